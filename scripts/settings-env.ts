@@ -1,0 +1,34 @@
+/** Build-time settings of the deployer, read from the environment (README lists them). */
+export interface StationSettings {
+  content_host: string;
+  site_host: string;
+  download_host: string;
+  weibo_uid: string;
+  share_hosts: Record<string, string>;
+}
+
+export const default_share_hosts: Record<string, string> = {
+  tsina: 'service.weibo.com',
+  tqq: 'share.v.t.qq.com',
+  qzone: 'sns.qzone.qq.com',
+  renren: 'widget.renren.com',
+  kaixin001: 'www.kaixin001.com',
+  t163: 't.163.com',
+  tsohu: 't.sohu.com',
+  txpengyou: 'sns.qzone.qq.com',
+  douban: 'www.douban.com',
+};
+
+export function settings_from_env(env: Record<string, string | undefined>): StationSettings {
+  const share_hosts: Record<string, string> = {};
+  for (const [id, host] of Object.entries(default_share_hosts)) {
+    share_hosts[id] = env[`SHARE_HOST_${id.toUpperCase()}`] ?? host;
+  }
+  return {
+    content_host: env.CONTENT_HOST ?? '',
+    site_host: env.SITE_HOST ?? '',
+    download_host: env.DOWNLOAD_HOST ?? '',
+    weibo_uid: env.WEIBO_UID ?? '',
+    share_hosts,
+  };
+}

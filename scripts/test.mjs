@@ -1,0 +1,12 @@
+// npm test: install what is missing, find Chromium, then types, lint, unit tests, browser tests.
+import { ensure_packages, ensure_chromium, npx } from './ensure.mjs';
+
+ensure_packages();
+const chromium = ensure_chromium();
+const env = { ...process.env, CHROMIUM_PATH: chromium };
+npx(['tsc', '--noEmit']);
+npx(['eslint', '.']);
+npx(['vitest', 'run']);
+npx(['tsx', 'scripts/render-media.ts', '--test']);
+npx(['vite', 'build', '--logLevel', 'warn']);
+npx(['playwright', 'test'], { env });

@@ -1,0 +1,43 @@
+import { defineConfig } from 'vite';
+import { cpSync, mkdirSync, existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { settings_from_env } from './scripts/settings-env.ts';
+
+const root = resolve(import.meta.dirname, 'client');
+const dist = resolve(import.meta.dirname, 'dist');
+const site = resolve(dist, 'music/1');
+
+// The start page, the site's cross-domain policy and the pictures are copied as they are:
+// the app names pictures by their plain paths ("images/...") at run time.
+function station_layout() {
+  return {
+    name: 'station-layout',
+    closeBundle() {
+      mkdirSync(site, { recursive: true });
+      cpSync(resolve(root, 'start/index.html'), resolve(dist, 'index.html'));
+      cpSync(resolve(import.meta.dirname, 'deploy/crossdomain.xml'), resolve(site, 'crossdomain.xml'));
+      const images = resolve(root, 'images');
+      if (existsSync(images)) cpSync(images, resolve(site, 'client/images'), { recursive: true });
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  base: './',
+  publicDir: false,
+  define: { __ROZOD_SETTINGS__: JSON.stringify(settings_from_env(process.env)) },
+  build: {
+    outDir: resolve(site, 'client'),
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+    rollupOptions: { input: resolve(root, 'index.html') },
+  },
+  plugins: [station_layout()],
+  test: {
+    root: import.meta.dirname,
+    include: ['client/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'media/**/*.test.ts'],
+    environment: 'happy-dom',
+    restoreMocks: true,
+  },
+});
