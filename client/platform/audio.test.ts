@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { create_audio_engine, type AudioEvents } from './audio.ts';
+
+function recorder() {
+  const log: string[] = [];
+  const events: AudioEvents = {
+    ready: () => log.push('ready'),
+    loadstart: () => log.push('loadstart'),
+    canplay: () => log.push('canplay'),
+    error: (code) => log.push(`error ${code}`),
+    ended: () => log.push('ended'),
+  };
+  return { log, events };
+}
+
+describe('create_audio_engine', () => {
+  let host: HTMLElement;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div id="host"></div>';
+    host = document.getElementById('host')!;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('appends one preloading audio element and reports ready once, after creation', () => {
+    const { log, events } = recorder();
+    const engine = create_audio_engine(host, events);
+    expect(host.querySelectorAll('audio')).toHaveLength(1);
+    expect(engine.element.preload).toBe('auto');
+    expect(log).toEqual([]);
+    vi.runAllTimers();
+    vi.runAllTimers();
+    expect(log).toEqual(['ready']);
+  });
+
+  it('forwards the element events, with any error code', () => {
+    const { log, events } = recorder();
+    const engine = create_audio_engine(host, events);
+    vi.runAllTimers();
+    log.length = 0;
+    for (const type of ['loadstart', 'canplay', 'ended']) engine.element.dispatchEvent(new Event(type));
+    Object.defineProperty(engine.element, 'error', { value: { code: 4 }, configurable: true });
+    engine.element.dispatchEvent(new Event('error'));
+    Object.defineProperty(engine.element, 'error', { value: null, configurable: true });
+    engine.element.dispatchEvent(new Event('error'));
+    expect(log).toEqual(['loadstart', 'canplay', 'ended', 'error 4', 'error 0']);
+  });
+
+  it('set_media stops what played and loads the new address without playing it', () => {
+    const engine = create_audio_engine(host, recorder().events);
+    const calls: string[] = [];
+    vi.spyOn(engine.element, 'pause').mockImplementation(() => calls.push('pause'));
+    vi.spyOn(engine.element, 'load').mockImplementation(() => calls.push(`load ${engine.element.src}`));
+    const play = vi.spyOn(engine.element, 'play');
+    expect(engine.media()).toBeNull();
+    engine.set_media({ title: '小星星', mp3: 'http://host/m/1.mp3' });
+    expect(calls).toEqual(['pause', 'load http://host/m/1.mp3']);
+    expect(play).not.toHaveBeenCalled();
+    expect(engine.media()).toEqual({ title: '小星星', mp3: 'http://host/m/1.mp3' });
+    engine.set_media({ title: '摇篮曲', mp3: 'http://host/m/2.mp3' });
+    expect(host.querySelectorAll('audio')).toHaveLength(1);
+    expect(engine.element.src).toBe('http://host/m/2.mp3');
+  });
+
+  it('swallows a refused play and passes pause through', async () => {
+    const engine = create_audio_engine(host, recorder().events);
+    const refused = vi.spyOn(engine.element, 'play').mockReturnValue(Promise.reject(new DOMException('no', 'NotAllowedError')));
+    const pause = vi.spyOn(engine.element, 'pause').mockImplementation(() => undefined);
+    expect(() => engine.play()).not.toThrow();
+    await Promise.resolve();
+    expect(refused).toHaveBeenCalledTimes(1);
+    engine.pause();
+    expect(pause).toHaveBeenCalledTimes(1);
+  });
+});

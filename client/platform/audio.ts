@@ -1,0 +1,57 @@
+/** The audio engine: one reused <audio> element playing one media item at a time. */
+export interface AudioEvents {
+  ready(): void;
+  loadstart(): void;
+  canplay(): void;
+  error(code: number): void;
+  ended(): void;
+}
+
+export interface MediaItem {
+  title: string;
+  mp3: string;
+}
+
+export interface AudioEngine {
+  readonly element: HTMLAudioElement;
+  set_media(item: MediaItem): void;
+  play(): void;
+  pause(): void;
+  media(): MediaItem | null;
+}
+
+export function create_audio_engine(host: HTMLElement, events: AudioEvents): AudioEngine {
+  const element = host.ownerDocument.createElement('audio');
+  element.preload = 'auto';
+  host.appendChild(element);
+  let current: MediaItem | null = null;
+
+  element.addEventListener('loadstart', () => events.loadstart());
+  element.addEventListener('canplay', () => events.canplay());
+  element.addEventListener('ended', () => events.ended());
+  element.addEventListener('error', () => events.error(element.error?.code ?? 0));
+  // Ready goes out after the caller has kept the engine, never from inside this call.
+  setTimeout(() => events.ready(), 0);
+
+  return {
+    element,
+    set_media(item) {
+      current = { title: item.title, mp3: item.mp3 };
+      element.pause();
+      element.src = item.mp3;
+      element.load();
+    },
+    play() {
+      // Refusals (autoplay policy, a load replaced mid-way) show up as events or as
+      // nothing at all; the promise carries nothing the app acts on.
+      const started = element.play() as Promise<void> | undefined;
+      if (started && typeof started.catch === 'function') started.catch(() => undefined);
+    },
+    pause() {
+      element.pause();
+    },
+    media() {
+      return current;
+    },
+  };
+}
