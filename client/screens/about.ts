@@ -1,0 +1,84 @@
+import { delay_touch, storage } from '../common/common.ts';
+import { open_in_browser } from '../platform/dialog.ts';
+import { bind } from '../platform/gestures.ts';
+import { get_json } from '../platform/http.ts';
+import { content_origin, download_origin } from '../settings.ts';
+import { right_sidebar_init } from './side-panels.ts';
+
+const is_record = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+// A stored year or month may be a number or decimal text; anything else counts as absent.
+function decimal(v: unknown): string {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 0 ? String(v) : '';
+  if (typeof v === 'string' && /^\s*\d{1,9}\s*$/.test(v)) return String(Number(v));
+  return '';
+}
+
+function stored_due_date(): [string, string] {
+  const value = storage.getItem('yuchanqi');
+  return Array.isArray(value) ? [decimal(value[0]), decimal(value[1])] : ['', ''];
+}
+
+function stored_region(): [string, string] {
+  const value = storage.getItem('user_local');
+  if (!Array.isArray(value)) return ['', ''];
+  const part = (v: unknown): string => (typeof v === 'string' ? v : '');
+  return [part(value[0]), part(value[1])];
+}
+
+// encodeURIComponent throws on a lone surrogate; such a region is sent with U+FFFD instead.
+const component = (s: string): string =>
+  encodeURIComponent(s.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+
+const shown = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+
+function group_rows(json: unknown): HTMLElement[] {
+  const data = is_record(json) ? json.data : undefined;
+  if (!is_record(data)) return [];
+  const rows: HTMLElement[] = [];
+  for (const group of Object.values(data)) {
+    if (!is_record(group)) continue;
+    const row = document.createElement('div');
+    row.className = 'tuijian_row';
+    const count = document.createElement('span');
+    count.className = 'total_num';
+    count.textContent = shown(group.members);
+    row.append(`在${shown(group.title)}有`, count, '位妈妈');
+    rows.push(row);
+  }
+  return rows;
+}
+
+// Only the latest request may fill the list: picking two dates quickly must not end on the older answer.
+let latest_request = 0;
+
+/** Fetches the groups near the user that share her due date and shows them in `user_tuijian`. */
+export function get_user_relationship(): void {
+  const [province, city] = stored_region();
+  const [year, month] = stored_due_date();
+  const url =
+    content_origin() +
+    `/app/api.php?act=pick_drevols&role=2&province=${component(province)}&city=${component(city)}` +
+    `&year=${year}&month=${month}`;
+  const request = ++latest_request;
+  void get_json(url).then((result) => {
+    if (!result.ok || request !== latest_request) return;
+    document.getElementById('user_tuijian')?.replaceChildren(...group_rows(result.json));
+  });
+}
+
+/** Shows the about view, fetching the groups first when the list is empty and a due date is known. */
+export function about(): void {
+  const list = document.getElementById('user_tuijian');
+  const [year, month] = stored_due_date();
+  const empty = !list || (list.childElementCount === 0 && (list.textContent ?? '').trim() === '');
+  if (empty && year && month) get_user_relationship();
+  right_sidebar_init('about_orvani');
+}
+
+export function bind_about(): void {
+  bind('#download_orvani', 'touchend', () =>
+    delay_touch(() => open_in_browser(`${download_origin()}/app/orvani/download/?r=3g&vexalo_where=40005`), 50),
+  );
+}

@@ -1,0 +1,90 @@
+import { delay_touch, loading, prevent_touch } from '../common/common.ts';
+import { open_in_browser } from '../platform/dialog.ts';
+import { bind } from '../platform/gestures.ts';
+import { get_json } from '../platform/http.ts';
+import { content_origin } from '../settings.ts';
+import { state } from '../state.ts';
+import { right_sidebar_init } from './side-panels.ts';
+
+const is_record = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** Appends `key=value` pairs, in key order and unencoded, after "?" or, when the address has a query, "&". */
+export function addQueryParams(url: string, params: Record<string, unknown>): string {
+  const pairs = Object.keys(params).map((key) => `${key}=${String(params[key])}`);
+  return url + (url.includes('?') ? '&' : '?') + pairs.join('&');
+}
+
+/** An app's address if it is http(s); "//host" addresses are taken as http. Anything else is refused. */
+export function web_address(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  const trimmed = url.trim();
+  if (trimmed.startsWith('//')) return `http:${trimmed}`;
+  return /^https?:\/\//i.test(trimmed) ? trimmed : null;
+}
+
+// The marker's class is built from service text, so it is kept to one safe class token.
+const marker_class = (type: unknown): string => `app_${text(type).replace(/[^A-Za-z0-9_-]/g, '_')}`;
+
+function app_row(key: string, app: Record<string, unknown>): HTMLElement {
+  const row = document.createElement('div');
+  row.id = `app_${key}`;
+  row.className = 'each-app';
+  const logo = document.createElement('img');
+  logo.className = 'app_logo';
+  logo.alt = '';
+  if (typeof app.icon === 'string') logo.src = app.icon;
+  const main = document.createElement('div');
+  main.className = 'app_main';
+  const desc = document.createElement('div');
+  desc.className = 'app_desc';
+  const name = document.createElement('span');
+  name.className = 'app_name';
+  name.textContent = text(app.name);
+  const title = document.createElement('span');
+  title.className = 'app_title';
+  title.textContent = text(app.desc);
+  const marker = document.createElement('span');
+  marker.className = marker_class(app.type);
+  desc.append(name, document.createElement('br'), title, marker);
+  main.append(desc);
+  row.append(logo, main);
+  return row;
+}
+
+/** Fetches the maker's app list; on success shows it in the more-apps view. */
+export function more(): void {
+  const setting_row = document.getElementById('more_set');
+  const busy = setting_row ? [setting_row] : [];
+  loading(busy);
+  void get_json(`${content_origin()}/app/api.php?act=app_list`).then((result) => {
+    loading(busy, 'close');
+    if (!result.ok || !is_record(result.json) || result.json.success !== true) return;
+    const data = result.json.data;
+    state.app_list = is_record(data) ? { ...data } : {};
+    const rows = Object.entries(state.app_list).flatMap(([key, app]) => (is_record(app) ? [app_row(key, app)] : []));
+    document.querySelector('#scroll_more .scroll-content')?.replaceChildren(...rows);
+    right_sidebar_init('more_app');
+  });
+}
+
+function open_app(row: HTMLElement): void {
+  if (!row.id.startsWith('app_')) return;
+  const key = row.id.slice('app_'.length);
+  const app = Object.hasOwn(state.app_list, key) ? state.app_list[key] : undefined;
+  const url = web_address(is_record(app) ? app.url : undefined);
+  if (url) open_in_browser(addQueryParams(url, { vexalo_where: '40005' }));
+}
+
+export function bind_more(): void {
+  bind('.each-app', 'touchend', (row) => delay_touch(() => open_app(row), 50), { interval: 10, live: true });
+  // Scrolling the list ends with a finger-up on some row; it must not open that app.
+  bind(
+    '#scroll_more',
+    'swipeend',
+    (_el, ev) => {
+      if (ev.distance > 10) prevent_touch();
+    },
+    { interval: 10 },
+  );
+}

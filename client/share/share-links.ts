@@ -1,0 +1,67 @@
+import { default_share_hosts, type StationSettings } from '../../scripts/settings-env.ts';
+
+/** The networks a share row can offer, with the tooltip of each button. */
+export const share_labels = {
+  tsina: '分享到新浪微博',
+  tqq: '分享到新腾讯微博',
+  qzone: '分享到QQ空间',
+  renren: '分享到新人人网',
+  kaixin001: '分享到开心网',
+  t163: '分享到网易微博',
+  tsohu: '分享到搜狐微博',
+  txpengyou: '分享到腾讯朋友',
+  douban: '分享到豆瓣微博',
+  weixin: '分享到微信',
+} as const;
+
+export type ShareId = keyof typeof share_labels;
+
+export interface ShareTarget {
+  title?: unknown;
+  url?: unknown;
+  img?: unknown;
+}
+
+export type ShareSettings = Pick<StationSettings, 'share_hosts' | 'weibo_uid'>;
+
+export function is_share_id(id: string): id is ShareId {
+  return Object.hasOwn(share_labels, id);
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+// encodeURI/encodeURIComponent throw on a lone surrogate; a broken character must not stop the share.
+const lone_surrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const well_formed = (s: string): string => s.replace(lone_surrogate, '\uFFFD');
+
+function host_of(id: ShareId, s: ShareSettings): string {
+  const hosts = s.share_hosts ?? {};
+  if (hosts[id]) return hosts[id];
+  // Pengyou shares through the Qzone host unless the deployer names its own.
+  if (id === 'txpengyou' && hosts.qzone) return hosts.qzone;
+  return default_share_hosts[id] ?? '';
+}
+
+/**
+ * The web share page of one network, or null for WeChat (shared through its in-app bridge)
+ * and unknown ids. The title is encoded as a URI component so that "&" or "#" in it cannot
+ * split or cut the query; the page address as a whole URI; the picture goes in as it is.
+ */
+export function share_address(id: string, config: ShareTarget, s: ShareSettings): string | null {
+  if (!is_share_id(id) || id === 'weixin') return null;
+  const T = encodeURIComponent(well_formed(text(config.title)));
+  const U = encodeURI(well_formed(text(config.url)));
+  const I = text(config.img);
+  const paths: Record<Exclude<ShareId, 'weixin'>, string> = {
+    tsina: `/share/share.php?&title=${T}&url=${U}&appkey=&pic=${I}&ralateUid=${text(s.weibo_uid)}`,
+    tqq: `/share/share.php?&title=${T}&url=${U}&appkey=&pic=&assname=`,
+    qzone: `/cgi-bin/qzshare/cgi_qzshare_onekey?url=${U}&title=${T}&pics=${I}&summary=`,
+    renren: `/share/buttonshare.do?link=${U}&title=${T}`,
+    kaixin001: `/repaste/share.php?rtitle=${T}&rurl=${U}&rcontent=${T}${U}`,
+    t163: `/article/user/checkLogin.do?source=&info=${T}+${U}&images=${I}`,
+    tsohu: `/third/post.jsp?url=${U}&title=${T}&content=utf-8&pic=${I}`,
+    txpengyou: `/cgi-bin/qzshare/cgi_qzshare_onekey?to=pengyou&url=${U}`,
+    douban: `/!service/share?image=${I}&href=${U}&name=${T}`,
+  };
+  return `http://${host_of(id, s)}${paths[id]}`;
+}

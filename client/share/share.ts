@@ -1,0 +1,99 @@
+import { delay_touch, showPopWin } from '../common/common.ts';
+import { open_in_browser } from '../platform/dialog.ts';
+import { bind } from '../platform/gestures.ts';
+import { content_origin, settings, site_origin } from '../settings.ts';
+import { state } from '../state.ts';
+import { is_share_id, share_address, share_labels, type ShareTarget } from './share-links.ts';
+
+export { share_address, share_labels } from './share-links.ts';
+
+const share_text = '【Orvani.rozod】精选胎教名曲，随时随地播放，开发宝宝潜能，准妈妈必备哦^_^';
+const popup_ids = ['tsina', 'tqq', 'qzone', 'txpengyou', 'renren', 'kaixin001'];
+
+// Our own constant markup; the picture's address comes from the settings and is set as an attribute.
+const popup_content =
+  '<img class="share_span" alt="">' +
+  `<textarea id="share_content" class="share_textarea">${share_text}</textarea>` +
+  '<div id="share_btn"></div>';
+
+interface WeixinBridge {
+  invoke(action: string, args: Record<string, string>, done: (res: unknown) => void): void;
+}
+
+interface ShareRecord {
+  title: string;
+  url: string;
+  img: string;
+}
+
+// Each button remembers the record it was built from, so one live binding serves every row.
+const button_records = new WeakMap<Element, ShareRecord>();
+let bound = false;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+function share_to(button: HTMLElement): void {
+  const record = button_records.get(button);
+  if (!record || !button.id.startsWith('share_')) return;
+  const id = button.id.slice('share_'.length);
+  if (id === 'weixin') {
+    const bridge = (window as unknown as { WeixinJSBridge?: WeixinBridge }).WeixinJSBridge;
+    if (typeof bridge?.invoke === 'function') {
+      bridge.invoke('shareTimeline', { title: record.title, link: record.url, desc: '', img_url: record.img }, () => {});
+    }
+    return;
+  }
+  const address = share_address(id, record, settings);
+  if (address) open_in_browser(address);
+}
+
+function bind_share_buttons(): void {
+  if (bound) return;
+  bound = true;
+  bind('.share_btn', 'touchend', (el) => delay_touch(() => share_to(el), 50), { live: true });
+}
+
+/** Appends one button per network of `config.ids` to `config.obj`. */
+export function show_share(config: Record<string, unknown>): void {
+  const obj = config.obj;
+  if (!(obj instanceof Element)) return;
+  bind_share_buttons();
+  const record: ShareRecord & ShareTarget = {
+    title: text(config.title),
+    url: text(config.url),
+    img: text(config.img),
+  };
+  const ids = Array.isArray(config.ids) ? config.ids : [];
+  for (const id of ids) {
+    if (typeof id !== 'string' || !is_share_id(id)) continue;
+    const button = document.createElement('a');
+    button.id = `share_${id}`;
+    button.className = 'share_btn';
+    button.title = share_labels[id];
+    button.setAttribute('role', 'button');
+    button.setAttribute('aria-label', share_labels[id]);
+    button.textContent = '\u00a0';
+    button_records.set(button, record);
+    obj.append(button);
+  }
+}
+
+/** Opens the share popup: picture, the prefilled text and the six networks' buttons. */
+export function share(): void {
+  showPopWin({ title: '分享', content: popup_content });
+  const picture = document.querySelector<HTMLImageElement>('.p_main img.share_span');
+  const box = document.querySelector<HTMLTextAreaElement>('.p_main #share_content');
+  const row = document.querySelector<HTMLElement>('.p_main #share_btn');
+  if (!picture || !box || !row) return;
+  const path = '/app/player/zovivez/images/share_s.jpg';
+  picture.src = site_origin() + path;
+  state.share_config = {
+    title: box.value,
+    url: content_origin() + '/app/player/zovivez/index.html',
+    // The full-size picture; "_s" is dropped from the path only, so a host name holding "_s" stays whole.
+    img: site_origin() + path.replace('_s', ''),
+    obj: row,
+    ids: [...popup_ids],
+  };
+  show_share(state.share_config);
+}
