@@ -1,0 +1,135 @@
+import { clock } from '../platform/clock.ts';
+import type { CacheDirectory, CacheFile } from './types.ts';
+import { CACHE_ROOT, CACHE_ROOT_PATH, is_safe_name, is_web_address, parse_cache_path } from './names.ts';
+
+// The song cache over the Origin Private File System.
+
+type Resolve = () => Promise<FileSystemDirectoryHandle>;
+
+/** Device callbacks run on their own turn: an error in one is reported as such, never as a rejection. */
+function answer<T>(callback: ((value: T) => void) | undefined, value: T): void {
+  if (typeof callback === 'function') queueMicrotask(() => callback(value));
+}
+
+/** The cache root, opened (and made) on first use; a failed attempt is tried again next time. */
+export function opfs_cache_root(manager: StorageManager = navigator.storage): Resolve {
+  let pending: Promise<FileSystemDirectoryHandle> | null = null;
+  return () => {
+    if (!pending) {
+      const opening = manager.getDirectory().then((root) => root.getDirectoryHandle(CACHE_ROOT, { create: true }));
+      opening.catch(() => {
+        if (pending === opening) pending = null;
+      });
+      pending = opening;
+    }
+    return pending;
+  };
+}
+
+// One blob address per file path, so that looking a song up again does not leak a new one.
+const addresses = new Map<string, { url: string; size: number; modified: number }>();
+
+function address_of(path: string, file: File): string {
+  const old = addresses.get(path);
+  if (old && old.size === file.size && old.modified === file.lastModified) return old.url;
+  if (old) URL.revokeObjectURL(old.url);
+  const url = URL.createObjectURL(file);
+  addresses.set(path, { url, size: file.size, modified: file.lastModified });
+  return url;
+}
+
+export function cache_directory(resolve: Resolve, name: string, fullPath: string): CacheDirectory {
+  return {
+    name,
+    fullPath,
+    getDirectory(child, opts, ok, fail) {
+      if (!is_safe_name(child)) return answer(fail, new TypeError(`refused folder name: ${JSON.stringify(child)}`));
+      resolve()
+        .then((handle) => handle.getDirectoryHandle(child, { create: opts?.create === true }))
+        .then(
+          (handle) => answer(ok, cache_directory(() => Promise.resolve(handle), child, `${fullPath}/${child}`)),
+          (e: unknown) => answer(fail, e),
+        );
+    },
+    getFile(child, opts, ok, fail) {
+      if (!is_safe_name(child)) return answer(fail, new TypeError(`refused file name: ${JSON.stringify(child)}`));
+      const path = `${fullPath}/${child}`;
+      resolve()
+        .then((handle) => handle.getFileHandle(child, { create: opts?.create === true }))
+        .then((handle) => handle.getFile())
+        .then(
+          (file) => {
+            const url = address_of(path, file);
+            const found: CacheFile = { name: child, fullPath: path, toURL: () => url };
+            answer(ok, found);
+          },
+          (e: unknown) => answer(fail, e),
+        );
+    },
+  };
+}
+
+export function opfs_cache_directory(resolve: Resolve): CacheDirectory {
+  return cache_directory(resolve, CACHE_ROOT, CACHE_ROOT_PATH);
+}
+
+let downloads = 0;
+
+function temp_name(file: string): string {
+  const unique = [clock.now(), ++downloads, Math.floor(clock.random() * 0x100000000)].map((n) => n.toString(36));
+  return `${file}.part-${unique.join('-')}`;
+}
+
+type Movable = FileSystemFileHandle & { move?: (name: string) => Promise<void> };
+
+async function move_into_place(dir: FileSystemDirectoryHandle, temp: Movable, temp_file: string, file: string): Promise<void> {
+  if (typeof temp.move === 'function') {
+    try {
+      await temp.move(file);
+      return;
+    } catch {
+      // older engines cannot move onto an existing name: copy instead
+    }
+  }
+  const target = await dir.getFileHandle(file, { create: true });
+  const writable = await target.createWritable();
+  try {
+    // A writable replaces the file only when it closes, so the old content stays until then.
+    await writable.write(await temp.getFile());
+    await writable.close();
+  } catch (e) {
+    await writable.abort().catch(() => {});
+    throw e;
+  }
+  await dir.removeEntry(temp_file);
+}
+
+async function download(resolve: Resolve, url: string, dirs: string[], file: string): Promise<void> {
+  let dir = await resolve();
+  for (const name of dirs) dir = await dir.getDirectoryHandle(name, { create: true });
+  const response = await fetch(url);
+  // Public hot spots answer any address with their login page: that is not a song.
+  const type = response.headers.get('content-type') ?? '';
+  if (!response.ok || !response.body || type.startsWith('text/html')) {
+    throw new Error(`download refused: ${response.status} ${type}`);
+  }
+  const temp_file = temp_name(file);
+  const temp = await dir.getFileHandle(temp_file, { create: true });
+  try {
+    await response.body.pipeTo(await temp.createWritable());
+    if ((await temp.getFile()).size === 0) throw new Error('empty download');
+    await move_into_place(dir, temp, temp_file, file);
+  } catch (e) {
+    await dir.removeEntry(temp_file).catch(() => {});
+    throw e;
+  }
+}
+
+/** Copies a web address into "/radio_cache/<folders>/<file>"; returns at once and never fails loudly. */
+export function opfs_download(resolve: Resolve, url: string, path: string): void {
+  const target = parse_cache_path(path);
+  if (!target || !is_web_address(url, location.href)) return;
+  download(resolve, url, target.dirs, target.file).catch(() => {
+    // the app never learns the outcome: no file means the song streams again next time
+  });
+}

@@ -1,0 +1,33 @@
+/** What the device bridge offers the app. The shell's own bridge and the web one both fit it. */
+export interface CacheFile {
+  name: string;
+  fullPath: string;
+  /** An address the audio element can play. */
+  toURL(): string;
+}
+
+export interface CacheDirectory {
+  name: string;
+  fullPath: string;
+  getDirectory(name: string, opts: { create: boolean }, ok: (dir: CacheDirectory) => void, fail: (e: unknown) => void): void;
+  getFile(name: string, opts: { create: boolean }, ok: (file: CacheFile) => void, fail: (e: unknown) => void): void;
+}
+
+export interface DeviceBridge {
+  in_shell: boolean;
+  play_online: boolean;
+  dir_radio_cache: CacheDirectory | null;
+  /** Starts copying url into the local file at path; returns at once, reports nothing. */
+  downloadFile(url: string, path: string): void;
+  /** Tells the user when the network is down. */
+  check_network(): void;
+}
+
+declare global {
+  interface Window {
+    /** Put in place by the native shell before the app's code runs, when there is one. */
+    rozod_bridge?: DeviceBridge;
+    /** The shell hands the user's region here; it is written to the store as "user_local". */
+    rozod_set_region?: (province: unknown, city: unknown) => boolean;
+  }
+}

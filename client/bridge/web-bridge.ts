@@ -1,0 +1,46 @@
+import { storage } from '../common/storage.ts';
+import type { DeviceBridge } from './types.ts';
+import { opfs_cache_directory, opfs_cache_root, opfs_download } from './opfs.ts';
+import { show_toast } from './toast.ts';
+
+export const OFFLINE_NOTICE = '网络未连接，请检查网络设置';
+
+/** Device files need the Origin Private File System, which browsers give secure pages only. */
+function has_device_files(): boolean {
+  try {
+    return window.isSecureContext && typeof navigator.storage?.getDirectory === 'function';
+  } catch {
+    return false;
+  }
+}
+
+/** The bridge a plain browser can offer: device files in OPFS, the network from navigator.onLine. */
+export function create_web_bridge(): DeviceBridge {
+  const in_shell = has_device_files();
+  const root = in_shell ? opfs_cache_root(navigator.storage) : null;
+  const bridge: DeviceBridge = {
+    in_shell,
+    play_online: navigator.onLine !== false,
+    dir_radio_cache: root ? opfs_cache_directory(root) : null,
+    downloadFile(url, path) {
+      if (root) opfs_download(root, url, path);
+    },
+    check_network() {
+      if (!navigator.onLine) show_toast(OFFLINE_NOTICE);
+    },
+  };
+  window.addEventListener('online', () => {
+    bridge.play_online = true;
+  });
+  window.addEventListener('offline', () => {
+    bridge.play_online = false;
+  });
+  return bridge;
+}
+
+/** The shell hands the user's region here when it learns it. */
+export function set_region(province: unknown, city: unknown): boolean {
+  if (typeof province !== 'string' || typeof city !== 'string') return false;
+  storage.setItem('user_local', [province, city]);
+  return true;
+}

@@ -1,0 +1,5 @@
+// The common services used by several screens: store, touch gate, loading indicator, popup window.
+export { storage, create_storage, type Store } from './storage.ts';
+export { prevent_touch, delay_touch, prevent_swipe, delay_swipe } from './gate.ts';
+export { loading, type LoadingOptions } from './loading.ts';
+export { showPopWin, remove_popups, type PopOptions } from './popup.ts';

@@ -1,0 +1,15 @@
+/** One element or any collection of them (NodeList, HTMLCollection, array) as an array. */
+export function element_list<T extends Element>(elements: T | Iterable<T> | null | undefined): T[] {
+  if (!elements) return [];
+  // Forms and selects are iterable elements themselves: test for an element first.
+  if (typeof Element !== 'undefined' && elements instanceof Element) return [elements];
+  if (typeof (elements as Iterable<T>)[Symbol.iterator] === 'function') {
+    return Array.from(elements as Iterable<T>).filter((el): el is T => el instanceof Element);
+  }
+  return [];
+}
+
+/** A plain options record (not an array, not null). */
+export function is_record(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,55 @@
+import { element_list, is_record } from './elements.ts';
+
+export interface LoadingOptions {
+  img: string;
+}
+
+const DEFAULTS: LoadingOptions = { img: 'images/loading.gif' };
+const kept = new WeakMap<Element, LoadingOptions>();
+
+function open(el: HTMLElement, options: LoadingOptions): void {
+  const position = getComputedStyle(el).position;
+  if (position !== 'absolute' && position !== 'relative') el.style.position = 'relative';
+  const w = el.offsetWidth;
+  const h = el.offsetHeight;
+  const img = document.createElement('img');
+  img.className = 'loading_img';
+  img.src = options.img;
+  img.alt = '';
+  img.style.position = 'absolute';
+  img.style.left = `${w / 2}px`;
+  img.style.top = `${h / 2}px`;
+  // The corner sits at the centre; the shift by half the picture's own size centres the picture.
+  img.style.transform = 'translate(-50%, -50%)';
+  el.appendChild(img);
+}
+
+function close(el: Element): void {
+  for (const img of Array.from(el.children)) {
+    if (img.tagName === 'IMG' && img.classList.contains('loading_img')) img.remove();
+  }
+}
+
+/** Opens (no argument or an options record), closes, or reads the options of the first element. */
+export function loading(
+  elements: Element | Iterable<Element>,
+  arg?: Partial<LoadingOptions> | 'close' | 'options',
+): LoadingOptions | undefined {
+  const list = element_list(elements);
+  if (arg === 'options') {
+    const options = list.length ? kept.get(list[0]) : undefined;
+    return options ? { ...options } : undefined;
+  }
+  if (arg === 'close') {
+    list.forEach(close);
+    return undefined;
+  }
+  if (arg !== undefined && !is_record(arg)) return undefined;
+  for (const el of list) {
+    const options: LoadingOptions = { ...DEFAULTS };
+    if (arg && typeof arg.img === 'string') options.img = arg.img;
+    kept.set(el, options);
+    if (el instanceof HTMLElement) open(el, options);
+  }
+  return undefined;
+}

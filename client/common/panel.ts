@@ -1,0 +1,108 @@
+import { clock } from '../platform/clock.ts';
+import { element_list, is_record } from './elements.ts';
+
+export interface PanelOptions {
+  /** How far the panel comes in, in percent of the screen width (0..100). */
+  width: number;
+  /** Slide duration in ms, also the length of the swipe lock. */
+  speed: number;
+  direction: 'left' | 'right';
+  /** Selector of the central view that moves aside. */
+  center?: string;
+  /** The swipe lock: set while a slide started by swipeEnd runs. */
+  swipe_end: boolean;
+}
+
+type PanelMethod = 'show' | 'hide' | 'swipeEnd' | 'options';
+
+const DEFAULTS: PanelOptions = { width: 100, speed: 500, direction: 'left', center: undefined, swipe_end: false };
+const kept = new WeakMap<HTMLElement, PanelOptions>();
+
+function number_or(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function merge(given: Partial<PanelOptions> | undefined): PanelOptions {
+  const g: Partial<PanelOptions> = given ?? {};
+  return {
+    width: Math.min(100, Math.max(0, number_or(g.width, DEFAULTS.width))),
+    speed: Math.max(0, number_or(g.speed, DEFAULTS.speed)),
+    direction: g.direction === 'right' ? 'right' : 'left',
+    center: typeof g.center === 'string' && g.center ? g.center : undefined,
+    swipe_end: false,
+  };
+}
+
+function centre_views(options: PanelOptions): HTMLElement[] {
+  if (!options.center) return [];
+  try {
+    return Array.from(document.querySelectorAll<HTMLElement>(options.center));
+  } catch {
+    return []; // not a valid selector
+  }
+}
+
+function shift(el: HTMLElement, percent: number, speed: number): void {
+  el.style.transition = `transform ${speed}ms ease`;
+  el.style.transform = `translateX(${percent}%)`;
+}
+
+function show(el: HTMLElement, o: PanelOptions): void {
+  const w = o.width;
+  // A right panel narrower than the screen rests with its inner edge w% from the right edge.
+  shift(el, o.direction === 'left' ? -(100 - w) : 100 - w, o.speed);
+  for (const c of centre_views(o)) shift(c, o.direction === 'left' ? w : -w, o.speed);
+}
+
+function hide(el: HTMLElement, o: PanelOptions): void {
+  for (const c of centre_views(o)) shift(c, 0, o.speed);
+  shift(el, o.direction === 'left' ? -100 : 100, o.speed);
+}
+
+function swipe_end(el: HTMLElement, o: PanelOptions, direction: unknown): void {
+  if (o.swipe_end) return;
+  const opens = o.direction === 'left' ? direction !== 'left' : direction === 'left';
+  if (opens) show(el, o);
+  else hide(el, o);
+  o.swipe_end = true;
+  clock.after(o.speed, () => {
+    o.swipe_end = false;
+  });
+}
+
+function create(el: HTMLElement, options: PanelOptions): void {
+  kept.set(el, options);
+  // As wide as the screen, lying beside it while closed.
+  Object.assign(el.style, { position: 'fixed', top: '0', left: '0', width: '100%', height: '100%' });
+  el.style.transition = 'none';
+  el.style.transform = `translateX(${options.direction === 'left' ? -100 : 100}%)`;
+}
+
+/**
+ * Makes elements side panels (an options record, or nothing, with a `center`), then drives them:
+ * 'show', 'hide', 'swipeEnd' with the swipe's direction, or 'options' of the first element.
+ */
+export function panel(
+  elements: HTMLElement | Iterable<HTMLElement>,
+  arg?: Partial<PanelOptions> | PanelMethod,
+  extra?: { direction: string },
+): PanelOptions | undefined {
+  const list = element_list(elements);
+  if (arg === undefined || is_record(arg)) {
+    const options = merge(arg);
+    if (options.center) for (const el of list) create(el, { ...options });
+    return undefined;
+  }
+  if (arg === 'options') {
+    const options = list.length ? kept.get(list[0]) : undefined;
+    return options ? { ...options } : undefined;
+  }
+  for (const el of list) {
+    const options = kept.get(el);
+    if (!options) continue;
+    if (arg === 'show') show(el, options);
+    else if (arg === 'hide') hide(el, options);
+    else if (arg === 'swipeEnd') swipe_end(el, options, extra?.direction);
+  }
+  return undefined;
+}

@@ -1,0 +1,148 @@
+import { clock } from '../platform/clock.ts';
+
+export interface PopOptions {
+  title: string;
+  pid: string;
+  /** Markup of our own constant buttons; never text from the content service. */
+  btns: string;
+  /** Markup of our own constant content; never text from the content service. */
+  content: string;
+  isModel: boolean;
+  bg_color: string;
+  text_color: string;
+  text_size: string;
+  onOK: () => void;
+  onCancel: () => void;
+  onClose: () => void;
+}
+
+const nothing = (): void => {};
+
+function defaults(): PopOptions {
+  return {
+    title: '',
+    pid: `pop_${clock.now()}`,
+    btns: '',
+    content: '',
+    isModel: false,
+    bg_color: '#fff',
+    text_color: '#333',
+    text_size: '16px',
+    onOK: nothing,
+    onCancel: nothing,
+    onClose: nothing,
+  };
+}
+
+/** Options over the defaults; a value of the wrong kind keeps the default. */
+function merge(given: Partial<PopOptions>): PopOptions {
+  const options = defaults();
+  const target = options as unknown as Record<string, unknown>;
+  for (const [key, value] of Object.entries(given ?? {})) {
+    if (!Object.hasOwn(target, key)) continue;
+    if (typeof value === typeof target[key]) target[key] = value;
+  }
+  return options;
+}
+
+export function remove_popups(): void {
+  document.querySelectorAll('.p_main').forEach((el) => el.remove());
+}
+
+function div(class_name: string): HTMLDivElement {
+  const el = document.createElement('div');
+  el.className = class_name;
+  return el;
+}
+
+function build(options: PopOptions): { overlay: HTMLDivElement; box: HTMLDivElement; text: HTMLDivElement } {
+  const overlay = div('p_main');
+  overlay.id = options.pid;
+  const box = div('p_cont');
+  overlay.appendChild(box);
+  if (options.title) {
+    const bar = div('p_title');
+    bar.appendChild(document.createTextNode(options.title));
+    const mark = document.createElement('span');
+    mark.className = 'clo';
+    mark.textContent = 'x';
+    bar.appendChild(mark);
+    box.appendChild(bar);
+  }
+  const text = div('p_text');
+  text.style.textAlign = 'center';
+  const inner = document.createElement('div');
+  inner.innerHTML = options.content;
+  text.appendChild(inner);
+  box.appendChild(text);
+  if (options.btns) {
+    const row = div('btns');
+    row.innerHTML = options.btns;
+    box.appendChild(row);
+  }
+  return { overlay, box, text };
+}
+
+function place(overlay: HTMLElement, box: HTMLElement): void {
+  const doc = document.documentElement;
+  const scroll = window.scrollY || doc.scrollTop || 0;
+  const page_height = Math.max(doc.scrollHeight, document.body?.scrollHeight ?? 0);
+  const window_height = window.innerHeight;
+  overlay.style.position = 'absolute';
+  overlay.style.left = '0';
+  overlay.style.top = '0';
+  overlay.style.height = `${Math.max(page_height, window_height) + scroll}px`;
+  overlay.style.width = `${window.innerWidth}px`;
+  const top = scroll + window_height / 2 - box.offsetHeight / 2;
+  box.style.marginTop = `${top < 0 ? 10 : top}px`;
+}
+
+/**
+ * A tap: pointer down and up on the same element. Pointer events come from touches and the
+ * mouse alike, and a tap that began before the popup existed (the one that opened it) never counts.
+ */
+function on_tap(root: HTMLElement, handler: (target: Element) => void): void {
+  let down: EventTarget | null = null;
+  root.addEventListener('pointerdown', (ev) => {
+    down = ev.target;
+  });
+  root.addEventListener('pointercancel', () => {
+    down = null;
+  });
+  root.addEventListener('pointerup', (ev) => {
+    const target = ev.target;
+    const same = down !== null && down === target;
+    down = null;
+    if (same && target instanceof Element) handler(target);
+  });
+}
+
+const CONTROLS = '.clo, .h_close, .h_ok, .h_cancel';
+
+/** Lays the full-screen overlay with its centred box over the page; at most one popup at a time. */
+export function showPopWin(given: Partial<PopOptions>): void {
+  const options = merge(given);
+  const { overlay, box, text } = build(options);
+  remove_popups();
+  document.body.appendChild(overlay);
+  text.style.backgroundColor = options.bg_color;
+  text.style.color = options.text_color;
+  text.style.fontSize = options.text_size;
+  place(overlay, box);
+
+  const close_with = (...callbacks: Array<() => void>): void => {
+    overlay.remove();
+    for (const callback of callbacks) callback();
+  };
+  on_tap(overlay, (target) => {
+    if (target === overlay) {
+      if (!options.isModel) overlay.remove();
+      return;
+    }
+    const control = target.closest(CONTROLS);
+    if (!control || !overlay.contains(control)) return;
+    if (control.classList.contains('h_ok')) close_with(options.onOK, options.onClose);
+    else if (control.classList.contains('h_cancel')) close_with(options.onCancel, options.onClose);
+    else close_with(options.onClose);
+  });
+}
