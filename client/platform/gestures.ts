@@ -1,0 +1,265 @@
+/** The gesture recognizer: selector bindings for touch start, touch end, swiping and swipe end,
+ * delegated from the document, with a per-binding handler queue. */
+export type GestureName = 'touchstart' | 'touchend' | 'swiping' | 'swipeend';
+export type Direction = 'left' | 'right' | 'up' | 'down';
+
+export interface GestureEvent {
+  type: GestureName;
+  distance: number;
+  distanceX: number;
+  distanceY: number;
+  direction: Direction;
+}
+
+export type GestureHandler = (el: HTMLElement, ev: GestureEvent) => void;
+
+export interface GestureSettings {
+  tap: boolean;
+  doubleTap: boolean;
+  hold: boolean;
+  holdTime: number;
+  swipe: boolean;
+  swipeTime: number;
+  swipeMinDistance: number;
+  swipeFactor: number;
+  drag: boolean;
+  pinch: boolean;
+}
+
+let settings: GestureSettings = {
+  tap: true, doubleTap: true, hold: true, holdTime: 650, swipe: true,
+  swipeTime: 300, swipeMinDistance: 18, swipeFactor: 5, drag: true, pinch: true,
+};
+
+/** Kept as given. Only `swipe` changes behaviour (false: no swiping / swipeend); the app's handlers
+ * apply their own distances, so swipeMinDistance does not hold back a short swipe. */
+export function set_gesture_settings(s: Partial<GestureSettings>): void {
+  settings = { ...settings, ...s };
+}
+
+export function gesture_settings(): GestureSettings {
+  return { ...settings };
+}
+
+/** Angle measured with y down; where two ranges meet, the one listed first wins:
+ * right [-45°, 45°], down [45°, 135°], left |angle| >= 135°, up otherwise. No movement is "right".
+ * Compared on the components, so the boundaries are exact. */
+export function direction_of(dx: number, dy: number): Direction {
+  if (dx >= Math.abs(dy)) return 'right';
+  if (dy >= Math.abs(dx)) return 'down';
+  if (-dx >= Math.abs(dy)) return 'left';
+  return 'up';
+}
+
+interface Binding {
+  selector: string;
+  names: Set<GestureName>;
+  handler: GestureHandler;
+  live: boolean;
+  /** plain bindings: the elements that matched when bound */
+  elements: WeakSet<Element> | null;
+  interval: number;
+  queue: Array<() => void>;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+const NAMES: readonly GestureName[] = ['touchstart', 'touchend', 'swiping', 'swipeend'];
+const bindings: Binding[] = [];
+
+export function bind(selector: string, events: string, handler: GestureHandler,
+  options: { interval?: number; live?: boolean } = {}): void {
+  const names = new Set(events.split(/\s+/).filter((n): n is GestureName => (NAMES as readonly string[]).includes(n)));
+  if (names.size === 0) return;
+  const live = options.live === true;
+  let elements: WeakSet<Element> | null = null;
+  if (!live) {
+    elements = new WeakSet();
+    for (const el of document.querySelectorAll(selector)) elements.add(el);
+  }
+  const interval = typeof options.interval === 'number' && options.interval > 0 ? options.interval : 0;
+  bindings.push({ selector, names, handler, live, elements, interval, queue: [], timer: null });
+  listen(document);
+}
+
+function matches(b: Binding, el: Element): boolean {
+  if (b.elements) return b.elements.has(el);
+  try {
+    return el.matches(b.selector);
+  } catch {
+    return false;
+  }
+}
+
+/** The queue runs the first call at once, then releases one queued call per interval; none is dropped. */
+function call(b: Binding, el: HTMLElement, ev: GestureEvent): void {
+  const run = () => b.handler(el, ev);
+  if (b.interval === 0) {
+    run();
+    return;
+  }
+  if (b.timer !== null) {
+    b.queue.push(run);
+    return;
+  }
+  arm(b);
+  run();
+}
+
+function arm(b: Binding): void {
+  b.timer = setTimeout(() => {
+    b.timer = null;
+    const next = b.queue.shift();
+    if (!next) return;
+    arm(b);
+    next();
+  }, b.interval);
+}
+
+interface Track {
+  /** (binding, element) pairs reached from the start target, innermost element first */
+  hits: Array<[Binding, HTMLElement]>;
+  source: 'touch' | 'mouse';
+  touch_id: number | null;
+  x0: number;
+  y0: number;
+  x: number;
+  y: number;
+  moved: boolean;
+}
+
+let track: Track | null = null;
+/** When the last touch event was seen: the mouse events a browser makes up after a tap are ignored. */
+let last_touch_at = -Infinity;
+const MOUSE_AFTER_TOUCH_MS = 1000;
+
+function gesture(type: GestureName, t: Track): GestureEvent {
+  const dx = t.x - t.x0;
+  const dy = t.y - t.y0;
+  return { type, distance: Math.hypot(dx, dy), distanceX: dx, distanceY: dy, direction: direction_of(dx, dy) };
+}
+
+/** Runs every handler even when one throws; the first error is rethrown afterwards so it is not lost. */
+function emit(type: GestureName, t: Track): void {
+  const ev = gesture(type, t);
+  let failure: { error: unknown } | null = null;
+  for (const [b, el] of t.hits) {
+    if (!b.names.has(type)) continue;
+    try {
+      call(b, el, { ...ev });
+    } catch (error) {
+      failure ??= { error };
+    }
+  }
+  if (failure) throw failure.error;
+}
+
+function begin(target: EventTarget | null, x: number, y: number, source: Track['source'], touch_id: number | null): void {
+  let node: Node | null = target instanceof Node ? target : null;
+  const hits: Array<[Binding, HTMLElement]> = [];
+  for (; node; node = node.parentNode) {
+    if (!(node instanceof HTMLElement)) continue;
+    for (const b of bindings) if (matches(b, node)) hits.push([b, node]);
+  }
+  track = { hits, source, touch_id, x0: x, y0: y, x, y, moved: false };
+  emit('touchstart', track);
+}
+
+function move(x: number, y: number): void {
+  const t = track;
+  if (!t || (x === t.x && y === t.y)) return;
+  t.x = x;
+  t.y = y;
+  t.moved = true;
+  if (settings.swipe) emit('swiping', t);
+}
+
+/** On lift: swipeend (after any move) before touchend, so a swipe's prevent_touch runs first. */
+function finish(lifted: boolean): void {
+  const t = track;
+  track = null;
+  if (!t) return;
+  let failure: { error: unknown } | null = null;
+  try {
+    if (t.moved && settings.swipe) emit('swipeend', t);
+  } catch (error) {
+    failure = { error };
+  }
+  if (lifted) emit('touchend', t);
+  if (failure) throw failure.error;
+}
+
+function find_touch(list: TouchList | undefined, id: number | null): Touch | null {
+  if (!list || list.length === 0) return null;
+  for (let i = 0; i < list.length; i++) {
+    const touch = list[i];
+    if (touch && touch.identifier === id) return touch;
+  }
+  return id === null || list[0]?.identifier === undefined ? (list[0] ?? null) : null;
+}
+
+function on_touchstart(ev: TouchEvent): void {
+  last_touch_at = Date.now();
+  if (track?.source === 'touch' && ev.touches.length > 1) return; // a second finger
+  const touch = ev.changedTouches[0] ?? ev.touches[0];
+  if (!touch) return;
+  begin(ev.target, touch.clientX, touch.clientY, 'touch', touch.identifier ?? null);
+}
+
+function on_touchmove(ev: TouchEvent): void {
+  last_touch_at = Date.now();
+  if (track?.source !== 'touch') return;
+  // Moves keep coming, no longer cancelable, once the browser scrolls natively: still followed.
+  const touch = find_touch(ev.touches, track.touch_id) ?? find_touch(ev.changedTouches, track.touch_id);
+  if (touch) move(touch.clientX, touch.clientY);
+}
+
+function on_touchend(ev: TouchEvent): void {
+  last_touch_at = Date.now();
+  if (track?.source !== 'touch') return;
+  const touch = find_touch(ev.changedTouches, track.touch_id);
+  if (!touch) return;
+  move(touch.clientX, touch.clientY);
+  finish(true);
+}
+
+/** The browser took the touch over (a native scroll, a system gesture): the swipe still ends,
+ * but nothing was pressed, so no touchend. */
+function on_touchcancel(): void {
+  last_touch_at = Date.now();
+  if (track?.source === 'touch') finish(false);
+}
+
+function mouse_ignored(): boolean {
+  return track?.source === 'touch' || Date.now() - last_touch_at < MOUSE_AFTER_TOUCH_MS;
+}
+
+function on_mousedown(ev: MouseEvent): void {
+  if (ev.button !== 0 || mouse_ignored()) return;
+  begin(ev.target, ev.clientX, ev.clientY, 'mouse', null);
+}
+
+function on_mousemove(ev: MouseEvent): void {
+  if (track?.source === 'mouse') move(ev.clientX, ev.clientY);
+}
+
+function on_mouseup(ev: MouseEvent): void {
+  if (track?.source !== 'mouse' || ev.button !== 0) return;
+  move(ev.clientX, ev.clientY);
+  finish(true);
+}
+
+const listening = new WeakSet<Document>();
+
+function listen(doc: Document): void {
+  if (listening.has(doc)) return;
+  listening.add(doc);
+  // Capture and passive: nothing below can hide a touch from us, and scrolling is never held up.
+  const opts: AddEventListenerOptions = { capture: true, passive: true };
+  doc.addEventListener('touchstart', on_touchstart, opts);
+  doc.addEventListener('touchmove', on_touchmove, opts);
+  doc.addEventListener('touchend', on_touchend, opts);
+  doc.addEventListener('touchcancel', on_touchcancel, opts);
+  doc.addEventListener('mousedown', on_mousedown, opts);
+  doc.addEventListener('mousemove', on_mousemove, opts);
+  doc.addEventListener('mouseup', on_mouseup, opts);
+}
