@@ -11,7 +11,7 @@ export interface Album {
   [field: string]: unknown;
 }
 
-/** Album id → album. Walk it with `ordered_entries` so key order holds. */
+/** Album id → album. Object.keys walks it in key order (whole-number ids ascending, then the rest as sent). */
 export type Catalogue = Record<string, Album>;
 
 /** What the audio engine is given. */

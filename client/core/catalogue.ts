@@ -1,0 +1,200 @@
+import type { Album, Catalogue, MediaItem, PlayList } from './catalogue-types.ts';
+
+/** A catalogue stays fresh for a day; exactly 24 hours still counts. */
+export const FRESH_MS = 86_400_000;
+
+const PAD = 64;
+const CHUNK = 8192;
+
+// Base64 value of every byte-sized code; -1 for characters the decoder drops.
+const TABLE = (() => {
+  const table = new Int8Array(256).fill(-1);
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
+  table['='.charCodeAt(0)] = PAD;
+  return table;
+})();
+
+function hex(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  if (code >= 65 && code <= 70) return code - 55;
+  if (code >= 97 && code <= 102) return code - 87;
+  return -1;
+}
+
+function hex_run(codes: number[], at: number, count: number): number {
+  if (at + count > codes.length) return -1;
+  let value = 0;
+  for (let i = 0; i < count; i++) {
+    const digit = hex(codes[at + i]);
+    if (digit < 0) return -1;
+    value = value * 16 + digit;
+  }
+  return value;
+}
+
+/** "%XX" and "%uXXXX" become the code they name; everything else stays as it is. */
+function percent_unescape(codes: number[]): number[] {
+  const out: number[] = [];
+  let i = 0;
+  while (i < codes.length) {
+    if (codes[i] === 37) {
+      const unit = codes[i + 1] === 117 ? hex_run(codes, i + 2, 4) : -1;
+      if (unit >= 0) {
+        out.push(unit);
+        i += 6;
+        continue;
+      }
+      const byte = hex_run(codes, i + 1, 2);
+      if (byte >= 0) {
+        out.push(byte);
+        i += 3;
+        continue;
+      }
+    }
+    out.push(codes[i]);
+    i++;
+  }
+  return out;
+}
+
+function to_text(codes: number[]): string {
+  let text = '';
+  for (let i = 0; i < codes.length; i += CHUNK) text += String.fromCharCode(...codes.slice(i, i + CHUNK));
+  return text;
+}
+
+function emit(group: number[], size: number, out: number[]): void {
+  // a short final group behaves as if padded
+  const [e1, e2] = group;
+  const e3 = size > 2 ? group[2] : PAD;
+  const e4 = size > 3 ? group[3] : PAD;
+  out.push(((e1 << 2) | (e2 >> 4)) & 255);
+  if (e3 !== PAD) out.push((((e2 & 15) << 4) | (e3 >> 2)) & 255);
+  if (e4 !== PAD) out.push((((e3 & 3) << 6) | e4) & 255);
+}
+
+/** The catalogue's address decoder: Base64 (junk characters ignored), then percent-unescape. */
+export function base64decode(text: string): string {
+  const bytes: number[] = [];
+  const group = [0, 0, 0, 0];
+  let size = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const value = code < 256 ? TABLE[code] : -1;
+    if (value < 0) continue;
+    group[size++] = value;
+    if (size === 4) {
+      emit(group, 4, bytes);
+      size = 0;
+    }
+  }
+  if (size >= 2) emit(group, size, bytes);
+  return to_text(percent_unescape(bytes));
+}
+
+export function is_record(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** 0, "0" (and anything that is not an id at all) mean no album / no song. */
+export function to_id(value: unknown): string | 0 {
+  if (typeof value === 'string') return value === '0' || value === '' ? 0 : value;
+  if (typeof value === 'number' && Number.isFinite(value) && value !== 0) return String(value);
+  return 0;
+}
+
+export function usable_album_id(id: string): boolean {
+  return id !== '0' && !id.includes('_');
+}
+
+/**
+ * Drops, in place, the albums that cannot work: id "0" (means none), ids with "_" (the album
+ * list cuts element names there) and entries that are not albums at all.
+ */
+export function clean_catalogue(data: Record<string, unknown>): Catalogue {
+  for (const id of Object.keys(data)) {
+    if (!usable_album_id(id) || !is_record(data[id])) delete data[id];
+  }
+  return data as Catalogue;
+}
+
+function song_lists(catalogue: Catalogue): Array<Record<string, unknown>> {
+  const lists: Array<Record<string, unknown>> = [];
+  for (const id of Object.keys(catalogue)) {
+    const list = catalogue[id].list;
+    if (list !== null && typeof list === 'object') lists.push(list as Record<string, unknown>);
+  }
+  return lists;
+}
+
+/** Decodes every song address once, at fetch; albums without a list stay as they are. */
+export function decode_catalogue(catalogue: Catalogue): Catalogue {
+  for (const list of song_lists(catalogue)) {
+    for (const key of Object.keys(list)) {
+      const song = list[key];
+      if (is_record(song) && typeof song.url === 'string') song.url = base64decode(song.url);
+    }
+  }
+  return catalogue;
+}
+
+/** The response's catalogue, or null for every shape that is not a successful one. */
+export function catalogue_of_response(json: unknown): Catalogue | null {
+  if (!is_record(json) || json.success !== true || !is_record(json.data)) return null;
+  return clean_catalogue(json.data);
+}
+
+/** A stored value usable as a catalogue, or null. */
+export function catalogue_of_stored(value: unknown): Catalogue | null {
+  return is_record(value) ? clean_catalogue(value) : null;
+}
+
+export function has_album(catalogue: Catalogue | null, id: unknown): id is string {
+  return catalogue !== null && typeof id === 'string' && Object.hasOwn(catalogue, id);
+}
+
+export function album_of(catalogue: Catalogue | null, id: unknown): Album | undefined {
+  return catalogue && has_album(catalogue, id) ? catalogue[id] : undefined;
+}
+
+export function album_name(catalogue: Catalogue | null, id: string): string {
+  const name = album_of(catalogue, id)?.name;
+  return typeof name === 'string' ? name : '';
+}
+
+/** The album's songs in key order; songs whose address is not text are left out. */
+export function play_list_of(album: Album | undefined): PlayList {
+  const play_list: PlayList = new Map();
+  const list = album?.list;
+  if (list === null || typeof list !== 'object') return play_list;
+  const songs = list as Record<string, unknown>;
+  for (const key of Object.keys(songs)) {
+    const song = songs[key];
+    if (!is_record(song) || typeof song.url !== 'string') continue;
+    const item: MediaItem = { title: typeof song.title === 'string' ? song.title : '', mp3: song.url };
+    play_list.set(key, item);
+  }
+  return play_list;
+}
+
+export function is_fresh(now_time: number, refresh_time: number): boolean {
+  return refresh_time !== 0 && !(now_time - refresh_time > FRESH_MS);
+}
+
+/** A stored fetch time, or 0 when it is not a usable number. */
+export function to_refresh_time(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** The service's version: a JSON number or decimal text; null when missing or garbled. */
+export function parse_version(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  return /^\d+(?:\.\d+)?$/.test(text) ? Number(text) : null;
+}
+
+export function is_web_address(value: unknown): value is string {
+  return typeof value === 'string' && /^https?:\/\/[^\s]/i.test(value.trim());
+}

@@ -1,0 +1,124 @@
+import { storage } from '../common/common.ts';
+import { confirm_dialog, open_in_browser } from '../platform/dialog.ts';
+import { get_json } from '../platform/http.ts';
+import { content_origin } from '../settings.ts';
+import { state } from '../state.ts';
+import { init_swipe } from './album-pager.ts';
+import {
+  catalogue_of_response,
+  catalogue_of_stored,
+  decode_catalogue,
+  is_fresh,
+  is_record,
+  is_web_address,
+  parse_version,
+  to_id,
+  to_refresh_time,
+} from './catalogue.ts';
+import type { Catalogue } from './catalogue-types.ts';
+import { change_list, check_user_select } from './play-list.ts';
+
+const CATALOGUE_PATH = '/app/player/index.php?time=1266768008';
+const VERSION_PATH = '/app/player/index.php?act=check_version';
+
+/** init_user's steps 5 and 6 live in the screens, which hand them over at start-up. */
+export interface RestoreSteps {
+  album_list(): void;
+  settings_view(): void;
+}
+
+let restore_steps: RestoreSteps | null = null;
+let restored = false;
+
+export function set_restore_steps(steps: RestoreSteps | null): void {
+  restore_steps = steps;
+}
+
+function stored_catalogue(): Catalogue | null {
+  return catalogue_of_stored(storage.getItem('all_play_list'));
+}
+
+function stored_ids(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const ids: string[] = [];
+  for (const entry of value as unknown[]) {
+    const id = to_id(entry);
+    if (id !== 0) ids.push(id);
+  }
+  return ids;
+}
+
+/** Restores the remembered state once per start and builds what depends on the catalogue. */
+export function init_user(): void {
+  if (restored) return;
+  restored = true;
+  const now_play_cat = storage.getItem('now_play_cat');
+  if (now_play_cat !== null) state.now_play_cat = to_id(now_play_cat);
+  const select_cat = storage.getItem('select_cat');
+  if (select_cat !== null) state.select_cat = stored_ids(select_cat);
+  const select_music = storage.getItem('select_music');
+  if (select_music !== null) state.select_music = to_id(select_music);
+  check_user_select();
+  change_list();
+  init_swipe(1);
+  restore_steps?.album_list();
+  restore_steps?.settings_view();
+}
+
+export async function get_version_update(): Promise<void> {
+  const res = await get_json(content_origin() + VERSION_PATH);
+  if (!res.ok || !is_record(res.json) || res.json.success !== true || !is_record(res.json.data)) return;
+  const { version, desc, url } = res.json.data;
+  const offered = parse_version(version);
+  if (offered === null || offered === state.version) return;
+  const message = '已有新版本？本次更新: ' + (typeof desc === 'string' ? desc : '');
+  confirm_dialog(
+    message,
+    (index) => {
+      if (index === 1 && is_web_address(url)) open_in_browser(url.trim());
+    },
+    '更新',
+    '下载,取消',
+  );
+}
+
+export async function get_audio_list(): Promise<void> {
+  const res = await get_json(content_origin() + CATALOGUE_PATH);
+  const fetched = res.ok ? catalogue_of_response(res.json) : null;
+  if (!fetched) {
+    // offline or a broken service: a stored catalogue, however old, beats an empty station
+    const stored = stored_catalogue();
+    if (stored) {
+      state.all_play_list = stored;
+      init_user();
+    }
+    return;
+  }
+  const catalogue = decode_catalogue(fetched);
+  state.all_play_list = catalogue;
+  storage.setItem('refresh_time', state.now_time);
+  // removed first: a write that does not fit the quota then leaves no stale catalogue looking fresh
+  storage.removeItem('all_play_list');
+  storage.setItem('all_play_list', catalogue);
+  init_user();
+  await get_version_update();
+}
+
+/** The engine's ready handler: a fresh stored catalogue is used as it is, otherwise fetched. */
+export function launch(): void {
+  const stored_time = storage.getItem('refresh_time');
+  if (stored_time !== null) state.refresh_time = to_refresh_time(stored_time);
+  const stored = stored_catalogue();
+  if (!stored || !is_fresh(state.now_time, state.refresh_time)) {
+    void get_audio_list();
+    return;
+  }
+  state.all_play_list = stored;
+  init_user();
+}
+
+/** Tests start each case as a new start of the app. */
+export function reset_launch(): void {
+  restored = false;
+  restore_steps = null;
+}

@@ -1,0 +1,85 @@
+import { bridge } from '../bridge/bridge.ts';
+import { storage } from '../common/common.ts';
+import { clock } from '../platform/clock.ts';
+import { state } from '../state.ts';
+import { album_of, has_album, play_list_of } from './catalogue.ts';
+import type { MediaItem, PlayList } from './catalogue-types.ts';
+import { give_media, media_play } from './playback.ts';
+import { cache_media } from './song-cache.ts';
+
+const RESUME_MS = 1000;
+const MAX_RETRIES = 3;
+
+let pending_play: ReturnType<typeof clock.after> | null = null;
+
+export function check_user_select(): void {
+  const catalogue = state.all_play_list;
+  state.select_cat = state.select_cat.filter((id) => has_album(catalogue, id));
+  if (state.select_cat.length === 0 && catalogue) state.select_cat = Object.keys(catalogue);
+  if (!has_album(catalogue, state.now_play_cat)) state.now_play_cat = 0;
+  storage.setItem('select_cat', state.select_cat);
+  storage.setItem('now_play_cat', state.now_play_cat);
+}
+
+export function get_now_play_list(retries = 0): PlayList {
+  const catalogue = state.all_play_list;
+  if (state.now_play_cat === 0 && state.select_cat.length > 0) {
+    const count = state.select_cat.length;
+    state.now_play_cat = state.select_cat[Math.min(count - 1, Math.floor(clock.random() * count))];
+    storage.setItem('now_play_cat', state.now_play_cat);
+  }
+  const current = state.now_play_cat;
+  const album = album_of(catalogue, current);
+  if (!album) {
+    if (retries >= MAX_RETRIES || current === 0 || !state.select_cat.includes(current)) return new Map();
+    state.now_play_cat = 0;
+    state.select_cat = state.select_cat.filter((id) => id !== current);
+    storage.setItem('select_cat', state.select_cat);
+    return get_now_play_list(retries + 1);
+  }
+  return play_list_of(album);
+}
+
+/** The title shows at once; the media follows (from the device when the song cache holds it). */
+export function set_media_and_name(item: MediaItem): void {
+  const title = typeof item.title === 'string' ? item.title : '';
+  for (const el of document.querySelectorAll('.music_name')) el.textContent = title;
+  if (bridge.in_shell && state.use_cache) cache_media(item);
+  else give_media(item);
+}
+
+function resume_later(): void {
+  if (!state.user_start) return;
+  if (pending_play !== null) clock.cancel(pending_play);
+  pending_play = clock.after(RESUME_MS, () => {
+    pending_play = null;
+    // a pause inside the wait wins
+    if (state.user_start) media_play();
+  });
+}
+
+function rebuild(from_first: boolean): void {
+  state.now_play_list = get_now_play_list();
+  const kept = from_first ? undefined : state.now_play_list.get(String(state.select_music));
+  if (kept) {
+    set_media_and_name(kept);
+  } else {
+    const first = state.now_play_list.entries().next();
+    if (!first.done) {
+      const [id, item] = first.value;
+      state.select_music = id;
+      storage.setItem('select_music', id);
+      set_media_and_name(item);
+    }
+  }
+  resume_later();
+}
+
+export function change_list(): void {
+  rebuild(false);
+}
+
+/** The album starts again from its first song, as a change of album would. */
+export function restart_album(): void {
+  rebuild(true);
+}

@@ -1,0 +1,116 @@
+import type { AudioEngine } from '../platform/audio.ts';
+import { clock } from '../platform/clock.ts';
+import { state } from '../state.ts';
+import type { MediaItem } from './catalogue-types.ts';
+
+const REGIONS = ['main-header', 'wrapper', 'main-content', 'main-footer'];
+const FADE_ARM_MS = 100;
+
+let engine: AudioEngine | null = null;
+let fade_timer: ReturnType<typeof clock.after> | null = null;
+
+// Each song made current gets a turn number; a cache lookup answers for its own turn only.
+let turn = 0;
+let awaiting = false;
+let play_waiting = false;
+
+export function set_engine(next: AudioEngine | null): void {
+  engine = next;
+}
+
+export function current_engine(): AudioEngine | null {
+  return engine;
+}
+
+/** The item becomes the engine's media at once (stopping what played). */
+export function give_media(item: MediaItem): void {
+  turn++;
+  awaiting = false;
+  play_waiting = false;
+  engine?.set_media(item);
+}
+
+/** The next song's media is still being looked up; returns the turn its answer must name. */
+export function await_media(): number {
+  turn++;
+  awaiting = true;
+  play_waiting = false;
+  return turn;
+}
+
+export function is_current_turn(asked: number): boolean {
+  return asked === turn;
+}
+
+/**
+ * The lookup for `asked` has answered: with an item it becomes the media, with null the engine
+ * keeps what it has. A play request made while waiting applies now. Stale answers change nothing.
+ */
+export function settle_media(asked: number, item: MediaItem | null): boolean {
+  if (asked !== turn) return false;
+  awaiting = false;
+  if (item) engine?.set_media(item);
+  if (play_waiting && state.user_start) engine?.play();
+  play_waiting = false;
+  return true;
+}
+
+/** The lookup for `asked` ends without media (the song is skipped); nothing is played for it. */
+export function release_media(asked: number): void {
+  if (asked !== turn) return;
+  awaiting = false;
+  play_waiting = false;
+}
+
+function regions(): HTMLElement[] {
+  return REGIONS.map((id) => document.getElementById(id)).filter((el): el is HTMLElement => el !== null);
+}
+
+function set_class(selector: string, name: string, on: boolean): void {
+  for (const el of document.querySelectorAll(selector)) el.classList.toggle(name, on);
+}
+
+function show(id: string, display: string): void {
+  const el = document.getElementById(id);
+  if (el) el.style.display = display;
+}
+
+function cancel_fade(): void {
+  if (fade_timer !== null) clock.cancel(fade_timer);
+  fade_timer = null;
+}
+
+export function hide_main(): void {
+  cancel_fade();
+  for (const el of regions()) el.classList.remove('fade-out');
+  if (!state.user_start) return;
+  fade_timer = clock.after(FADE_ARM_MS, () => {
+    fade_timer = null;
+    for (const el of regions()) el.classList.add('fade-out');
+  });
+}
+
+export function media_play(): void {
+  state.user_start = true;
+  // while the song cache looks the song up, the engine still holds the previous song
+  if (awaiting) play_waiting = true;
+  else engine?.play();
+  show('shade', 'block');
+  show('jp_play', 'none');
+  hide_main();
+  set_class('#ban', 'ban-hide', true);
+  set_class('.animate_back', 'animate', true);
+}
+
+export function media_pause(): void {
+  state.user_start = false;
+  play_waiting = false;
+  engine?.pause();
+  show('shade', 'none');
+  show('jp_play', '');
+  // a fade armed just before the pause must not hide the controls of a paused player
+  cancel_fade();
+  for (const el of regions()) el.classList.remove('fade-out');
+  set_class('#ban', 'ban-hide', false);
+  set_class('.animate_back', 'animate', false);
+}

@@ -1,0 +1,126 @@
+import { bridge, type CacheDirectory, type CacheFile } from '../bridge/bridge.ts';
+import { state } from '../state.ts';
+import { play_list_of } from './catalogue.ts';
+import type { MediaItem } from './catalogue-types.ts';
+import { await_media, give_media, is_current_turn, media_pause, release_media, settle_media } from './playback.ts';
+
+let skip: (() => void) | null = null;
+// songs made current by offline skipping without finding a kept copy, and where that must end
+let skipped = 0;
+let skip_limit = -1;
+// a found entry's address becomes local; its file keeps the name of the remote address
+const cached_name = new WeakMap<MediaItem, string>();
+
+/** Offline, a song without a kept copy is skipped by this (auto-advance registers it at set-up). */
+export function set_offline_skip(action: (() => void) | null): void {
+  skip = action;
+}
+
+/** Names that would leave the cache directory (or cannot be file names) are never used. */
+export function is_safe_name(name: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\u0000-\u001f\u007f-\u009f]/.test(name);
+}
+
+export function file_name_of(mp3: string): string {
+  return mp3.slice(mp3.lastIndexOf('/') + 1);
+}
+
+/** How many songs the chosen albums hold together: one pass over all of them. */
+export function chosen_song_count(): number {
+  const catalogue = state.all_play_list;
+  if (!catalogue) return 0;
+  let count = 0;
+  for (const id of state.select_cat) {
+    if (Object.hasOwn(catalogue, id)) count += play_list_of(catalogue[id]).size;
+  }
+  return count;
+}
+
+function end_skipping(): void {
+  skipped = 0;
+  skip_limit = -1;
+}
+
+function offline_miss(asked: number): void {
+  if (skip_limit < 0) skip_limit = chosen_song_count();
+  if (skipped >= skip_limit || !skip) {
+    end_skipping();
+    media_pause();
+    settle_media(asked, null);
+    bridge.check_network();
+    return;
+  }
+  skipped++;
+  release_media(asked);
+  skip();
+}
+
+function found(asked: number, item: MediaItem, name: string, file: CacheFile): void {
+  if (!is_current_turn(asked)) return;
+  let local: string;
+  try {
+    local = file.toURL();
+  } catch {
+    settle_media(asked, null);
+    return;
+  }
+  end_skipping();
+  cached_name.set(item, name);
+  item.mp3 = local;
+  settle_media(asked, item);
+}
+
+function missing(asked: number, item: MediaItem, name: string, dir: CacheDirectory): void {
+  if (!is_current_turn(asked)) return;
+  if (!bridge.play_online) {
+    offline_miss(asked);
+    return;
+  }
+  end_skipping();
+  try {
+    bridge.downloadFile(item.mp3, `${dir.fullPath}/${name}`);
+  } catch {
+    // the copy is best effort; the song still streams
+  }
+  settle_media(asked, item);
+}
+
+function look_up(asked: number, item: MediaItem, name: string, dir: CacheDirectory): void {
+  if (!is_current_turn(asked)) return;
+  try {
+    dir.getFile(
+      name,
+      { create: false },
+      (file) => found(asked, item, name, file),
+      () => missing(asked, item, name, dir),
+    );
+  } catch {
+    settle_media(asked, null);
+  }
+}
+
+/**
+ * The cache branch of set_media_and_name: a kept copy plays from the device, a missing one
+ * streams while it is copied, offline it is skipped. Answers for a song that is no longer
+ * current are ignored, so a slow lookup never replaces the media of a later song.
+ */
+export function cache_media(item: MediaItem): void {
+  const album = state.now_play_cat === 0 ? '' : state.now_play_cat;
+  const name = cached_name.get(item) ?? file_name_of(item.mp3);
+  const root = bridge.dir_radio_cache;
+  if (!root || !is_safe_name(album) || !is_safe_name(name)) {
+    end_skipping();
+    give_media(item);
+    return;
+  }
+  const asked = await_media();
+  const failed = () => {
+    settle_media(asked, null);
+  };
+  try {
+    root.getDirectory(album, { create: true }, (dir) => look_up(asked, item, name, dir), failed);
+  } catch {
+    failed();
+  }
+}
