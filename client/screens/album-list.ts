@@ -1,0 +1,102 @@
+import { delay_touch, prevent_touch, storage } from '../common/common.ts';
+import { init_swipe } from '../core/player.ts';
+import { bind } from '../platform/gestures.ts';
+import { clock } from '../platform/clock.ts';
+import { state } from '../state.ts';
+
+function make_row(text: string, mark_id: string, mark_class: string, ticked: boolean): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'cat-handle';
+  const name = document.createElement('span');
+  name.className = 'cat-name';
+  name.textContent = text;
+  const mark = document.createElement('span');
+  mark.id = mark_id;
+  mark.className = mark_class;
+  row.append(name, mark);
+  set_tick(row, ticked);
+  return row;
+}
+
+function set_tick(row: Element, ticked: boolean): void {
+  row.classList.toggle('select-handle', ticked);
+  row.querySelector('.cat-check')?.classList.toggle('select', ticked);
+}
+
+function list_area(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('#scroll_list .scroll-list');
+}
+
+function rows(): HTMLElement[] {
+  return [...(list_area()?.querySelectorAll<HTMLElement>('.cat-handle') ?? [])];
+}
+
+function album_id(mark: Element): string {
+  return mark.id.slice(mark.id.indexOf('_') + 1);
+}
+
+/** Builds the album list once, during launch, and binds its touches. */
+export function init_cat(): void {
+  const list = list_area();
+  if (!list) return;
+  const chosen = new Set(state.select_cat);
+  const built = [make_row('全部专辑', 'all_check', 'cat-check all-check', false)];
+  let count = 0;
+  for (const [id, album] of Object.entries(state.all_play_list ?? {})) {
+    const name = album?.name;
+    const text = typeof name === 'string' ? name : typeof name === 'number' ? String(name) : '';
+    built.push(make_row(text, `cat_${id}`, 'cat-check', chosen.has(id)));
+    count++;
+  }
+  list.replaceChildren(...built);
+  if (count === state.select_cat.length) set_tick(built[0], true);
+
+  // Any swipe in the list, however short, is a scroll and must not tick the row it ends on.
+  bind('.scroll-list', 'swipeend', () => prevent_touch(), { interval: 10 });
+  bind('.cat-handle', 'touchend', (row) => delay_touch(() => change_user_select(row), 150), {
+    interval: 10,
+    live: true,
+  });
+}
+
+/** Toggles one row; the all-albums row toggles every row. */
+export function change_user_select(row: HTMLElement): void {
+  const mark = row.querySelector('.cat-check');
+  if (!mark) return;
+  const all = rows();
+  const all_row = all.find((r) => r.querySelector('.all-check'));
+  if (mark.classList.contains('all-check')) {
+    const tick = !mark.classList.contains('select');
+    for (const r of all) set_tick(r, tick);
+  } else if (mark.classList.contains('select')) {
+    set_tick(row, false);
+    if (all_row) set_tick(all_row, false);
+  } else {
+    set_tick(row, true);
+    const every = all.every((r) => r === all_row || r.querySelector('.cat-check.select'));
+    if (all_row) set_tick(all_row, every);
+  }
+}
+
+/** Commits the ticks as the album choice when the left panel closes. */
+export function save_user_select(): void {
+  const marks = rows()
+    .map((r) => r.querySelector('.cat-check'))
+    .filter((m): m is Element => m !== null && !m.classList.contains('all-check'));
+  const all = marks.map(album_id);
+  const chosen = marks.filter((m) => m.classList.contains('select')).map(album_id);
+  if (chosen.length === 0 && all.length > 0) {
+    const pick = Math.min(Math.floor(clock.random() * all.length), all.length - 1);
+    chosen.push(all[pick]);
+    const row = marks[pick].closest('.cat-handle');
+    if (row) set_tick(row, true);
+  }
+  // Text order on purpose: "10" comes before "2", as the choice has always been stored.
+  chosen.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const before = new Set(state.select_cat);
+  const same = chosen.length === before.size && chosen.every((id) => before.has(id));
+  if (same) return;
+  state.select_cat = chosen;
+  storage.setItem('select_cat', chosen);
+  init_swipe(1);
+}

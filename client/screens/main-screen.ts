@@ -1,0 +1,42 @@
+import { delay_touch } from '../common/common.ts';
+import { hide_main, media_pause, media_play } from '../core/player.ts';
+import { bind } from '../platform/gestures.ts';
+import { open_in_browser } from '../platform/dialog.ts';
+import { content_origin } from '../settings.ts';
+import { state } from '../state.ts';
+
+export function bind_main_screen(): void {
+  bind('.icon', 'touchstart', (el) => el.classList.add('icon-hover'));
+  bind('.icon', 'touchend', (el) => el.classList.remove('icon-hover'));
+  bind('#jp_play', 'touchend', () => delay_touch(() => media_play(), 150));
+  // Runs 50 ms after the finger lifts, before the play button's 150 ms: a touch that starts playback never pauses it.
+  bind('#main-content', 'touchend', () =>
+    delay_touch(() => {
+      if (state.user_start) media_pause();
+    }, 50),
+  );
+  bind('#shade', 'touchend', () => delay_touch(() => media_pause(), 50));
+  bind('#main', 'touchend', () => delay_touch(() => hide_main(), 150), { interval: 10 });
+  bind('#icon_orvani', 'touchend', () =>
+    delay_touch(() => open_in_browser(`${content_origin()}/?vexalo_where=40005`), 50),
+  );
+  watch_title();
+}
+
+/** The song title scrolls only when it does not fit; the distance is measured on every change. */
+function watch_title(): void {
+  const title = document.querySelector<HTMLElement>('.music_name');
+  const box = title?.parentElement;
+  if (!title || !box) return;
+  const fit = (): void => {
+    title.classList.remove('marquee');
+    const over = title.scrollWidth - box.clientWidth;
+    if (over <= 0) return;
+    title.style.setProperty('--marquee-shift', `${-over - 16}px`);
+    title.style.setProperty('--marquee-time', `${Math.max(6, (over + 16) / 20)}s`);
+    title.classList.add('marquee');
+  };
+  new MutationObserver(fit).observe(title, { childList: true, characterData: true, subtree: true });
+  if (typeof ResizeObserver === 'function') new ResizeObserver(fit).observe(box);
+  fit();
+}

@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GestureEvent, GestureHandler } from '../platform/gestures.ts';
+
+const bindings: Array<{ selector: string; events: string; handler: GestureHandler }> = [];
+vi.mock('../platform/gestures.ts', () => ({
+  bind: (selector: string, events: string, handler: GestureHandler) => bindings.push({ selector, events, handler }),
+}));
+vi.mock('../platform/dialog.ts', () => ({ confirm_dialog: vi.fn(), open_in_browser: vi.fn() }));
+vi.mock('./about.ts', () => ({ about: vi.fn(), get_user_relationship: vi.fn() }));
+vi.mock('./more-apps.ts', () => ({ more: vi.fn() }));
+vi.mock('../share/share.ts', () => ({ share: vi.fn() }));
+vi.mock('./picker-instance.ts', () => {
+  const picker = {
+    slotData: [] as Array<{ entries: Array<[string, string]>; style: string; selected: string }>,
+    scrolled: [] as Array<[number, string | number]>,
+    done: null as null | (() => void),
+    addSlot(entries: Record<string, string>, style: string, preselected: string | number) {
+      picker.slotData.push({ entries: Object.entries(entries), style, selected: String(preselected) });
+    },
+    setDoneAction(action: () => void) {
+      picker.done = action;
+    },
+    open: vi.fn(),
+    close() {
+      picker.slotData = [];
+    },
+    scrollToValue(column: number, key: string | number) {
+      picker.scrolled.push([column, key]);
+      picker.slotData[column].selected = String(key);
+    },
+    getSelectedValues() {
+      return { keys: picker.slotData.map((s) => s.selected), values: [] };
+    },
+  };
+  return { picker };
+});
+
+const { confirm_dialog } = await import('../platform/dialog.ts');
+const { get_user_relationship } = await import('./about.ts');
+const { picker } = await import('./picker-instance.ts');
+const view = await import('./settings-view.ts');
+const { storage } = await import('../common/common.ts');
+const { clock } = await import('../platform/clock.ts');
+const { state, reset_state } = await import('../state.ts');
+
+type FakePicker = typeof picker & { scrolled: Array<[number, string | number]>; done: null | (() => void) };
+const fake = picker as FakePicker;
+const touch: GestureEvent = { type: 'touchend', distance: 0, distanceX: 0, distanceY: 0, direction: 'right' };
+const date_text = (): string | null => document.querySelector('.yucnaqi-user')!.textContent;
+const switch_el = (): HTMLElement => document.getElementById('cache-switch')!;
+
+function touch_switch(): void {
+  for (const b of bindings) if (b.selector === '#cache-switch') b.handler(switch_el(), touch);
+}
+
+beforeEach(() => {
+  reset_state(0);
+  localStorage.clear();
+  bindings.length = 0;
+  fake.slotData = [];
+  fake.scrolled = [];
+  fake.done = null;
+  vi.mocked(confirm_dialog).mockClear();
+  vi.mocked(get_user_relationship).mockClear();
+  document.body.innerHTML =
+    '<div id="yuchan_set"><span class="yucnaqi-user"></span></div>' +
+    '<div id="col_2_switch"><div id="cache-switch" class="cache-switch off"></div></div>';
+});
+afterEach(() => vi.useRealTimers());
+
+describe('years_offered', () => {
+  it.each([
+    [2024, 1, ['2024']],
+    [2024, 3, ['2024']],
+    [2024, 4, ['2024', '2025']],
+    [2024, 12, ['2024', '2025']],
+  ])('%i-%i offers %j', (year, month, keys) => {
+    const years = view.years_offered(year, month);
+    expect(Object.keys(years)).toEqual(keys);
+    expect(years[String(year)]).toBe(`${year}年`);
+  });
+});
+
+describe('show_yuchanqi', () => {
+  it('preselects today and offers twelve months', () => {
+    vi.spyOn(clock, 'today').mockReturnValue({ year: 2026, month: 7 });
+    view.show_yuchanqi();
+    expect(fake.slotData.map((s) => [s.style, s.selected, s.entries.length])).toEqual([
+      ['year', '2026', 2],
+      ['month', '7', 12],
+    ]);
+    expect(fake.slotData[1].entries[11]).toEqual(['12', '12月']);
+    expect(fake.open).toHaveBeenCalled();
+    expect(fake.scrolled).toEqual([]);
+  });
+
+  it.each([
+    [[2027, 2], [[0, '2027'], [1, '2']]],
+    [['2027', '02'], [[0, '2027'], [1, '2']]],
+    [[2020, 5], [[1, '5']]],
+    ['2027-2', []],
+    [[null, 'x'], []],
+  ])('turns to the stored date %j', (stored, scrolled) => {
+    vi.spyOn(clock, 'today').mockReturnValue({ year: 2026, month: 11 });
+    storage.setItem('yuchanqi', stored);
+    view.show_yuchanqi();
+    expect(fake.scrolled).toEqual(scrolled);
+  });
+
+  it('does nothing while the picker is open', () => {
+    view.show_yuchanqi();
+    view.show_yuchanqi();
+    expect(fake.slotData).toHaveLength(2);
+  });
+
+  it('the done action stores numbers, shows the date and asks for the mothers near by', () => {
+    vi.spyOn(clock, 'today').mockReturnValue({ year: 2026, month: 4 });
+    view.show_yuchanqi();
+    fake.scrollToValue(0, '2027');
+    fake.scrollToValue(1, '3');
+    fake.done!();
+    expect(storage.getItem('yuchanqi')).toEqual([2027, 3]);
+    expect(date_text()).toBe('2027-3');
+    expect(get_user_relationship).toHaveBeenCalledOnce();
+  });
+});
+
+describe('init_settings_view and the cache switch', () => {
+  it.each([
+    [true, true, '2013-5'],
+    ['true', false, ''],
+    [null, false, ''],
+  ])('stored use_cache %j turns the cache on: %s', (stored, on, text) => {
+    if (stored !== null) storage.setItem('use_cache', stored);
+    if (on) storage.setItem('yuchanqi', ['2013', 5]);
+    view.init_settings_view();
+    expect(state.use_cache).toBe(on);
+    expect(switch_el().className).toBe(`cache-switch ${on ? 'on' : 'off'}`);
+    expect(date_text()).toBe(text);
+  });
+
+  it('turning on asks first; only the first button turns it on', () => {
+    view.init_settings_view();
+    touch_switch();
+    const [message, answer, title, buttons] = vi.mocked(confirm_dialog).mock.calls[0];
+    expect([message, title, buttons]).toEqual(['开启缓存会占用部分内存空间，确认要开启？', '提示', '确认,取消']);
+    answer(2);
+    expect(state.use_cache).toBe(false);
+    expect(switch_el().classList.contains('off')).toBe(true);
+    answer(1);
+    expect(state.use_cache).toBe(true);
+    expect(storage.getItem('use_cache')).toBe(true);
+    expect(switch_el().classList.contains('on')).toBe(true);
+  });
+
+  it('turning off asks nothing and stores false', () => {
+    storage.setItem('use_cache', true);
+    view.init_settings_view();
+    touch_switch();
+    expect(confirm_dialog).not.toHaveBeenCalled();
+    expect(state.use_cache).toBe(false);
+    expect(storage.getItem('use_cache')).toBe(false);
+    expect(switch_el().className).toBe('cache-switch off');
+  });
+});

@@ -1,0 +1,117 @@
+import { delay_touch, storage } from '../common/common.ts';
+import { bind } from '../platform/gestures.ts';
+import { clock } from '../platform/clock.ts';
+import { confirm_dialog } from '../platform/dialog.ts';
+import { state } from '../state.ts';
+import { picker } from './picker-instance.ts';
+import { about, get_user_relationship } from './about.ts';
+import { more } from './more-apps.ts';
+import { share } from '../share/share.ts';
+
+/** The year column: only this year until March; from April the next year too. */
+export function years_offered(year: number, month: number): Record<string, string> {
+  const years: Record<string, string> = { [year]: `${year}年` };
+  if (month >= 4) years[year + 1] = `${year + 1}年`;
+  return years;
+}
+
+const months: Record<string, string> = Object.fromEntries(
+  Array.from({ length: 12 }, (_, i) => [String(i + 1), `${i + 1}月`]),
+);
+
+function whole(value: unknown): number | null {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) ? n : null;
+}
+
+/** The stored due date as [year, month], or null when none (or something unreadable) is stored. */
+export function stored_due_date(): [number, number] | null {
+  const stored = storage.getItem('yuchanqi');
+  if (!Array.isArray(stored) || stored.length < 2) return null;
+  const year = whole(stored[0]);
+  const month = whole(stored[1]);
+  return year === null || month === null ? null : [year, month];
+}
+
+function show_due_date(date: [number, number] | null): void {
+  const el = document.querySelector('.yucnaqi-user');
+  if (el) el.textContent = date ? `${date[0]}-${date[1]}` : '';
+}
+
+export function show_yuchanqi(): void {
+  if (picker.slotData.length > 0) return;
+  const { year, month } = clock.today();
+  const years = years_offered(year, month);
+  picker.addSlot(years, 'year', year);
+  picker.addSlot(months, 'month', month);
+  picker.setDoneAction(yuchanqi_done);
+  picker.open();
+  const stored = stored_due_date();
+  if (!stored) return;
+  // A stored year that is no longer offered leaves the column on this year.
+  if (Object.hasOwn(years, String(stored[0]))) picker.scrollToValue(0, String(stored[0]));
+  if (Object.hasOwn(months, String(stored[1]))) picker.scrollToValue(1, String(stored[1]));
+}
+
+export function yuchanqi_done(): void {
+  const { keys } = picker.getSelectedValues();
+  const year = whole(keys[0]);
+  const month = whole(keys[1]);
+  if (year === null || month === null) return;
+  storage.setItem('yuchanqi', [year, month]);
+  show_due_date([year, month]);
+  get_user_relationship();
+}
+
+function cache_switch(): HTMLElement | null {
+  return document.getElementById('cache-switch');
+}
+
+function show_switch(on: boolean): void {
+  const el = cache_switch();
+  if (!el) return;
+  el.classList.toggle('on', on);
+  el.classList.toggle('off', !on);
+  el.setAttribute('aria-checked', String(on));
+}
+
+function set_cache(on: boolean): void {
+  show_switch(on);
+  state.use_cache = on;
+  storage.setItem('use_cache', on);
+}
+
+function toggle_cache(): void {
+  if (cache_switch()?.classList.contains('on')) {
+    set_cache(false);
+    return;
+  }
+  confirm_dialog(
+    '开启缓存会占用部分内存空间，确认要开启？',
+    (index) => {
+      if (index === 1) set_cache(true);
+    },
+    '提示',
+    '确认,取消',
+  );
+}
+
+/** Step 6 of the restore at launch: the stored due date, the cache flag and its switch. */
+export function init_settings_view(): void {
+  show_due_date(stored_due_date());
+  state.use_cache = storage.getItem('use_cache') === true;
+  show_switch(state.use_cache);
+  bind('#cache-switch', 'touchend', toggle_cache, { interval: 10 });
+}
+
+export function bind_settings(): void {
+  const rows: Array<[string, () => void]> = [
+    ['#yuchan_set', show_yuchanqi],
+    ['#about_set', about],
+    ['#share_set', share],
+    ['#more_set', more],
+  ];
+  for (const [selector, action] of rows) {
+    bind(selector, 'touchend', () => delay_touch(() => action(), 50), { interval: 10 });
+  }
+}

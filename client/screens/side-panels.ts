@@ -1,0 +1,109 @@
+import { panel } from '../common/panel.ts';
+import { delay_swipe, delay_touch, prevent_swipe, prevent_touch, remove_popups } from '../common/common.ts';
+import { bind, type GestureEvent } from '../platform/gestures.ts';
+import { state } from '../state.ts';
+import { picker } from './picker-instance.ts';
+import { save_user_select } from './album-list.ts';
+
+const views: Record<string, { title: string; right_show: number }> = {
+  set_main: { title: '设置', right_show: 1 },
+  about_orvani: { title: '关于Orvani', right_show: 2 },
+  more_app: { title: '更多应用', right_show: 3 },
+};
+
+function panel_el(id: 'panel_l' | 'panel_r'): HTMLElement[] {
+  const el = document.getElementById(id);
+  return el ? [el] : [];
+}
+
+/** Shows one view of the right panel; an unknown name leaves every view hidden. */
+export function right_sidebar_init(view = 'set_main'): void {
+  for (const el of document.querySelectorAll<HTMLElement>('.sidebar-list-right')) el.hidden = true;
+  if (picker.slotData.length > 0) picker.close();
+  const known = Object.hasOwn(views, view) ? views[view] : undefined;
+  if (!known) return;
+  const el = document.getElementById(view);
+  if (el) el.hidden = false;
+  const title = document.querySelector('.set-title');
+  if (title) title.textContent = known.title;
+  state.right_show = known.right_show;
+  if (view === 'set_main') remove_popups();
+}
+
+export function create_panels(): void {
+  panel(panel_el('panel_l'), { width: 100, center: '#main', direction: 'left' });
+  panel(panel_el('panel_r'), { width: 100, center: '#main', direction: 'right' });
+}
+
+/** A swipe longer than 10 px claims the touch; only one wider than 40 px moves a panel. */
+function panel_swipe(ev: GestureEvent): boolean {
+  if (ev.distance > 10) prevent_touch();
+  return Math.abs(ev.distanceX) > 40;
+}
+
+function main_swipe(_el: HTMLElement, ev: GestureEvent): void {
+  if (!panel_swipe(ev)) return;
+  if (ev.direction === 'right') {
+    panel(panel_el('panel_l'), 'swipeEnd', { direction: 'right' });
+  } else {
+    panel(panel_el('panel_r'), 'swipeEnd', { direction: ev.direction });
+    right_sidebar_init();
+  }
+}
+
+export function bind_panels(): void {
+  bind('#icon_list', 'touchend', () => delay_touch(() => panel(panel_el('panel_l'), 'show')));
+  bind('#icon_ok', 'touchend', () =>
+    delay_touch(() => {
+      panel(panel_el('panel_l'), 'hide');
+      save_user_select();
+    }),
+  );
+  bind('#icon_setting', 'touchend', () =>
+    delay_touch(() => {
+      right_sidebar_init();
+      panel(panel_el('panel_r'), 'show');
+    }),
+  );
+  bind('#icon_return', 'touchend', () =>
+    delay_touch(() => {
+      if (state.right_show === 1) panel(panel_el('panel_r'), 'hide');
+      right_sidebar_init();
+    }),
+  );
+  // Only the open areas of the main screen take panel swipes; the strip has its own.
+  bind('#main-footer', 'swipeend', main_swipe, { interval: 10 });
+  bind('#main-content', 'swipeend', main_swipe, { interval: 10 });
+  bind('#shade', 'swipeend', main_swipe, { interval: 10 });
+  bind(
+    '#panel_l',
+    'swipeend',
+    (_el, ev) => {
+      if (!panel_swipe(ev) || ev.direction !== 'left') return;
+      panel(panel_el('panel_l'), 'swipeEnd', { direction: 'left' });
+      save_user_select();
+    },
+    { interval: 10 },
+  );
+  bind(
+    '#panel_r',
+    'swipeend',
+    (_el, ev) => {
+      if (!panel_swipe(ev) || ev.direction !== 'right') return;
+      delay_swipe(() => {
+        if (state.right_show === 1) panel(panel_el('panel_r'), 'swipeEnd', { direction: 'right' });
+        right_sidebar_init();
+      }, 50);
+    },
+    { interval: 10 },
+  );
+  // A swipe that starts on the cache switch must never close the panel around it.
+  bind(
+    '#col_2_switch',
+    'swipeend',
+    (_el, ev) => {
+      if (ev.distance > 10) prevent_swipe();
+    },
+    { interval: 10 },
+  );
+}

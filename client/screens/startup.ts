@@ -1,0 +1,55 @@
+import { lock_page_scrolling, create_scroll_view } from '../platform/scroll-view.ts';
+import { set_gesture_settings } from '../platform/gestures.ts';
+import { clock } from '../platform/clock.ts';
+import { set_restore_steps, setup_player } from '../core/player.ts';
+import { bind_main_screen } from './main-screen.ts';
+import { bind_panels, create_panels } from './side-panels.ts';
+import { init_cat } from './album-list.ts';
+import { bind_settings, init_settings_view } from './settings-view.ts';
+import { bind_about } from './about.ts';
+import { bind_more } from './more-apps.ts';
+
+const preloaded = [
+  'images/icon_unselected.png',
+  'images/icon_selected.png',
+  'images/icon_list_hover.png',
+  'images/icon_setting_hover.png',
+  'images/icon_main_hover.png',
+  'images/is_32.png',
+  'images/visit.png',
+  'images/heart_1.png',
+];
+
+/** The page's start-up, in its fixed order; runs once when the DOM is ready. */
+export function start(): void {
+  clock.after(100, () => {
+    for (const id of ['scroll_list', 'scroll_about', 'scroll_more']) {
+      const el = document.getElementById(id);
+      if (el) create_scroll_view(el);
+    }
+  });
+  set_gesture_settings({
+    tap: true,
+    doubleTap: true,
+    hold: true,
+    holdTime: 650,
+    swipe: true,
+    swipeTime: 300,
+    swipeMinDistance: 18,
+    swipeFactor: 5,
+    drag: true,
+    pinch: true,
+  });
+  for (const src of preloaded) new Image().src = src;
+  // The restore steps must be in place before the engine can report ready and launch.
+  set_restore_steps({ album_list: init_cat, settings_view: init_settings_view });
+  const host = document.getElementById('audio_host');
+  if (host) setup_player(host);
+  create_panels();
+  bind_main_screen();
+  bind_panels();
+  bind_settings();
+  bind_about();
+  bind_more();
+  lock_page_scrolling(document);
+}
