@@ -3,7 +3,7 @@ import { open_in_browser } from '../platform/dialog.ts';
 import { bind } from '../platform/gestures.ts';
 import { content_origin, settings, site_origin } from '../settings.ts';
 import { state } from '../state.ts';
-import { is_share_id, share_address, share_labels, type ShareTarget } from './share-links.ts';
+import { is_share_id, share_address, share_labels } from './share-links.ts';
 
 export { share_address, share_labels } from './share-links.ts';
 
@@ -58,7 +58,7 @@ export function show_share(config: Record<string, unknown>): void {
   const obj = config.obj;
   if (!(obj instanceof Element)) return;
   bind_share_buttons();
-  const record: ShareRecord & ShareTarget = {
+  const record: ShareRecord = {
     title: text(config.title),
     url: text(config.url),
     img: text(config.img),
