@@ -1,0 +1,246 @@
+/** A circular pager over N pages with three reusable slots. The slot in the middle of the view
+ * shows the current page, its neighbours the pages before and after it; a flip re-targets the
+ * slot that ends up two away. Moved by transforms only. */
+export interface PagerSlot {
+  element: HTMLElement;
+  pageIndex: number;
+  upcomingPageIndex: number;
+}
+
+export interface Pager {
+  masterPages: PagerSlot[];
+  pageIndex: number;
+  next(): void;
+  prev(): void;
+  goToPage(n: number): void;
+  updatePageCount(n: number): void;
+  onFlip(handler: () => void): void;
+}
+
+const SPRING = 'transform 300ms cubic-bezier(0.25, 0.8, 0.4, 1)';
+/** a drag this far (share of the width) flips on release; a quicker flick does too */
+const FLIP_SHARE = 0.2;
+const FLICK_SPEED = 0.4; // px per ms over the last 100 ms
+const FLICK_MIN = 12;
+const AXIS_SLOP = 6;
+const MOUSE_AFTER_TOUCH_MS = 1000;
+
+function mod(n: number, count: number): number {
+  return count > 0 ? ((n % count) + count) % count : 0;
+}
+
+function whole(n: number): number {
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
+  const doc = wrapper.ownerDocument;
+  const view = doc.defaultView;
+  let count = Math.max(0, whole(pageCount));
+  let centre = 1; // which slot is in the middle of the view
+  const handlers: Array<() => void> = [];
+
+  if (view && view.getComputedStyle(wrapper).position === 'static') wrapper.style.position = 'relative';
+  wrapper.style.overflow = 'hidden';
+  wrapper.style.touchAction = 'none';
+  const slider = doc.createElement('div');
+  slider.className = 'pager-slider';
+  Object.assign(slider.style, { position: 'absolute', inset: '0', willChange: 'transform', transform: 'translateX(0px)' });
+  wrapper.appendChild(slider);
+
+  const masterPages: PagerSlot[] = [-1, 0, 1].map((page) => {
+    const element = doc.createElement('div');
+    element.className = 'pager-slot';
+    Object.assign(element.style, { position: 'absolute', top: '0', left: '0', width: '100%', height: '100%' });
+    slider.appendChild(element);
+    return { element, pageIndex: mod(page, count), upcomingPageIndex: mod(page, count) };
+  });
+
+  const reduced_motion = () => view?.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+  const width = () => wrapper.clientWidth || wrapper.getBoundingClientRect().width || 320;
+
+  function place_slots(): void {
+    for (let k = -1; k <= 1; k++) masterPages[mod(centre + k, 3)].element.style.transform = `translateX(${k * 100}%)`;
+  }
+
+  function set_offset(shift: number, px: number, animate: boolean): void {
+    slider.style.transition = animate && !reduced_motion() ? SPRING : 'none';
+    slider.style.transform = shift === 0 ? `translateX(${px}px)` : `translateX(calc(${shift * 100}% + ${px}px))`;
+  }
+
+  function flip(): void {
+    let failure: { error: unknown } | null = null;
+    for (const handler of handlers.slice()) {
+      try {
+        handler();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    for (const slot of masterPages) slot.pageIndex = slot.upcomingPageIndex;
+    if (failure) throw failure.error;
+  }
+
+  /** Moves one page on (step 1) or back (-1), starting from the slider's present offset in px. */
+  function step(by: 1 | -1, from_px: number): void {
+    if (count < 1) return;
+    centre = mod(centre + by, 3);
+    pager.pageIndex = mod(pager.pageIndex + by, count);
+    for (const slot of masterPages) slot.upcomingPageIndex = slot.pageIndex;
+    masterPages[mod(centre + by, 3)].upcomingPageIndex = mod(pager.pageIndex + by, count);
+    // Re-base so nothing on screen jumps: the new centre slot is where the old neighbour was.
+    set_offset(by, from_px, false);
+    place_slots();
+    void slider.offsetWidth;
+    set_offset(0, 0, true);
+    flip();
+  }
+
+  function relay(page: number): void {
+    centre = 1;
+    masterPages[0].upcomingPageIndex = mod(page - 1, count);
+    masterPages[1].upcomingPageIndex = mod(page, count);
+    masterPages[2].upcomingPageIndex = mod(page + 1, count);
+    pager.pageIndex = mod(page, count);
+    place_slots();
+    set_offset(0, 0, false);
+  }
+
+  const pager: Pager = {
+    masterPages,
+    pageIndex: 0,
+    next: () => step(1, offset_now()),
+    prev: () => step(-1, offset_now()),
+    goToPage(n) {
+      relay(whole(n));
+      flip();
+    },
+    updatePageCount(n) {
+      count = Math.max(0, whole(n));
+      relay(0);
+      for (const slot of masterPages) slot.pageIndex = slot.upcomingPageIndex;
+    },
+    onFlip(handler) {
+      handlers.push(handler);
+    },
+  };
+
+  /** The slider's offset on screen now, also part-way through a spring. */
+  function offset_now(): number {
+    const shown = view?.getComputedStyle(slider).transform ?? '';
+    const m = /^matrix\(([^)]*)\)$/.exec(shown);
+    const px = m ? Number(m[1].split(',')[4]) : 0;
+    return Number.isFinite(px) ? px : 0;
+  }
+
+  place_slots();
+  follow_finger(wrapper, {
+    start: () => offset_now(),
+    drag: (base, dx) => set_offset(0, base + dx, false),
+    release: (base, dx, speed) => {
+      const at = base + dx;
+      const w = width();
+      if (at <= -w * FLIP_SHARE || (speed <= -FLICK_SPEED && dx <= -FLICK_MIN)) step(1, at);
+      else if (at >= w * FLIP_SHARE || (speed >= FLICK_SPEED && dx >= FLICK_MIN)) step(-1, at);
+      else set_offset(0, 0, true);
+    },
+    cancel: () => set_offset(0, 0, true),
+  });
+  return pager;
+}
+
+interface Drag {
+  start(): number;
+  drag(base: number, dx: number): void;
+  release(base: number, dx: number, speed: number): void;
+  cancel(): void;
+}
+
+/** Horizontal drags of the wrapper, by touch or (where no touch came lately) by mouse.
+ * A drag that starts out vertical is left alone for its whole length. */
+function follow_finger(wrapper: HTMLElement, on: Drag): void {
+  const doc = wrapper.ownerDocument;
+  let down: { x0: number; y0: number; base: number; axis: 'x' | 'y' | null; touch: number | null;
+    samples: Array<[number, number]> } | null = null;
+  let last_touch_at = -Infinity;
+
+  const begin = (x: number, y: number, touch: number | null) => {
+    down = { x0: x, y0: y, base: 0, axis: null, touch, samples: [[Date.now(), x]] };
+  };
+  const moved = (x: number, y: number) => {
+    if (!down) return;
+    const dx = x - down.x0;
+    const dy = y - down.y0;
+    if (down.axis === null) {
+      if (Math.abs(dx) < AXIS_SLOP && Math.abs(dy) < AXIS_SLOP) return;
+      down.axis = Math.abs(dx) > Math.abs(dy) ? 'x' : 'y';
+      if (down.axis === 'x') down.base = on.start();
+    }
+    if (down.axis !== 'x') return;
+    const now = Date.now();
+    down.samples.push([now, x]);
+    while (down.samples.length > 2 && now - down.samples[0][0] > 100) down.samples.shift();
+    on.drag(down.base, dx);
+  };
+  const ended = (x: number | null, cancelled: boolean) => {
+    const d = down;
+    down = null;
+    if (!d || d.axis !== 'x') return;
+    if (cancelled) {
+      on.cancel();
+      return;
+    }
+    const end_x = x ?? d.samples.at(-1)![1];
+    const [t0, x0] = d.samples[0];
+    const dt = Date.now() - t0;
+    const speed = dt > 0 ? (end_x - x0) / dt : 0;
+    on.release(d.base, end_x - d.x0, speed);
+  };
+  const touch_of = (list: TouchList, id: number | null): Touch | null => {
+    for (let i = 0; i < list.length; i++) if (list[i].identifier === id) return list[i];
+    return null;
+  };
+
+  const passive = { passive: true };
+  wrapper.addEventListener('touchstart', (ev) => {
+    last_touch_at = Date.now();
+    if (ev.touches.length > 1) {
+      ended(null, true);
+      return;
+    }
+    const t = ev.changedTouches[0];
+    if (t) begin(t.clientX, t.clientY, t.identifier);
+  }, passive);
+  wrapper.addEventListener('touchmove', (ev) => {
+    last_touch_at = Date.now();
+    const t = down && touch_of(ev.touches, down.touch);
+    if (t) moved(t.clientX, t.clientY);
+  }, passive);
+  wrapper.addEventListener('touchend', (ev) => {
+    last_touch_at = Date.now();
+    const t = down && touch_of(ev.changedTouches, down.touch);
+    if (t) {
+      moved(t.clientX, t.clientY);
+      ended(t.clientX, false);
+    }
+  }, passive);
+  wrapper.addEventListener('touchcancel', () => {
+    last_touch_at = Date.now();
+    ended(null, true);
+  }, passive);
+
+  wrapper.addEventListener('mousedown', (ev) => {
+    if (ev.button !== 0 || down || Date.now() - last_touch_at < MOUSE_AFTER_TOUCH_MS) return;
+    begin(ev.clientX, ev.clientY, null);
+    const move = (e: MouseEvent) => moved(e.clientX, e.clientY);
+    const up = (e: MouseEvent) => {
+      doc.removeEventListener('mousemove', move);
+      doc.removeEventListener('mouseup', up);
+      if (down?.touch !== null) return;
+      moved(e.clientX, e.clientY);
+      ended(e.clientX, false);
+    };
+    doc.addEventListener('mousemove', move);
+    doc.addEventListener('mouseup', up);
+  });
+}
