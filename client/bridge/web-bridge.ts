@@ -8,7 +8,7 @@ export const OFFLINE_NOTICE = '网络未连接，请检查网络设置';
 /** Device files need the Origin Private File System, which browsers give secure pages only. */
 function has_device_files(): boolean {
   try {
-    return window.isSecureContext && typeof navigator.storage?.getDirectory === 'function';
+    return window.isSecureContext === true && typeof navigator.storage?.getDirectory === 'function';
   } catch {
     return false;
   }

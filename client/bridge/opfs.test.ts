@@ -1,0 +1,242 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { opfs_cache_directory, opfs_cache_root, opfs_download } from './opfs.ts';
+import type { CacheDirectory, CacheFile } from './types.ts';
+
+// A small in-memory Origin Private File System: enough of the standard handles for the cache.
+
+class FakeWritable extends WritableStream<BlobPart> {
+  constructor(commit: (parts: BlobPart[]) => void) {
+    const parts: BlobPart[] = [];
+    super({ write: (chunk) => void parts.push(chunk), close: () => commit(parts) });
+  }
+  async write(data: BlobPart): Promise<void> {
+    const writer = this.getWriter();
+    await writer.write(data);
+    writer.releaseLock();
+  }
+}
+
+class FakeFile {
+  kind = 'file' as const;
+  constructor(public name: string, public parent: FakeDir, public content: Blob = new Blob([]), public modified = 1) {}
+  getFile(): Promise<File> {
+    if (this.parent.files.get(this.name) !== this) return Promise.reject(new DOMException('gone', 'NotFoundError'));
+    return Promise.resolve(new File([this.content], this.name, { lastModified: this.modified }));
+  }
+  createWritable(): Promise<FakeWritable> {
+    return Promise.resolve(new FakeWritable((parts) => {
+      this.content = new Blob(parts);
+      this.modified++;
+    }));
+  }
+}
+
+class MovableFile extends FakeFile {
+  move(name: string): Promise<void> {
+    this.parent.files.delete(this.name);
+    this.name = name;
+    this.parent.files.set(name, this);
+    return Promise.resolve();
+  }
+}
+
+class FakeDir {
+  kind = 'directory' as const;
+  dirs = new Map<string, FakeDir>();
+  files = new Map<string, FakeFile>();
+  constructor(public name: string, private movable: boolean) {}
+  getDirectoryHandle(name: string, { create = false } = {}): Promise<FakeDir> {
+    let dir = this.dirs.get(name);
+    if (!dir && create) this.dirs.set(name, (dir = new FakeDir(name, this.movable)));
+    return dir ? Promise.resolve(dir) : Promise.reject(new DOMException('no folder', 'NotFoundError'));
+  }
+  getFileHandle(name: string, { create = false } = {}): Promise<FakeFile> {
+    let file = this.files.get(name);
+    if (!file && create) this.files.set(name, (file = this.movable ? new MovableFile(name, this) : new FakeFile(name, this)));
+    return file ? Promise.resolve(file) : Promise.reject(new DOMException('no file', 'NotFoundError'));
+  }
+  removeEntry(name: string): Promise<void> {
+    return this.files.delete(name) || this.dirs.delete(name) ? Promise.resolve() : Promise.reject(new DOMException('no entry', 'NotFoundError'));
+  }
+  /** Every file below, as "folder/file" = text. */
+  async tree(prefix = ''): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    for (const [name, file] of this.files) out[prefix + name] = await file.content.text();
+    for (const [name, dir] of this.dirs) Object.assign(out, await dir.tree(`${prefix}${name}/`));
+    return out;
+  }
+}
+
+let opfs: FakeDir;
+let root: CacheDirectory;
+let resolve: ReturnType<typeof opfs_cache_root>;
+
+function setup(movable = true): void {
+  opfs = new FakeDir('', movable);
+  const manager = { getDirectory: () => Promise.resolve(opfs) } as unknown as StorageManager;
+  resolve = opfs_cache_root(manager);
+  root = opfs_cache_directory(resolve);
+}
+
+async function cache(): Promise<Record<string, string>> {
+  const dir = opfs.dirs.get('radio_cache');
+  return dir ? dir.tree() : {};
+}
+
+function open_dir(dir: CacheDirectory, name: string, create = true): Promise<CacheDirectory> {
+  return new Promise((ok, fail) => dir.getDirectory(name, { create }, ok, fail));
+}
+
+function open_file(dir: CacheDirectory, name: string): Promise<CacheFile> {
+  return new Promise((ok, fail) => dir.getFile(name, { create: false }, ok, fail));
+}
+
+/** Lets every pending promise of a download settle. */
+const settle = () => new Promise((done) => setTimeout(done, 0));
+
+let urls = 0;
+beforeEach(() => {
+  setup();
+  vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:test/${++urls}`);
+  vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('cache directory', () => {
+  it('opens the root and a subdirectory with their paths', async () => {
+    expect([root.name, root.fullPath]).toEqual(['radio_cache', '/radio_cache']);
+    const album = await open_dir(root, '3');
+    expect([album.name, album.fullPath]).toEqual(['3', '/radio_cache/3']);
+    expect(opfs.dirs.get('radio_cache')?.dirs.has('3')).toBe(true);
+    const nested = await open_dir(album, 'a b');
+    expect(nested.fullPath).toBe('/radio_cache/3/a b');
+  });
+
+  it('fails for a missing subdirectory without create', async () => {
+    await expect(open_dir(root, '9', false)).rejects.toMatchObject({ name: 'NotFoundError' });
+  });
+
+  it.each(['', '.', '..', 'a/b', 'a\\b', 'a\u0000', 'x\ny', '\u007f'])('refuses the name %j', async (name) => {
+    await expect(open_dir(root, name)).rejects.toBeInstanceOf(TypeError);
+    await expect(open_file(root, name)).rejects.toBeInstanceOf(TypeError);
+    expect(opfs.dirs.get('radio_cache')?.dirs.size ?? 0).toBe(0);
+  });
+
+  it('finds a file, gives it a playable address and keeps that address while the file is unchanged', async () => {
+    const album = await open_dir(root, '3');
+    await expect(open_file(album, '12.mp3')).rejects.toMatchObject({ name: 'NotFoundError' });
+    const folder = opfs.dirs.get('radio_cache')!.dirs.get('3')!;
+    const handle = await folder.getFileHandle('12.mp3', { create: true });
+    handle.content = new Blob(['song']);
+    const file = await open_file(album, '12.mp3');
+    expect([file.name, file.fullPath]).toEqual(['12.mp3', '/radio_cache/3/12.mp3']);
+    const first = file.toURL();
+    expect(first).toMatch(/^blob:/);
+    expect((await open_file(album, '12.mp3')).toURL()).toBe(first);
+    handle.modified++;
+    const again = (await open_file(album, '12.mp3')).toURL();
+    expect(again).not.toBe(first);
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith(first);
+  });
+
+  it('tries the root again after a failed opening', async () => {
+    const manager = {
+      getDirectory: vi.fn().mockRejectedValueOnce(new DOMException('busy', 'InvalidStateError')).mockResolvedValue(opfs),
+    };
+    const dir = opfs_cache_directory(opfs_cache_root(manager as unknown as StorageManager));
+    await expect(open_dir(dir, '1')).rejects.toMatchObject({ name: 'InvalidStateError' });
+    await expect(open_dir(dir, '1')).resolves.toMatchObject({ fullPath: '/radio_cache/1' });
+  });
+});
+
+describe('downloadFile', () => {
+  function serve(body: BodyInit | null, init: ResponseInit = { headers: { 'content-type': 'audio/mpeg' } }) {
+    const fetch = vi.fn(() => Promise.resolve(new Response(body, init)));
+    vi.stubGlobal('fetch', fetch);
+    return fetch;
+  }
+
+  it.each([true, false])('writes the file under its name and leaves nothing else (move available: %s)', async (movable) => {
+    setup(movable);
+    const fetch = serve('MP3DATA');
+    opfs_download(resolve, 'http://host/song/12.mp3', '/radio_cache/3/12.mp3');
+    await settle();
+    expect(fetch).toHaveBeenCalledWith('http://host/song/12.mp3');
+    expect(await cache()).toEqual({ '3/12.mp3': 'MP3DATA' });
+  });
+
+  it('replaces an older copy', async () => {
+    setup(false);
+    const folder = await (await opfs.getDirectoryHandle('radio_cache', { create: true })).getDirectoryHandle('3', { create: true });
+    (await folder.getFileHandle('12.mp3', { create: true })).content = new Blob(['OLD']);
+    serve('NEW');
+    opfs_download(resolve, 'http://host/12.mp3', '/radio_cache/3/12.mp3');
+    await settle();
+    expect(await cache()).toEqual({ '3/12.mp3': 'NEW' });
+  });
+
+  it('keeps two downloads of one song apart', async () => {
+    const names: string[] = [];
+    const original = FakeDir.prototype.getFileHandle;
+    vi.spyOn(FakeDir.prototype, 'getFileHandle').mockImplementation(function (this: FakeDir, name, opts) {
+      names.push(name);
+      return original.call(this, name, opts);
+    });
+    serve('A');
+    opfs_download(resolve, 'http://host/12.mp3', '/radio_cache/3/12.mp3');
+    opfs_download(resolve, 'http://host/12.mp3', '/radio_cache/3/12.mp3');
+    await settle();
+    const temps = names.filter((n) => n.startsWith('12.mp3.part-'));
+    expect(new Set(temps).size).toBe(2);
+    expect(await cache()).toEqual({ '3/12.mp3': 'A' });
+  });
+
+  it.each([
+    ['a 404', () => serve('missing', { status: 404, headers: { 'content-type': 'audio/mpeg' } })],
+    ['a login page of a hot spot', () => serve('<html>', { headers: { 'content-type': 'text/html; charset=utf-8' } })],
+    ['an empty body', () => serve('')],
+    ['a transport error', () => vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))))],
+    [
+      'a stream broken half way',
+      () =>
+        serve(
+          new ReadableStream({
+            start(c) {
+              c.enqueue(new TextEncoder().encode('HALF'));
+              c.error(new TypeError('network changed'));
+            },
+          }),
+        ),
+    ],
+  ])('leaves no file after %s', async (_, answer) => {
+    answer();
+    const rejections = vi.fn();
+    process.on('unhandledRejection', rejections);
+    expect(() => opfs_download(resolve, 'http://host/12.mp3', '/radio_cache/3/12.mp3')).not.toThrow();
+    await settle();
+    await settle();
+    process.off('unhandledRejection', rejections);
+    expect(await cache()).toEqual({});
+    expect(rejections).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['outside the cache', 'http://host/a.mp3', '/other/3/a.mp3'],
+    ['the cache root itself', 'http://host/a.mp3', '/radio_cache'],
+    ['a folder "..", ', 'http://host/a.mp3', '/radio_cache/../a.mp3'],
+    ['an empty file name', 'http://host/a.mp3', '/radio_cache/3/'],
+    ['a control character', 'http://host/a.mp3', '/radio_cache/3/a\u0001.mp3'],
+    ['a backslash', 'http://host/a.mp3', '/radio_cache/3\\..\\a.mp3'],
+    ['a script address', 'javascript:alert(1)', '/radio_cache/3/a.mp3'],
+    ['a data address', 'data:audio/mpeg;base64,AAAA', '/radio_cache/3/a.mp3'],
+    ['no address', undefined, '/radio_cache/3/a.mp3'],
+  ])('refuses %s without fetching', async (_, url, path) => {
+    const fetch = serve('X');
+    opfs_download(resolve, url as string, path);
+    await settle();
+    expect(fetch).not.toHaveBeenCalled();
+    expect(await cache()).toEqual({});
+  });
+});
