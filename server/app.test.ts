@@ -1,0 +1,254 @@
+// @vitest-environment node
+import { describe, expect, it, beforeAll, afterAll, beforeEach } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { base64decode } from '../client/core/catalogue.ts';
+import { create_station_server, parse_range } from './app.ts';
+
+let root = '';
+let server: Server;
+let base = '';
+const song_bytes = Buffer.from(Array.from({ length: 100 }, (_, i) => i));
+
+function put(path: string, body: string | Buffer = 'x'): void {
+  mkdirSync(join(root, path, '..'), { recursive: true });
+  writeFileSync(join(root, path), body);
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'rozod-station-'));
+  put('site/client/index.html', '<!doctype html><title>player</title>');
+  put('site/client/assets/app-abc123.js', 'console.log(1)');
+  put('site/client/images/icon_ok.png', 'png');
+  put('site/crossdomain.xml', '<cross-domain-policy/>');
+  put('media/1-摇篮曲/1-小星星.mp3', song_bytes);
+  put('media/2-古典/1-小星星.mp3', 'other');
+  put('assets/share_s.jpg', 'jpg');
+  put('secret.txt', 'secret');
+  put('secret.mp3', 'secret');
+  server = create_station_server({
+    site_dir: join(root, 'site'),
+    media_dir: join(root, 'media'),
+    assets_dir: join(root, 'assets'),
+    version: '1.1',
+    test_hooks: true,
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise((done) => server.close(done));
+  rmSync(root, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await fetch(`${base}/__test/reset`);
+});
+
+const get = (path: string, init?: RequestInit) => fetch(base + path, { redirect: 'manual', ...init });
+/** The path goes out byte for byte (fetch would normalise "%2e%2e" and drop a Host header). */
+function raw_get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
+  return new Promise((done, fail) => {
+    const req = request(base + '/', { path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+const json = async (path: string) => {
+  const res = await get(path);
+  return { status: res.status, body: (await res.json()) as { success: boolean; data?: unknown; error?: string } };
+};
+
+describe('catalogue and version', () => {
+  it('answers the catalogue with decodable song addresses on this host', async () => {
+    const { status, body } = await json('/app/player/index.php?time=1266768008');
+    expect(status).toBe(200);
+    const data = body.data as Record<string, { name: string; list: Record<string, { title: string; url: string }> }>;
+    expect(Object.keys(data)).toEqual(['1', '2']);
+    const url = base64decode(data['1'].list['1'].url);
+    expect(url).toBe(`${base}/media/1-摇篮曲/1-小星星.mp3`);
+    const song = await get(new URL(url).pathname);
+    expect(song.status).toBe(200);
+    expect(song.headers.get('content-type')).toBe('audio/mpeg');
+    expect(Buffer.from(await song.arrayBuffer())).toEqual(song_bytes);
+  });
+
+  it('answers the version with a download address on this host', async () => {
+    const { body } = await json('/app/player/index.php?act=check_version');
+    expect(body).toMatchObject({ success: true, data: { version: '1.1', url: `${base}/app/orvani/download/` } });
+    expect(typeof (body.data as { desc: unknown }).desc).toBe('string');
+  });
+
+  it('takes the answer host from the Host header', async () => {
+    const res = await raw_get('/app/player/index.php?act=check_version', { host: 'station.example:9000' });
+    expect((JSON.parse(res.text) as { data: { url: string } }).data.url).toBe('http://station.example:9000/app/orvani/download/');
+    const bad = await raw_get('/app/player/index.php?act=check_version', { host: 'evil"/><x' });
+    expect(bad.text).toContain('http://localhost:');
+  });
+});
+
+describe('bad requests get a JSON error', () => {
+  it.each([
+    '/app/player/index.php',
+    '/app/player/index.php?time=123',
+    '/app/player/index.php?act=nope',
+    '/app/api.php',
+    '/app/api.php?act=drop_tables',
+    '/app/api.php?act=pick_drevols&role=1',
+    '/app/api.php?act=pick_drevols&role=2&month=13',
+    '/app/api.php?act=pick_drevols&role=2&year=13',
+    '/app/api.php?act=pick_drevols&role=2&province=%E5%B9',
+  ])('%s', async (path) => {
+    const { status, body } = await json(path);
+    expect(status).toBe(400);
+    expect(body.success).toBe(false);
+    expect(body.error).toMatch(/\w/);
+  });
+
+  it('answers an unknown service address and a POST with JSON too', async () => {
+    expect((await json('/app/nothing.php')).status).toBe(404);
+    const res = await get('/app/api.php?act=app_list', { method: 'POST' });
+    expect(res.status).toBe(405);
+    expect(((await res.json()) as { success: boolean }).success).toBe(false);
+  });
+});
+
+describe('nearby groups and apps', () => {
+  const pick = (query: string) => json(`/app/api.php?act=pick_drevols&role=2&${query}`);
+
+  it('decodes a Chinese region and counts the request with its raw query', async () => {
+    const query = `province=${encodeURIComponent('广东省')}&city=${encodeURIComponent('深圳市')}&year=2013&month=5`;
+    const { body } = await pick(query);
+    const titles = Object.values(body.data as Record<string, { title: string; members: number }>).map((g) => g.title);
+    expect(titles).toContain('广东省2013年5月准妈妈群');
+    expect(titles).toContain('深圳市南山区2013年5月妈妈群');
+    const stats = (await (await get('/__test/stats')).json()) as Record<string, unknown>;
+    expect(stats).toMatchObject({ pick_drevols: 1, catalogue: 0, last_pick_drevols_query: `act=pick_drevols&role=2&${query}` });
+  });
+
+  it('answers a few groups for an empty region, more for a region', async () => {
+    const groups = async (q: string) => Object.values((await pick(q)).body.data as object).length;
+    const empty = await groups('province=&city=&year=2014&month=12');
+    expect(empty).toBeGreaterThanOrEqual(2);
+    expect(await groups(`province=${encodeURIComponent('火星')}&city=${encodeURIComponent('一号坑')}&year=2014&month=12`)).toBeGreaterThan(empty);
+    for (const g of Object.values((await pick('province=&city=&year=&month=')).body.data as object)) {
+      expect(g).toEqual({ title: expect.any(String) as string, members: expect.any(Number) as number });
+    }
+  });
+
+  it('lists apps whose icons and addresses point at this server', async () => {
+    const { body } = await json('/app/api.php?act=app_list');
+    const apps = Object.values(body.data as Record<string, { icon: string; type: string; url: string }>);
+    expect(apps.length).toBeGreaterThanOrEqual(3);
+    expect(apps.some((a) => a.url.includes('?'))).toBe(true);
+    for (const app of apps) {
+      expect(['down', 'visit']).toContain(app.type);
+      expect(app.url.startsWith(base)).toBe(true);
+    }
+    const download = await get(new URL(apps[0].url).pathname);
+    expect(download.headers.get('content-type')).toMatch(/text\/html/);
+    expect(await download.text()).not.toMatch(/<script/i);
+  });
+
+  it('counts each service request and resets', async () => {
+    await get('/app/player/index.php?time=1266768008');
+    await get('/app/player/index.php?time=1266768008');
+    await get('/app/player/index.php?act=check_version');
+    await get('/app/api.php?act=app_list');
+    expect(await (await get('/__test/stats')).json()).toEqual({
+      catalogue: 2, version: 1, pick_drevols: 0, app_list: 1, last_pick_drevols_query: '',
+    });
+    await get('/__test/reset');
+    expect(await (await get('/__test/stats')).json()).toMatchObject({ catalogue: 0, version: 0 });
+  });
+});
+
+describe('songs and pictures', () => {
+  const song = '/media/' + encodeURIComponent('1-摇篮曲') + '/' + encodeURIComponent('1-小星星.mp3');
+
+  it('serves byte ranges', async () => {
+    const res = await get(song, { headers: { range: 'bytes=10-19' } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-range')).toBe('bytes 10-19/100');
+    expect([...new Uint8Array(await res.arrayBuffer())]).toEqual([10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
+    expect((await get(song, { headers: { range: 'bytes=200-' } })).status).toBe(416);
+  });
+
+  it.each([
+    [null, 'bytes=0-', { start: 0, end: 99 }],
+    [null, 'bytes=-10', { start: 90, end: 99 }],
+    [null, 'bytes=50-500', { start: 50, end: 99 }],
+    [null, 'bytes=5-2', 'unsatisfiable'],
+    [null, 'bytes=-0', 'unsatisfiable'],
+    [null, 'bytes=0-1,5-6', null],
+    [null, 'items=0-1', null],
+  ])('%s range %s', (_, header, expected) => expect(parse_range(header, 100)).toEqual(expected));
+
+  it.each([
+    '/media/1-摇篮曲/9-没有.mp3',
+    '/media/..%2f..%2fpackage.json',
+    '/media/..%2F..%2Fsecret.txt/x.mp3',
+    '/media/1-%E6%91%87%E7%AF%AE%E6%9B%B2/..%2f..%2fsecret.txt',
+    '/media/%2e%2e/secret.mp3',
+    '/media/1-摇篮曲/..%2f..%2fsecret.mp3',
+    '/media/1-摇篮曲/%E0%A4%A.mp3',
+    '/media/1-摇篮曲',
+    '/app/player/zovivez/images/share.jpg',
+    '/app/icons/app-3.png',
+  ])('404 for %s', async (path) => {
+    const res = await raw_get(encodeURI(path).replace(/%25/g, '%'));
+    expect(res.status).toBe(404);
+    expect(res.text).not.toContain('secret');
+  });
+
+  it('serves the share picture', async () => {
+    const res = await get('/app/player/zovivez/images/share_s.jpg');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+  });
+});
+
+describe('site rules', () => {
+  it.each([
+    ['/', 'player'],
+    ['/client/', 'player'],
+    ['/client/index.html', 'player'],
+    ['/anything/at/all', null],
+    ['/index.html', 'player'],
+    ['/crossdomain.xml', 'cross-domain-policy'],
+    ['/assets/app-abc123.js', 'console.log'],
+    ['/images/icon_ok.png', 'png'],
+  ])('%s', async (path, text) => {
+    const res = await get(path);
+    if (text === null) {
+      expect(res.status).toBe(404);
+      return;
+    }
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain(text);
+  });
+
+  it('revalidates pages and keeps hashed bundle files', async () => {
+    expect((await get('/client/')).headers.get('cache-control')).toBe('no-cache');
+    expect((await get('/client/assets/app-abc123.js')).headers.get('cache-control')).toMatch(/immutable/);
+  });
+
+  it('sends a folder without its slash to the slashed address, and the shared page to the player', async () => {
+    expect((await get('/client')).headers.get('location')).toBe('/client/');
+    expect((await get('/app/player/zovivez/index.html')).headers.get('location')).toBe('/client/index.html');
+  });
+
+  it('never leaves the site folder', async () => {
+    for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/client/../../secret.txt', '/..%2fsecret.txt']) {
+      expect((await raw_get(path)).text).not.toContain('secret');
+    }
+  });
+});

@@ -1,0 +1,95 @@
+// @vitest-environment node
+import { describe, expect, it, beforeAll, afterAll } from 'vitest';
+import fc from 'fast-check';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { base64decode } from '../client/core/catalogue.ts';
+import { build_catalogue, canonical_id, encode_song_url, js_escape, scan_media } from './catalogue.ts';
+
+// the legacy global is the reference our encoder must match
+const legacy_escape = (globalThis as unknown as { escape(s: string): string }).escape;
+
+describe('song address encoding', () => {
+  it('matches the legacy escape on any text', () => {
+    fc.assert(fc.property(fc.string({ unit: 'binary' }), (s) => js_escape(s) === legacy_escape(s)));
+  });
+
+  it.each([
+    'http://localhost:8080/media/3-摇篮曲/2-小星星.mp3',
+    'http://[::1]:8181/media/1-宝宝/1-勃拉姆斯摇篮曲 (钢琴).mp3',
+    'http://h/media/1-a/1-%23%3F.mp3',
+  ])('the app decodes what the server encodes: %s', (address) => {
+    expect(base64decode(encode_song_url(address))).toBe(address);
+  });
+
+  it('round trips in both directions for Chinese and other text', () => {
+    const text = fc.string({ unit: fc.constantFrom(...'摇篮曲小星星欢乐颂 aZ09-_.%/:?#&é😀') });
+    fc.assert(
+      fc.property(text, (s) => {
+        // server -> app: our Base64 decodes to the original address
+        expect(base64decode(encode_song_url(s))).toBe(s);
+        // app -> server: an address encoded elsewhere the legacy way comes back to the same Base64
+        const foreign = Buffer.from(legacy_escape(s), 'latin1').toString('base64');
+        expect(encode_song_url(base64decode(foreign))).toBe(foreign);
+      }),
+    );
+  });
+});
+
+describe('canonical ids', () => {
+  it.each([
+    ['0', true], ['7', true], ['10', true], ['4294967294', true],
+    ['4294967295', false], ['01', false], ['', false], ['1_2', false], ['-1', false], ['1.0', false], ['１', false],
+  ])('%s -> %s', (id, ok) => expect(canonical_id(id)).toBe(ok));
+});
+
+describe('scan_media', () => {
+  let dir = '';
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'rozod-media-'));
+    const put = (path: string) => {
+      mkdirSync(join(dir, path, '..'), { recursive: true });
+      writeFileSync(join(dir, path), 'x');
+    };
+    for (const path of [
+      '10-精选/2-欢乐颂.mp3',
+      '2-古典/10-卡农.mp3',
+      '2-古典/2-致爱丽丝.mp3',
+      '2-古典/02-前导零.mp3',
+      '2-古典/0-零号.mp3',
+      '2-古典/3-说明.txt',
+      '2-古典/.4-隐藏.mp3',
+      '2-古典/x-无号.mp3',
+      '1-摇篮曲/1-小星星.MP3',
+      '0-零号专辑/1-x.mp3',
+      '01-前导零专辑/1-x.mp3',
+      '3_1-下划线/1-x.mp3',
+      '4-/1-x.mp3',
+      '2-重复编号/1-x.mp3',
+      '6-没有歌/说明.txt',
+    ]) put(path);
+    writeFileSync(join(dir, '7-文件不是文件夹'), 'x');
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps only well-named albums and songs, in numeric key order', () => {
+    const answer = build_catalogue(scan_media(dir), 'http://h');
+    expect(Object.keys(answer)).toEqual(['1', '2', '10']);
+    expect(answer['2'].name).toBe('古典');
+    expect(Object.keys(answer['2'].list)).toEqual(['2', '10']);
+    expect(answer['1'].list['1'].title).toBe('小星星');
+    expect(base64decode(answer['2'].list['10'].url)).toBe('http://h/media/2-古典/10-卡农.mp3');
+    // key order survives the JSON text the server sends
+    expect(Object.keys(JSON.parse(JSON.stringify(answer)) as object)).toEqual(['1', '2', '10']);
+  });
+
+  it('escapes characters that would break the address', () => {
+    const albums = [{ id: '1', name: 'a', folder: '1-a b', songs: [{ id: '1', title: 'x', file: '1-x#1?%.mp3' }] }];
+    expect(base64decode(build_catalogue(albums, 'http://h')['1'].list['1'].url)).toBe('http://h/media/1-a%20b/1-x%231%3F%25.mp3');
+  });
+
+  it('answers an empty catalogue for a missing folder', () => {
+    expect(scan_media(join(dir, 'nope'))).toEqual([]);
+  });
+});
