@@ -1,0 +1,146 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { create_picker, type Picker } from './picker.ts';
+
+const months = Object.fromEntries(Array.from({ length: 12 }, (_, i) => [String(i + 1), `${i + 1}月`]));
+const years = { 2026: '2026年', 2027: '2027年' };
+
+let picker: Picker;
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  picker = create_picker();
+});
+
+const sheet = () => document.getElementById('picker');
+const columns = () => [...document.querySelectorAll<HTMLElement>('#picker .picker-column')];
+const done = () => document.querySelector<HTMLButtonElement>('#picker .picker-done')!;
+
+/** Gives a column a layout, as happy-dom has none: rows 40 px high. */
+function lay_out(column: HTMLElement): void {
+  for (const row of column.querySelectorAll('.picker-row')) Object.defineProperty(row, 'offsetHeight', { value: 40, configurable: true });
+}
+
+describe('create_picker', () => {
+  it('touches no DOM until it is opened', () => {
+    expect(sheet()).toBeNull();
+  });
+
+  it('has columns exactly while open, and close empties them', () => {
+    picker.addSlot(years, 'year', 2026);
+    picker.addSlot(months, 'month', 5);
+    expect(picker.slotData).toHaveLength(2);
+    picker.open();
+    expect(sheet()!.style.display).toBe('block');
+    expect(columns()).toHaveLength(2);
+    const kept = picker.slotData;
+    picker.close();
+    expect(picker.slotData).toHaveLength(0);
+    expect(kept).toBe(picker.slotData);
+    expect(sheet()!.style.display).toBe('none');
+    expect(columns()).toHaveLength(0);
+  });
+
+  it('stays closed when opened with no columns', () => {
+    picker.open();
+    expect(picker.slotData).toHaveLength(0);
+    expect(sheet()?.style.display ?? 'none').toBe('none');
+  });
+
+  it('builds natively scrolling, snapping columns with rows in key order, labels as text', () => {
+    picker.addSlot({ 10: '十', b: '<b>乙</b>', 2: '二', a: '甲' }, 'month', 'a');
+    picker.open();
+    const [column] = columns();
+    expect(column.hasAttribute('data-native-scroll')).toBe(true);
+    expect(column.classList.contains('picker-column-month')).toBe(true);
+    expect(column.style.scrollSnapType).toBe('y mandatory');
+    const rows = [...column.querySelectorAll<HTMLElement>('.picker-row')];
+    expect(rows.map((r) => r.dataset.key)).toEqual(['2', '10', 'b', 'a']);
+    expect(rows.map((r) => r.textContent)).toEqual(['二', '十', '<b>乙</b>', '甲']);
+    expect(column.querySelector('b')).toBeNull();
+    expect(picker.slotData[0].entries).toEqual([['2', '二'], ['10', '十'], ['b', '<b>乙</b>'], ['a', '甲']]);
+    expect(done().textContent).toBe('完成');
+  });
+});
+
+describe('selection', () => {
+  it.each([
+    ['a number key', 2027, '2027'],
+    ['a text key', '2026', '2026'],
+    ['a key not offered (first row instead)', 1999, '2026'],
+  ] as const)('preselects %s', (_name, preselected, key) => {
+    picker.addSlot(years, 'year', preselected);
+    picker.open();
+    expect(picker.getSelectedValues()).toEqual({ keys: [key], values: [`${key}年`] });
+  });
+
+  it('turns a column to a key with scrollToValue and reports it, ignoring unknown keys and columns', () => {
+    picker.addSlot(years, 'year', 2026);
+    picker.addSlot(months, 'month', 4);
+    picker.open();
+    picker.scrollToValue(0, 2027);
+    picker.scrollToValue(1, '11');
+    picker.scrollToValue(1, '13');
+    picker.scrollToValue(5, '1');
+    expect(picker.getSelectedValues()).toEqual({ keys: ['2027', '11'], values: ['2027年', '11月'] });
+    expect(columns()[1].scrollTop).toBe(10 * 40);
+  });
+
+  it('reads the row in the band from the scroll position where there is layout', () => {
+    picker.addSlot(months, 'month', 1);
+    picker.open();
+    const [column] = columns();
+    lay_out(column);
+    column.scrollTop = 3 * 40 + 12;
+    column.dispatchEvent(new Event('scroll'));
+    expect(picker.slotData[0].selected).toBe('4');
+    column.scrollTop = 99 * 40;
+    expect(picker.getSelectedValues().keys).toEqual(['12']);
+  });
+
+  it('turns a touched row into the band', () => {
+    picker.addSlot(months, 'month', 1);
+    picker.open();
+    const [column] = columns();
+    const scroll = vi.fn();
+    column.scrollTo = scroll;
+    column.querySelector<HTMLElement>('.picker-row[data-key="6"]')!.click();
+    expect(scroll).toHaveBeenCalledWith({ top: 5 * 40, behavior: 'smooth' });
+    expect(picker.getSelectedValues().keys).toEqual(['6']);
+  });
+});
+
+describe('done button', () => {
+  it('runs the done action while the columns are there, then closes', () => {
+    const seen: string[][] = [];
+    picker.addSlot(years, 'year', 2026);
+    picker.addSlot(months, 'month', 3);
+    picker.setDoneAction(() => seen.push(picker.getSelectedValues().keys));
+    picker.open();
+    done().click();
+    expect(seen).toEqual([['2026', '3']]);
+    expect(picker.slotData).toHaveLength(0);
+    done().click();
+    expect(seen).toHaveLength(1);
+  });
+
+  it('closes even when the action throws', () => {
+    picker.addSlot(years, 'year', 2026);
+    picker.setDoneAction(() => {
+      throw new Error('boom');
+    });
+    picker.open();
+    expect(() => done().click()).toThrow('boom');
+    expect(picker.slotData).toHaveLength(0);
+  });
+
+  it('opens afresh after closing, in the same sheet', () => {
+    picker.addSlot(years, 'year', 2026);
+    picker.open();
+    picker.close();
+    picker.addSlot(months, 'month', 7);
+    picker.open();
+    expect(document.querySelectorAll('#picker')).toHaveLength(1);
+    expect(columns()).toHaveLength(1);
+    expect(picker.getSelectedValues()).toEqual({ keys: ['7'], values: ['7月'] });
+  });
+});

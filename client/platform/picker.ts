@@ -1,0 +1,194 @@
+/** A picker wheel: a bottom sheet of columns that scroll natively and snap a row into the
+ * centre band, with a done button. Columns exist only while it is open. */
+export interface PickerSlot {
+  entries: Array<[string, string]>;
+  style: string;
+  selected: string;
+}
+
+export interface Picker {
+  slotData: PickerSlot[];
+  addSlot(entries: Record<string, string>, style: string, preselected: string | number): void;
+  setDoneAction(action: () => void): void;
+  open(): void;
+  close(): void;
+  scrollToValue(column: number, key: string | number): void;
+  getSelectedValues(): { keys: string[]; values: string[] };
+}
+
+const ROW = 40; // px; the sheet shows five rows, the middle one in the band
+const PAD_ROWS = 2;
+const FONT = '"PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif';
+const ROSE = '#d9708f';
+
+type Style = Partial<Record<keyof CSSStyleDeclaration, string>>;
+
+function make(tag: string, className: string, style: Style, text?: string): HTMLElement {
+  const el = document.createElement(tag);
+  el.className = className;
+  Object.assign(el.style, style);
+  if (text !== undefined) el.textContent = text;
+  return el;
+}
+
+export function create_picker(): Picker {
+  const slotData: PickerSlot[] = [];
+  let done_action: (() => void) | null = null;
+  let sheet: HTMLElement | null = null;
+  let body: HTMLElement | null = null;
+  let columns: HTMLElement[] = [];
+
+  /** Built on first open, so that creating the picker needs no document body yet. */
+  function build(): HTMLElement {
+    if (sheet?.isConnected && body) return sheet;
+    sheet = make('div', 'picker', {
+      position: 'fixed', left: '0', right: '0', bottom: '0', zIndex: '9000', display: 'none',
+      background: '#fff8f0', color: '#4a3b52', fontFamily: FONT, borderRadius: '16px 16px 0 0',
+      boxShadow: '0 -6px 24px rgba(59, 47, 69, 0.18)', paddingBottom: 'env(safe-area-inset-bottom)',
+    });
+    sheet.id = 'picker';
+    const header = make('div', 'picker-header', {
+      display: 'flex', justifyContent: 'flex-end', alignItems: 'center', height: '44px',
+      borderBottom: '1px solid #f1e2e8',
+    });
+    const done = make('button', 'picker-done', {
+      minWidth: '64px', height: '44px', padding: '0 18px', border: 'none', background: 'none',
+      color: ROSE, fontSize: '17px', fontWeight: '600', fontFamily: FONT,
+    }, '完成') as HTMLButtonElement;
+    done.type = 'button';
+    // A tap makes a click too; one listener so the action never runs twice.
+    done.addEventListener('click', () => {
+      if (slotData.length === 0) return;
+      const action = done_action;
+      try {
+        action?.();
+      } finally {
+        picker.close();
+      }
+    });
+    header.appendChild(done);
+    body = make('div', 'picker-body', { position: 'relative', display: 'flex', height: `${ROW * (2 * PAD_ROWS + 1)}px`, padding: '0 12px' });
+    const band = make('div', 'picker-band', {
+      position: 'absolute', left: '12px', right: '12px', top: `${ROW * PAD_ROWS}px`, height: `${ROW}px`,
+      boxSizing: 'border-box', borderRadius: '10px', background: 'rgba(232, 143, 166, 0.16)',
+      borderTop: '1px solid rgba(232, 143, 166, 0.45)', borderBottom: '1px solid rgba(232, 143, 166, 0.45)',
+      pointerEvents: 'none',
+    });
+    body.appendChild(band);
+    sheet.append(header, body);
+    document.body.appendChild(sheet);
+    return sheet;
+  }
+
+  function row_height(column: HTMLElement): number {
+    return column.querySelector<HTMLElement>('.picker-row')?.offsetHeight ?? 0;
+  }
+
+  /** The row in the band, from the scroll position; null where there is no layout to read. */
+  function centred(i: number): number | null {
+    const column = columns[i];
+    const slot = slotData[i];
+    if (!column || !slot || slot.entries.length === 0) return null;
+    const h = row_height(column);
+    if (h <= 0) return null;
+    return Math.min(slot.entries.length - 1, Math.max(0, Math.round(column.scrollTop / h)));
+  }
+
+  function note_scroll(i: number): void {
+    const at = centred(i);
+    const slot = slotData[i];
+    if (at !== null && slot) slot.selected = slot.entries[at][0];
+  }
+
+  function turn(i: number, smooth: boolean): void {
+    const column = columns[i];
+    const slot = slotData[i];
+    if (!column || !slot) return;
+    const index = slot.entries.findIndex(([key]) => key === slot.selected);
+    const top = Math.max(0, index) * (row_height(column) || ROW);
+    if (smooth && typeof column.scrollTo === 'function') column.scrollTo({ top, behavior: 'smooth' });
+    else column.scrollTop = top;
+  }
+
+  function render(): void {
+    build();
+    for (const column of columns) column.remove();
+    columns = slotData.map((slot, i) => {
+      const safe = /^[\w-]+$/.test(slot.style) ? ` picker-column-${slot.style}` : '';
+      const column = make('div', `picker-column${safe}`, {
+        flex: '1', height: '100%', overflowY: 'auto', overflowX: 'hidden', position: 'relative', zIndex: '1',
+        scrollSnapType: 'y mandatory', overscrollBehavior: 'contain', scrollbarWidth: 'none',
+      });
+      column.style.setProperty('-webkit-overflow-scrolling', 'touch');
+      column.setAttribute('data-native-scroll', '');
+      column.dataset.style = slot.style;
+      column.appendChild(make('div', 'picker-pad', { height: `${ROW * PAD_ROWS}px` }));
+      slot.entries.forEach(([key, label]) => {
+        const row = make('div', 'picker-row', {
+          height: `${ROW}px`, lineHeight: `${ROW}px`, textAlign: 'center', fontSize: '18px',
+          scrollSnapAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden',
+        }, label);
+        row.dataset.key = key;
+        row.addEventListener('click', () => {
+          slot.selected = key;
+          turn(i, true);
+        });
+        column.appendChild(row);
+      });
+      column.appendChild(make('div', 'picker-pad', { height: `${ROW * PAD_ROWS}px` }));
+      column.addEventListener('scroll', () => note_scroll(i), { passive: true });
+      column.addEventListener('scrollend', () => note_scroll(i), { passive: true });
+      body!.appendChild(column);
+      return column;
+    });
+  }
+
+  const picker: Picker = {
+    slotData,
+    addSlot(entries, style, preselected) {
+      const list = Object.entries(entries).map(([key, label]): [string, string] => [key, String(label)]);
+      const wanted = String(preselected);
+      const selected = list.some(([key]) => key === wanted) ? wanted : (list[0]?.[0] ?? '');
+      slotData.push({ entries: list, style: String(style), selected });
+      if (sheet && sheet.style.display !== 'none') {
+        render();
+        turn(slotData.length - 1, false);
+      }
+    },
+    setDoneAction(action) {
+      done_action = action;
+    },
+    open() {
+      if (slotData.length === 0) return;
+      render();
+      sheet!.style.display = 'block';
+      // Scroll positions hold only once the columns are shown.
+      slotData.forEach((_slot, i) => turn(i, false));
+    },
+    close() {
+      slotData.length = 0;
+      done_action = null;
+      for (const column of columns) column.remove();
+      columns = [];
+      if (sheet) sheet.style.display = 'none';
+    },
+    scrollToValue(column, key) {
+      const slot = slotData[column];
+      const wanted = String(key);
+      if (!slot || !slot.entries.some(([k]) => k === wanted)) return;
+      slot.selected = wanted;
+      turn(column, false);
+    },
+    getSelectedValues() {
+      const keys: string[] = [];
+      const values: string[] = [];
+      slotData.forEach((slot, i) => {
+        note_scroll(i);
+        keys.push(slot.selected);
+        values.push(slot.entries.find(([key]) => key === slot.selected)?.[1] ?? '');
+      });
+      return { keys, values };
+    },
+  };
+  return picker;
+}
