@@ -158,3 +158,17 @@ describe('closing', () => {
     expect(calls).toEqual([]);
   });
 });
+
+it('swallows the click a tap makes after it closed the popup, and only that one', () => {
+  vi.useFakeTimers();
+  const beneath = document.createElement('a');
+  document.body.appendChild(beneath);
+  const clicks = vi.fn();
+  beneath.addEventListener('click', clicks);
+  showPopWin({ content: 'x' });
+  tap(document.querySelector('.p_main')!);
+  beneath.click();
+  expect(clicks).not.toHaveBeenCalled();
+  beneath.click();
+  expect(clicks).toHaveBeenCalledOnce();
+});

@@ -118,6 +118,22 @@ function on_tap(root: HTMLElement, handler: (target: Element) => void): void {
 }
 
 const CONTROLS = '.clo, .h_close, .h_ok, .h_cancel';
+const GHOST_CLICK_MS = 600;
+
+/**
+ * The click a browser makes up after a tap lands on whatever lay under the removed popup:
+ * swallow it, so that closing never also presses something beneath.
+ */
+function swallow_next_click(): void {
+  const swallow = (ev: Event): void => {
+    ev.preventDefault();
+    ev.stopPropagation();
+    done();
+  };
+  const done = (): void => document.removeEventListener('click', swallow, true);
+  document.addEventListener('click', swallow, true);
+  clock.after(GHOST_CLICK_MS, done);
+}
 
 /** Lays the full-screen overlay with its centred box over the page; at most one popup at a time. */
 export function showPopWin(given: Partial<PopOptions>): void {
@@ -130,13 +146,17 @@ export function showPopWin(given: Partial<PopOptions>): void {
   text.style.fontSize = options.text_size;
   place(overlay, box);
 
-  const close_with = (...callbacks: Array<() => void>): void => {
+  const remove = (): void => {
     overlay.remove();
+    swallow_next_click();
+  };
+  const close_with = (...callbacks: Array<() => void>): void => {
+    remove();
     for (const callback of callbacks) callback();
   };
   on_tap(overlay, (target) => {
     if (target === overlay) {
-      if (!options.isModel) overlay.remove();
+      if (!options.isModel) remove();
       return;
     }
     const control = target.closest(CONTROLS);
