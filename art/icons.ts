@@ -23,8 +23,8 @@ export function play_button(): string {
     `<linearGradient id="tri" x1="0" y1="0" x2="0" y2="1">` +
     `<stop offset="0" stop-color="${colour.rose_light}"/><stop offset="1" stop-color="${colour.rose}"/></linearGradient>`;
   const body =
-    `<circle cx="${c}" cy="${c}" r="44" fill="${colour.white}" fill-opacity="0.22"/>` +
-    `<circle cx="${c}" cy="${c}" r="44" fill="none" stroke="${colour.white}" stroke-opacity="0.55" stroke-width="1.2"/>` +
+    `<circle cx="${c}" cy="${c}" r="44" fill="${colour.white}" fill-opacity="0.3"/>` +
+    `<circle cx="${c}" cy="${c}" r="44" fill="none" stroke="${colour.white}" stroke-opacity="0.85" stroke-width="1.2"/>` +
     `<g filter="url(#sh)"><circle cx="${c}" cy="${c}" r="36" fill="url(#pearl)"/></g>` +
     `<polygon points="${tri}" fill="url(#tri)" stroke="url(#tri)" stroke-width="6" stroke-linejoin="round"/>`;
   return svg(96, 96, body, undefined, defs);

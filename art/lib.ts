@@ -118,19 +118,6 @@ export function circle_path(cx: number, cy: number, r: number): string {
   return `M${n(cx - r)},${n(cy)} a${n(r)},${n(r)} 0 1,0 ${n(2 * r)},0 a${n(r)},${n(r)} 0 1,0 ${n(-2 * r)},0 Z`;
 }
 
-/** A puffy cloud: a flat base with round bumps, its base line at y from x to x + w. */
-export function cloud_path(x: number, y: number, w: number, h: number): string {
-  const r = h / 2;
-  return (
-    `M${n(x + r)},${n(y)} ` +
-    `A${n(r)},${n(r)} 0 0,1 ${n(x + r * 0.9)},${n(y - h * 0.98)} ` +
-    `A${n(h * 0.62)},${n(h * 0.62)} 0 0,1 ${n(x + w * 0.42)},${n(y - h * 1.32)} ` +
-    `A${n(h * 0.72)},${n(h * 0.72)} 0 0,1 ${n(x + w * 0.78)},${n(y - h * 1.02)} ` +
-    `A${n(r)},${n(r)} 0 0,1 ${n(x + w - r)},${n(y)} ` +
-    `Q${n(x + w / 2)},${n(y + h * 0.22)} ${n(x + r)},${n(y)} Z`
-  );
-}
-
 /** A baby's footprint (sole and five toes) in the box (x, y, w, h), heel at the bottom. */
 export function footprint(x: number, y: number, w: number, h: number, fill: string): string {
   const X = (u: number) => n(x + u * w);
@@ -152,4 +139,25 @@ export function footprint(x: number, y: number, w: number, h: number, fill: stri
     `<path d="${sole}" fill="${fill}"/>` +
     toes.map(([u, v, r]) => `<circle cx="${X(u)}" cy="${Y(v)}" r="${n(r * w)}" fill="${fill}"/>`).join('')
   );
+}
+
+/**
+ * A cloud of seeded round puffs on a flat-bottomed base, base line at y from x to x + w, about h tall.
+ * Opaque shapes only: give the group its colour and opacity, so overlaps do not show.
+ */
+export function cloud(x: number, y: number, w: number, h: number, seed: number): string {
+  const random = prng(seed);
+  const base = h * 0.42;
+  let out = `<rect x="${n(x)}" y="${n(y - base)}" width="${n(w)}" height="${n(base)}" rx="${n(base / 2)}"/>`;
+  const puffs = Math.max(3, Math.round(w / (h * 1.25)));
+  for (let i = 0; i < puffs; i++) {
+    const t = (i + 0.5) / puffs;
+    // taller in the middle, lower at the ends
+    const lift = Math.sin(Math.PI * t);
+    const r = h * (0.24 + 0.46 * lift) * (0.85 + random() * 0.3);
+    const cx = x + base / 2 + t * (w - base) + (random() - 0.5) * h * 0.2;
+    const cy = y - base * 0.6 - lift * h * 0.22 - r * 0.35;
+    out += `<circle cx="${n(cx)}" cy="${n(cy)}" r="${n(r)}"/>`;
+  }
+  return out;
 }

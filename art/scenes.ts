@@ -1,6 +1,6 @@
 // Full-screen pictures: the six slideshow scenes (360 x 640 pt portrait), the still background and the
 // station's share picture. Soft gradients and layered shapes; stars and flowers placed by a seeded draw.
-import { colour, svg, n, prng, sparkle_path, crescent_path, cloud_path, heart_path } from './lib.ts';
+import { colour, svg, n, prng, sparkle_path, crescent_path, cloud, heart_path } from './lib.ts';
 
 const W = 360;
 const H = 640;
@@ -22,6 +22,10 @@ function radial(id: string, stops: Stop[], extra = ''): string {
     '</radialGradient>'
   );
 }
+
+/** A cloud in one colour; the group's opacity keeps overlapping puffs even. */
+const puff = (x: number, y: number, w: number, h: number, fill: string, opacity: number, seed: number) =>
+  `<g fill="${fill}" opacity="${opacity}">${cloud(x, y, w, h, seed)}</g>`;
 
 const blur = (id: string, sd: number) =>
   `<filter id="${id}" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="${sd}"/></filter>`;
@@ -66,17 +70,14 @@ function dawn(): string {
       [0.35, '#ffe6cc', 0.55],
       [1, '#ffe0cf', 0],
     ]) +
-    blur('soft', 3);
+    blur('soft', 4);
   const streaks = [
-    [40, 170, 140],
-    [200, 215, 120],
-    [90, 270, 170],
-    [230, 320, 90],
+    [110, 170, 80, 5],
+    [260, 215, 70, 4],
+    [170, 268, 100, 6],
+    [290, 318, 55, 4],
   ]
-    .map(
-      ([x, y, w]) =>
-        `<rect x="${x}" y="${y}" width="${w}" height="7" rx="3.5" fill="#ffffff" fill-opacity="0.32" filter="url(#soft)"/>`,
-    )
+    .map(([x, y, rx, ry]) => `<ellipse cx="${x}" cy="${y}" rx="${rx}" ry="${ry}" fill="#ffffff" fill-opacity="0.4" filter="url(#soft)"/>`)
     .join('');
   return svg(
     W,
@@ -117,9 +118,9 @@ function night(): string {
     .map(([x, y, r]) => `<path d="${sparkle_path(x, y, r)}" fill="#fff6ea" fill-opacity="0.9"/>`)
     .join('');
   const clouds =
-    `<path d="${cloud_path(-30, 600, 220, 46)}" fill="#c6afd8" fill-opacity="0.7"/>` +
-    `<path d="${cloud_path(170, 620, 230, 52)}" fill="#d4bedf" fill-opacity="0.75"/>` +
-    `<path d="${cloud_path(40, 660, 300, 60)}" fill="#e6d3e8" fill-opacity="0.9"/>`;
+    puff(-30, 600, 220, 46, '#c6afd8', 0.7, 1) +
+    puff(170, 620, 230, 52, '#d4bedf', 0.75, 2) +
+    puff(-20, 700, 400, 80, '#e6d3e8', 0.9, 3);
   return svg(
     W,
     H,
@@ -162,8 +163,8 @@ function meadow(): string {
     `<rect width="${W}" height="${H}" fill="url(#sky)"/>` +
       `<circle cx="112" cy="250" r="120" fill="url(#sun)"/>` +
       `<circle cx="112" cy="250" r="24" fill="#fff8ea"/>` +
-      `<path d="${cloud_path(190, 190, 110, 22)}" fill="#ffffff" fill-opacity="0.6"/>` +
-      `<path d="${cloud_path(20, 140, 80, 16)}" fill="#ffffff" fill-opacity="0.45"/>` +
+      puff(190, 190, 110, 22, '#ffffff', 0.6, 4) +
+      puff(20, 140, 80, 16, '#ffffff', 0.45, 5) +
       ridge(392, 14, 0.8, 1.0, '#d9e6cf') +
       ridge(428, 18, 1.1, 3.0, '#c5dcbf') +
       ridge(474, 16, 0.7, 5.0, '#afcfab') +
@@ -214,8 +215,8 @@ function sea(): string {
     `<rect width="${W}" height="${H}" fill="url(#sky)"/>` +
       `<circle cx="180" cy="300" r="170" fill="url(#glow)"/>` +
       `<circle cx="180" cy="300" r="34" fill="#fff7ec"/>` +
-      `<path d="${cloud_path(30, 230, 90, 15)}" fill="#ffffff" fill-opacity="0.45"/>` +
-      `<path d="${cloud_path(240, 170, 100, 18)}" fill="#ffffff" fill-opacity="0.4"/>` +
+      puff(30, 230, 90, 15, '#ffffff', 0.45, 6) +
+      puff(240, 170, 100, 18, '#ffffff', 0.4, 7) +
       `<rect y="${horizon}" width="${W}" height="${H - horizon}" fill="url(#water)"/>` +
       `<rect y="${horizon}" width="${W}" height="2" fill="#ffffff" fill-opacity="0.35"/>` +
       glitter +
@@ -293,19 +294,19 @@ function clouds(): string {
     ]) +
     blur('soft', 2.5);
   const bank = (x: number, y: number, w: number, h: number, fill: string, a: number, soft = false) =>
-    `<path d="${cloud_path(x, y, w, h)}" fill="${fill}" fill-opacity="${a}"${soft ? ' filter="url(#soft)"' : ''}/>`;
+    `<g fill="${fill}" opacity="${a}"${soft ? ' filter="url(#soft)"' : ''}>${cloud(x, y, w, h, Math.round(x + y))}</g>`;
   return svg(
     W,
     H,
     `<rect width="${W}" height="${H}" fill="url(#sky)"/>` +
       `<circle cx="250" cy="150" r="150" fill="url(#sun)"/>` +
-      bank(-20, 130, 150, 30, '#ffffff', 0.55, true) +
-      bank(200, 250, 180, 36, '#ffffff', 0.7) +
-      bank(-40, 340, 220, 44, '#fdf4f8', 0.8) +
-      bank(150, 430, 240, 50, '#f5e6f3', 0.85) +
-      bank(-50, 520, 260, 56, '#ffffff', 0.85) +
-      bank(130, 600, 280, 62, '#fbeef2', 0.95) +
-      bank(-30, 680, 420, 80, '#ffffff', 0.95),
+      bank(-20, 140, 150, 26, '#ffffff', 0.5, true) +
+      bank(210, 262, 170, 30, '#ffffff', 0.7) +
+      bank(-30, 372, 210, 36, '#fdf4f8', 0.75) +
+      bank(150, 470, 240, 40, '#f5e6f3', 0.8) +
+      bank(-40, 560, 250, 44, '#fff8fa', 0.85) +
+      bank(120, 640, 290, 54, '#fbeef3', 0.92) +
+      bank(-40, 690, 440, 56, '#fdf5f7', 0.95),
     3,
     defs,
   );
@@ -341,9 +342,9 @@ export function still_background(): string {
     .map(([x, y, r, c]) => `<path d="${sparkle_path(x as number, y as number, r as number)}" fill="${c}"/>`)
     .join('');
   const cloud_row =
-    `<path d="${cloud_path(20, 468, 150, 34)}" fill="#f9e1e6"/>` +
-    `<path d="${cloud_path(150, 478, 180, 40)}" fill="#fbe8ec"/>` +
-    `<path d="${cloud_path(70, 488, 200, 30)}" fill="#fdf1f3"/>`;
+    puff(20, 468, 150, 34, '#f9e1e6', 1, 8) +
+    puff(150, 478, 180, 40, '#fbe8ec', 1, 9) +
+    puff(70, 488, 200, 30, '#fdf1f3', 1, 10);
   return svg(
     350,
     500,
@@ -389,8 +390,8 @@ export function share_picture(pixels: number): string {
       `<path d="${sparkle_path(20, 20, 3.5)}" fill="#ffffff"/>` +
       `<path d="${sparkle_path(82, 74, 2.8)}" fill="#ffffff"/>` +
       `<path d="${sparkle_path(26, 82, 2.2)}" fill="#ffffff"/>` +
-      `<path d="${cloud_path(10, 100, 50, 9)}" fill="#ffffff" fill-opacity="0.7"/>` +
-      `<path d="${cloud_path(52, 102, 56, 11)}" fill="#ffffff" fill-opacity="0.8"/>`,
+      puff(10, 100, 50, 9, '#ffffff', 0.7, 11) +
+      puff(52, 102, 56, 11, '#ffffff', 0.8, 12),
     pixels / 100,
     defs,
   );
