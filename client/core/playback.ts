@@ -16,6 +16,8 @@ let play_waiting = false;
 
 export function set_engine(next: AudioEngine | null): void {
   engine = next;
+  awaiting = false;
+  play_waiting = false;
 }
 
 export function current_engine(): AudioEngine | null {

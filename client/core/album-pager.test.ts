@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { storage } from '../common/common.ts';
+import { reset_state, state } from '../state.ts';
+import { bindings, catalogue_of, fake_engine, fire, MAIN_SCREEN } from './test-fakes.ts';
+
+vi.mock('../bridge/bridge.ts', async () => ({ bridge: (await import('./test-fakes.ts')).fake_bridge() }));
+vi.mock('../platform/gestures.ts', async () => {
+  const { bindings } = await import('./test-fakes.ts');
+  return {
+    bind: (selector: string, events: string, handler: never, options?: never) => {
+      bindings.push({ selector, events, handler, options });
+    },
+  };
+});
+
+const { advance_album, get_swipe_cat, init_swipe } = await import('./album-pager.ts');
+const { set_engine } = await import('./playback.ts');
+
+const centre_name = () => {
+  const pager = state.cat_gallery!;
+  const slot = pager.masterPages.find((s) => s.pageIndex === pager.pageIndex && s.element.style.transform === 'translateX(0%)');
+  return slot?.element.querySelector('.swipe-center')?.textContent;
+};
+const arrows = () => [...document.querySelectorAll('#wrapper .swipe-left, #wrapper .swipe-right')];
+
+let engine: ReturnType<typeof fake_engine>;
+
+function launch_with(albums: string[], current: string | 0 = 0): void {
+  state.all_play_list = catalogue_of(Object.fromEntries(albums.map((a) => [a, ['1', '2']])));
+  state.select_cat = [...albums];
+  state.now_play_cat = current;
+  if (current !== 0) storage.setItem('now_play_cat', current);
+  init_swipe(1);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  reset_state(0);
+  bindings.length = 0;
+  document.body.innerHTML = MAIN_SCREEN;
+  engine = fake_engine();
+  set_engine(engine);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('get_swipe_cat', () => {
+  it.each([
+    [[], []],
+    [['a'], ['a', 'a', 'a']],
+    [['a', 'b'], ['a', 'b', 'a', 'b']],
+    [['a', 'b', 'c'], ['a', 'b', 'c']],
+  ])('%j gives the pages %j', (chosen, pages) => {
+    expect(get_swipe_cat(chosen)).toEqual(pages);
+  });
+});
+
+describe('init_swipe', () => {
+  it('builds rows of arrows around the album name, as text', () => {
+    state.all_play_list = { '1': { name: '<b>摇篮曲</b>', list: {} } };
+    state.select_cat = ['1'];
+    init_swipe(0);
+    const row = document.querySelector('#wrapper .swipe-content.box.box-align-center')!;
+    expect([...row.children].map((c) => [c.className, c.textContent])).toEqual([
+      ['swipe-left', '‹'],
+      ['swipe-center', '<b>摇篮曲</b>'],
+      ['swipe-right', '›'],
+    ]);
+    expect(document.querySelector('#wrapper b')).toBeNull();
+  });
+
+  it('goes to the current album at launch', () => {
+    launch_with(['1', '2', '3', '4', '5'], '3');
+    expect(state.cat_gallery!.pageIndex).toBe(2);
+    expect(centre_name()).toBe('专辑3');
+    expect(state.now_play_cat).toBe('3');
+  });
+
+  it('a current album no longer chosen sends the strip to page 0, which becomes current', () => {
+    launch_with(['1', '2', '3'], '3');
+    state.select_cat = ['1', '2'];
+    init_swipe(1);
+    expect(state.cat_gallery!.pageIndex).toBe(0);
+    expect(state.now_play_cat).toBe('1');
+    expect(storage.getItem('now_play_cat')).toBe('1');
+    expect(state.select_music).toBe('1');
+  });
+
+  it('builds nothing for an empty choice', () => {
+    state.all_play_list = {};
+    init_swipe(1);
+    expect(state.cat_gallery).toBeNull();
+    expect(document.getElementById('wrapper')!.children).toHaveLength(0);
+  });
+
+  it('binds the strip and the arrows once, with the 10 ms queue', () => {
+    launch_with(['1', '2'], '1');
+    init_swipe(1);
+    expect(bindings.map((b) => [b.selector, b.events, b.options])).toEqual([
+      ['#wrapper', 'swiping', { interval: 10 }],
+      ['.swipe-left', 'touchstart', { interval: 10, live: true }],
+      ['.swipe-right', 'touchstart', { interval: 10, live: true }],
+    ]);
+  });
+});
+
+describe('the flip', () => {
+  it('two albums: next goes a, b, a, b', () => {
+    launch_with(['a', 'b'], 'a');
+    const seen: unknown[] = [];
+    for (let i = 0; i < 3; i++) {
+      state.cat_gallery!.next();
+      seen.push(state.now_play_cat);
+    }
+    expect(seen).toEqual(['b', 'a', 'b']);
+    expect(storage.getItem('now_play_cat')).toBe('b');
+  });
+
+  it('arrows move the strip back and on', () => {
+    launch_with(['1', '2', '3'], '1');
+    const right = document.querySelector<HTMLElement>('.swipe-right')!;
+    fire('.swipe-right', 'touchstart', right);
+    expect(state.now_play_cat).toBe('2');
+    fire('.swipe-left', 'touchstart', right);
+    fire('.swipe-left', 'touchstart', right);
+    expect(state.now_play_cat).toBe('3');
+    expect(state.now_play_list.get('1')?.mp3).toBe('http://h/3/1.mp3');
+  });
+
+  it('a swipe of 15 px fades the arrows until the next flip', () => {
+    launch_with(['1', '2', '3'], '1');
+    const wrapper = document.getElementById('wrapper')!;
+    fire('#wrapper', 'swiping', wrapper, { distanceX: 14 });
+    expect(arrows().some((a) => a.classList.contains('fade-out-swipe'))).toBe(false);
+    fire('#wrapper', 'swiping', wrapper, { distanceX: -15 });
+    expect(arrows().every((a) => a.classList.contains('fade-out-swipe'))).toBe(true);
+    state.cat_gallery!.next();
+    expect(arrows().some((a) => a.classList.contains('fade-out-swipe'))).toBe(false);
+  });
+
+  it('a flip onto the stored album rebuilds nothing', () => {
+    launch_with(['a'], 'a');
+    state.select_music = '2';
+    const before = state.now_play_list;
+    state.cat_gallery!.next();
+    expect(state.now_play_list).toBe(before);
+    expect(state.select_music).toBe('2');
+  });
+
+  it('the strip moving on at an album end onto the same album starts it again', () => {
+    launch_with(['a'], 'a');
+    state.select_music = '2';
+    state.user_start = true;
+    advance_album();
+    expect(state.select_music).toBe('1');
+    expect(storage.getItem('select_music')).toBe('1');
+    vi.advanceTimersByTime(1000);
+    expect(engine.log.at(-1)).toBe('play');
+  });
+
+  it('rows are re-targeted for the slot about to show a new page', () => {
+    launch_with(['1', '2', '3', '4'], '1');
+    state.cat_gallery!.next();
+    state.cat_gallery!.next();
+    const names = state.cat_gallery!.masterPages.map((s) => [s.pageIndex, s.element.querySelector('.swipe-center')?.textContent]);
+    for (const [page, name] of names) expect(name).toBe(`专辑${Number(page) + 1}`);
+  });
+});

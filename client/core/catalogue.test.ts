@@ -1,0 +1,189 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import {
+  FRESH_MS,
+  base64decode,
+  catalogue_of_response,
+  catalogue_of_stored,
+  decode_catalogue,
+  is_fresh,
+  is_web_address,
+  parse_version,
+  play_list_of,
+  to_id,
+} from './catalogue.ts';
+
+const b64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
+
+describe('base64decode', () => {
+  it.each([
+    ['QQ==', 'A'],
+    ['QUI=', 'AB'],
+    ['QUI', 'AB'],
+    ['QUJD', 'ABC'],
+    ['Q', ''],
+    ['QUJDR', 'ABC'],
+    ['', ''],
+    ['!!!', ''],
+    ['测试', ''],
+    ['Q U\nI=', 'AB'],
+    ['Q-U_I.=', 'AB'],
+  ])('%j decodes to %j', (input, output) => {
+    expect(base64decode(input)).toBe(output);
+  });
+
+  it('unescapes %XX byte by byte, not as UTF-8', () => {
+    expect(base64decode(b64('%E5%AE%9D'))).toBe('\u00e5\u00ae\u009d');
+  });
+
+  it.each([
+    ['%u5B9D', '\u5b9d'],
+    ['%u5b9d%41', '\u5b9dA'],
+    ['100%', '100%'],
+    ['%4', '%4'],
+    ['%zz', '%zz'],
+    ['%u12', '%u12'],
+    ['%U5B9D', '%U5B9D'],
+    ['%%41', '%A'],
+    ['a%2Fb', 'a/b'],
+  ])('percent rule: %j becomes %j', (decoded, output) => {
+    expect(base64decode(b64(decoded))).toBe(output);
+  });
+
+  it('restores any text escaped the way the service escapes it', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), (text) => {
+        expect(base64decode(b64(escape(text)))).toBe(text);
+      }),
+    );
+  });
+
+  it('round-trips latin1 text without percent signs, junk characters ignored', () => {
+    const latin1 = fc.string({ unit: fc.integer({ min: 0, max: 255 }).map((c) => String.fromCharCode(c)) });
+    fc.assert(
+      fc.property(latin1, fc.nat(), (text, at) => {
+        fc.pre(!text.includes('%'));
+        const encoded = b64(text);
+        const cut = encoded.length === 0 ? 0 : at % encoded.length;
+        const noisy = `${encoded.slice(0, cut)} \n-_*${encoded.slice(cut)}`;
+        expect(base64decode(noisy)).toBe(text);
+      }),
+    );
+  });
+
+  it('is linear: a long address decodes at once', () => {
+    const long = 'a'.repeat(300_000);
+    expect(base64decode(b64(long))).toBe(long);
+  });
+});
+
+describe('response handling', () => {
+  const song = (url: unknown, title: unknown = '歌') => ({ title, url });
+  const ok = (data: unknown) => ({ success: true, data });
+
+  it.each([
+    ['not an object', 'text'],
+    ['null', null],
+    ['an array', [1, 2]],
+    ['success false', { success: false, data: {} }],
+    ['success missing', { data: {} }],
+    ['data null', ok(null)],
+    ['data text', ok('<html>')],
+    ['data an array', ok([{ name: 'a' }])],
+  ])('%s is a failure', (_name, json) => {
+    expect(catalogue_of_response(json)).toBeNull();
+  });
+
+  it('leaves out albums named "0", holding "_" or not albums at all', () => {
+    const data = { '0': { name: 'none' }, '1_2': { name: 'bad' }, '3': { name: 'ok' }, '4': null, '5': 'x', x: [] };
+    const catalogue = catalogue_of_response(ok(data));
+    expect(Object.keys(catalogue ?? {})).toEqual(['3']);
+  });
+
+  it('decodes every song address, keeps odd shapes without throwing', () => {
+    const data = {
+      '1': { name: 'a', list: { '2': song(b64('http://h/2.mp3')), '1': song(b64('http://h/1.mp3'), 7) } },
+      '2': { name: 'b', list: [song(b64('http://h/x.mp3')), null, song(5), { title: 'no url' }] },
+      '3': { name: 'c', list: null },
+      '4': { name: 'd' },
+      '5': { name: 'e', list: 'text' },
+      '6': { name: 'f', list: { '1': song('not*base64!') } },
+    };
+    const catalogue = decode_catalogue(catalogue_of_response(ok(data))!);
+    expect([...play_list_of(catalogue['1'])]).toEqual([
+      ['1', { title: '', mp3: 'http://h/1.mp3' }],
+      ['2', { title: '歌', mp3: 'http://h/2.mp3' }],
+    ]);
+    expect([...play_list_of(catalogue['2']).keys()]).toEqual(['0']);
+    for (const id of ['3', '4', '5']) expect(play_list_of(catalogue[id]).size).toBe(0);
+    expect(play_list_of(catalogue['6']).get('1')?.mp3).toBe(base64decode('not*base64!'));
+  });
+
+  it('a stored catalogue must be an object', () => {
+    expect(catalogue_of_stored('x')).toBeNull();
+    expect(catalogue_of_stored([])).toBeNull();
+    expect(Object.keys(catalogue_of_stored({ '2': {}, '0': {} }) ?? {})).toEqual(['2']);
+  });
+});
+
+describe('key order', () => {
+  it('plays whole-number ids ascending, then the others as sent', () => {
+    const list = JSON.parse('{"10":{"url":"a"},"2":{"url":"b"},"x":{"url":"c"},"1":{"url":"d"}}') as Record<string, unknown>;
+    expect([...play_list_of({ list: list as never }).keys()]).toEqual(['1', '2', '10', 'x']);
+  });
+});
+
+describe('freshness', () => {
+  const now = 1_700_000_000_000;
+  it.each([
+    ['exactly a day old', now - FRESH_MS, true],
+    ['a day and a millisecond', now - FRESH_MS - 1, false],
+    ['fetched in the future', now + 5_000, true],
+    ['never fetched', 0, false],
+  ])('%s: fresh is %s', (_name, refresh, fresh) => {
+    expect(is_fresh(now, refresh)).toBe(fresh);
+  });
+});
+
+describe('version and addresses', () => {
+  it.each([
+    ['1.0', 1],
+    ['1.1', 1.1],
+    [1.1, 1.1],
+    [1, 1],
+    [' 2 ', 2],
+    ['abc', null],
+    ['', null],
+    ['1.1.1', null],
+    ['1e3', null],
+    [null, null],
+    [undefined, null],
+    [Number.NaN, null],
+    [[1], null],
+  ])('version %j reads as %j', (value, number) => {
+    expect(parse_version(value)).toBe(number);
+  });
+
+  it.each([
+    ['http://x/app.apk', true],
+    ['HTTPS://x', true],
+    ['javascript:alert(1)', false],
+    ['//x/app', false],
+    ['file:///etc', false],
+    [42, false],
+  ])('%j opens: %s', (url, opens) => {
+    expect(is_web_address(url)).toBe(opens);
+  });
+
+  it.each([
+    ['3', '3'],
+    ['0', 0],
+    [0, 0],
+    [7, '7'],
+    [null, 0],
+    [{}, 0],
+    ['', 0],
+  ])('id %j reads as %j', (value, id) => {
+    expect(to_id(value)).toBe(id);
+  });
+});

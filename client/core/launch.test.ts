@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { storage } from '../common/common.ts';
+import { confirm_dialog, open_in_browser } from '../platform/dialog.ts';
+import { get_json, type HttpResult } from '../platform/http.ts';
+import { reset_state, state } from '../state.ts';
+import { catalogue_of, fake_engine, flush, MAIN_SCREEN } from './test-fakes.ts';
+
+vi.mock('../bridge/bridge.ts', async () => ({ bridge: (await import('./test-fakes.ts')).fake_bridge() }));
+vi.mock('../platform/gestures.ts', () => ({ bind: () => undefined }));
+vi.mock('../platform/http.ts', () => ({ get_json: vi.fn() }));
+vi.mock('../platform/dialog.ts', () => ({ confirm_dialog: vi.fn(), open_in_browser: vi.fn() }));
+vi.mock('../settings.ts', () => ({ content_origin: () => 'http://content.test' }));
+
+const { get_audio_list, get_version_update, init_user, launch, reset_launch, set_restore_steps } = await import('./launch.ts');
+const { set_engine } = await import('./playback.ts');
+
+const NOW = 1_700_000_000_000;
+const DAY = 86_400_000;
+const CATALOGUE_URL = 'http://content.test/app/player/index.php?time=1266768008';
+const VERSION_URL = 'http://content.test/app/player/index.php?act=check_version';
+
+const http = vi.mocked(get_json);
+const dialog = vi.mocked(confirm_dialog);
+const browser = vi.mocked(open_in_browser);
+const title = () => document.querySelector('.music_name')?.textContent;
+const b64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
+const ok = (json: unknown): HttpResult => ({ ok: true, json });
+
+function service(catalogue: HttpResult, version: HttpResult = ok({ success: true, data: { version: '1.0' } })): void {
+  http.mockImplementation((url) => Promise.resolve(url === CATALOGUE_URL ? catalogue : version));
+}
+
+function encoded(albums: Record<string, string[]>) {
+  const data = catalogue_of(albums);
+  for (const album of Object.values(data)) for (const song of Object.values(album.list)) song.url = b64(song.url);
+  return data;
+}
+
+const stored_catalogue = catalogue_of({ '7': ['1'] });
+
+beforeEach(() => {
+  localStorage.clear();
+  reset_state(NOW);
+  reset_launch();
+  document.body.innerHTML = MAIN_SCREEN;
+  set_engine(fake_engine());
+  http.mockReset();
+  dialog.mockReset();
+  browser.mockReset();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('launch', () => {
+  it('first start: fetches, decodes and stores, titles the first song, then asks for the version', async () => {
+    service(ok({ success: true, data: encoded({ '2': ['1'], '1': ['2', '1'] }) }));
+    const order: string[] = [];
+    set_restore_steps({ album_list: () => order.push('album_list'), settings_view: () => order.push('settings_view') });
+    http.mockImplementationOnce((url) => {
+      order.push(url);
+      return Promise.resolve(ok({ success: true, data: encoded({ '2': ['1'], '1': ['2', '1'] }) }));
+    });
+    launch();
+    await flush();
+    expect(storage.getItem('refresh_time')).toBe(NOW);
+    expect((storage.getItem('all_play_list') as typeof stored_catalogue)['1'].list['2'].url).toBe('http://h/1/2.mp3');
+    expect(state.select_cat).toEqual(['1', '2']);
+    expect(title()).toMatch(/^[12]-1$/);
+    expect(order).toEqual([CATALOGUE_URL, 'album_list', 'settings_view']);
+    expect(http.mock.calls.map((c) => c[0])).toEqual([CATALOGUE_URL, VERSION_URL]);
+  });
+
+  it.each([
+    ['exactly a day old', NOW - DAY],
+    ['fetched in the future', NOW + 60_000],
+  ])('a stored catalogue %s is used without any request', (_name, refresh) => {
+    storage.setItem('refresh_time', refresh);
+    storage.setItem('all_play_list', stored_catalogue);
+    launch();
+    expect(http).not.toHaveBeenCalled();
+    expect(state.select_cat).toEqual(['7']);
+    expect(title()).toBe('7-1');
+  });
+
+  it.each([
+    ['a day and a millisecond old', NOW - DAY - 1, null],
+    ['never fetched', 0, null],
+    ['with a garbled fetch time', 'soon', null],
+    ['with no catalogue', NOW, 'x'],
+  ])('a stored catalogue %s is fetched again', async (_name, refresh, replace) => {
+    storage.setItem('refresh_time', refresh);
+    storage.setItem('all_play_list', replace ?? stored_catalogue);
+    service(ok({ success: true, data: encoded({ '1': ['1'] }) }));
+    launch();
+    await flush();
+    expect(http.mock.calls[0][0]).toBe(CATALOGUE_URL);
+    expect(state.select_cat).toEqual(['1']);
+  });
+
+  it('a failed fetch falls back to the stored catalogue however old, leaving its time and asking nothing more', async () => {
+    storage.setItem('refresh_time', NOW - 30 * DAY);
+    storage.setItem('all_play_list', stored_catalogue);
+    service({ ok: false });
+    launch();
+    await flush();
+    expect(state.select_cat).toEqual(['7']);
+    expect(storage.getItem('refresh_time')).toBe(NOW - 30 * DAY);
+    expect(http).toHaveBeenCalledTimes(1);
+  });
+
+  it('a catalogue too big for the store removes the old one and runs from memory', async () => {
+    storage.setItem('refresh_time', NOW - 2 * DAY);
+    storage.setItem('all_play_list', stored_catalogue);
+    const real = localStorage.setItem.bind(localStorage);
+    vi.spyOn(localStorage, 'setItem').mockImplementation((key, value) => {
+      if (key === 'all_play_list') throw new DOMException('full', 'QuotaExceededError');
+      real(key, value);
+    });
+    service(ok({ success: true, data: encoded({ '1': ['1'] }) }));
+    launch();
+    await flush();
+    expect(storage.getItem('all_play_list')).toBeNull();
+    expect(state.select_cat).toEqual(['1']);
+    expect(title()).toBe('1-1');
+  });
+});
+
+describe('bad catalogue responses with nothing stored', () => {
+  it.each([
+    ['a transport failure or no JSON', { ok: false }],
+    ['HTML parsed as text', ok('<html></html>')],
+    ['success false', ok({ success: false, data: {} })],
+    ['data null', ok({ success: true, data: null })],
+    ['data text', ok({ success: true, data: 'x' })],
+    ['data an array', ok({ success: true, data: [{ name: 'a', list: [] }] })],
+  ])('%s leaves the page as it was', async (_name, response) => {
+    service(response);
+    await get_audio_list();
+    expect(title()).toBe('Orvani - rozod');
+    expect(state.all_play_list).toBeNull();
+    expect(storage.getItem('all_play_list')).toBeNull();
+    expect(http).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['list null', { '1': { name: 'a', list: null } }, 'Orvani - rozod'],
+    ['list an array', { '1': { name: 'a', list: [{ title: 't', url: b64('http://h/a.mp3') }] } }, 't'],
+    ['a song without url', { '1': { name: 'a', list: { '1': { title: 'no' }, '2': { url: b64('http://h/b.mp3') } } } }, ''],
+    ['a url that is not Base64', { '1': { name: 'a', list: { '1': { title: 'odd', url: '不是' } } } }, 'odd'],
+    ['albums "0" and "1_2" only', { '0': { name: 'z', list: {} }, '1_2': { name: 'u', list: {} } }, 'Orvani - rozod'],
+  ])('%s never throws', async (_name, data, shown) => {
+    service(ok({ success: true, data }));
+    await get_audio_list();
+    expect(title()).toBe(shown);
+  });
+});
+
+describe('get_version_update', () => {
+  it.each([
+    ['"1.0"', '1.0', false],
+    ['"1.1"', '1.1', true],
+    ['1.1', 1.1, true],
+    ['1', 1, false],
+    ['"abc"', 'abc', false],
+    ['""', '', false],
+    ['missing', undefined, false],
+  ])('version %s: prompt %2$s', async (_name, version, prompts) => {
+    service({ ok: false }, ok({ success: true, data: { version, desc: '更好听', url: 'http://d/app.apk' } }));
+    await get_version_update();
+    expect(dialog).toHaveBeenCalledTimes(prompts ? 1 : 0);
+    if (prompts) expect(dialog.mock.calls[0].slice(0, 1).concat(dialog.mock.calls[0].slice(2))).toEqual(['已有新版本？本次更新: 更好听', '更新', '下载,取消']);
+  });
+
+  it.each([
+    ['a failure', { ok: false }],
+    ['success false', ok({ success: false, data: { version: '2' } })],
+    ['data not an object', ok({ success: true, data: '2' })],
+  ])('%s shows nothing', async (_name, response) => {
+    service({ ok: false }, response);
+    await get_version_update();
+    expect(dialog).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [1, 'http://d/app.apk', ['http://d/app.apk']],
+    [2, 'http://d/app.apk', []],
+    [1, 'javascript:alert(1)', []],
+    [1, 42, []],
+  ])('button %i with address %j opens %j', async (button, url, opened) => {
+    service({ ok: false }, ok({ success: true, data: { version: '2.0', desc: 7, url } }));
+    await get_version_update();
+    expect(dialog.mock.calls[0][0]).toBe('已有新版本？本次更新: ');
+    dialog.mock.calls[0][1](button);
+    expect(browser.mock.calls.map((c) => c[0])).toEqual(opened);
+  });
+});
+
+describe('init_user', () => {
+  it('restores the stored choice, album and song', () => {
+    state.all_play_list = catalogue_of({ '1': ['1', '2'], '2': ['1'], '3': ['1'] });
+    storage.setItem('select_cat', ['3', '1']);
+    storage.setItem('now_play_cat', '1');
+    storage.setItem('select_music', '2');
+    init_user();
+    expect(state.select_cat).toEqual(['3', '1']);
+    expect(state.now_play_cat).toBe('1');
+    expect(title()).toBe('1-2');
+    expect(state.cat_gallery?.pageIndex).toBe(1);
+  });
+
+  it('runs once per start, and skips the screens when none registered', () => {
+    state.all_play_list = catalogue_of({ '1': ['1'] });
+    init_user();
+    const album_list = vi.fn();
+    set_restore_steps({ album_list, settings_view: vi.fn() });
+    init_user();
+    expect(album_list).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['select_cat', 'x'],
+    ['select_cat', [null, {}, 2, '1']],
+    ['now_play_cat', { a: 1 }],
+    ['select_music', [1]],
+  ])('a garbled stored %s is repaired', (key, value) => {
+    state.all_play_list = catalogue_of({ '1': ['1'], '2': ['1'] });
+    storage.setItem(key, value);
+    expect(() => init_user()).not.toThrow();
+    expect(state.select_cat.length).toBeGreaterThan(0);
+    expect(title()).toMatch(/^[12]-1$/);
+  });
+});

@@ -1,0 +1,83 @@
+// Stand-ins for the platform and the device, shared by the core's unit tests (never bundled).
+import { vi } from 'vitest';
+import type { CacheDirectory, CacheFile, DeviceBridge } from '../bridge/bridge.ts';
+import type { AudioEngine } from '../platform/audio.ts';
+import type { GestureEvent, GestureHandler } from '../platform/gestures.ts';
+import type { MediaItem } from './catalogue-types.ts';
+
+export const MAIN_SCREEN = `
+  <div id="main">
+    <div id="ban"></div><div class="animate_back"></div><div class="animate_back"></div>
+    <div id="shade"></div>
+    <div id="main-header"><div class="music_name">Orvani - rozod</div></div>
+    <div id="wrapper" class="wrapper-cat"></div>
+    <div id="main-content"><img id="jp_play"></div>
+    <div id="main-footer"></div>
+  </div>`;
+
+export type Binding = { selector: string; events: string; handler: GestureHandler; options?: { interval?: number; live?: boolean } };
+
+/** Gesture bindings kept so a test can fire them on an element. */
+export const bindings: Binding[] = [];
+
+export function fire(selector: string, event: string, el: HTMLElement, ev: Partial<GestureEvent> = {}): void {
+  const full: GestureEvent = { type: 'touchstart', distance: 0, distanceX: 0, distanceY: 0, direction: 'left', ...ev };
+  for (const b of bindings) {
+    if (b.selector === selector && b.events.split(' ').includes(event)) b.handler(el, full);
+  }
+}
+
+export function fake_engine(): AudioEngine & { log: string[] } {
+  let media: MediaItem | null = null;
+  const log: string[] = [];
+  return {
+    log,
+    element: document.createElement('audio'),
+    set_media(item) {
+      media = { ...item };
+      log.push(`set ${item.mp3}`);
+    },
+    play: () => log.push('play'),
+    pause: () => log.push('pause'),
+    media: () => media,
+  };
+}
+
+/** The device's cache directory in memory; answers come asynchronously, as on a device. */
+export function memory_cache(files: Record<string, string[]> = {}) {
+  const later = (fn: () => void) => void Promise.resolve().then(fn);
+  const file = (dir: string, name: string): CacheFile => ({ name, fullPath: `/${dir}/${name}`, toURL: () => `local:/${dir}/${name}` });
+  const sub = (name: string): CacheDirectory => ({
+    name,
+    fullPath: `/${name}`,
+    getDirectory: (_n, _o, _ok, fail) => later(() => fail(new Error('flat'))),
+    getFile: (f, _o, ok, fail) => later(() => ((files[name] ?? []).includes(f) ? ok(file(name, f)) : fail(new Error('none')))),
+  });
+  const root: CacheDirectory = {
+    name: '',
+    fullPath: '',
+    getDirectory: (n, _o, ok) => later(() => ok(sub(n))),
+    getFile: (_f, _o, _ok, fail) => later(() => fail(new Error('root'))),
+  };
+  return root;
+}
+
+export function fake_bridge(): DeviceBridge {
+  return { in_shell: false, play_online: true, dir_radio_cache: null, downloadFile: vi.fn(), check_network: vi.fn() };
+}
+
+/** Lets pending promise callbacks (device answers, responses) run. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+/** A catalogue as the service sends it, with plain (already decoded) addresses. */
+export function catalogue_of(albums: Record<string, string[]>): Record<string, { name: string; list: Record<string, { title: string; url: string }> }> {
+  const out: Record<string, { name: string; list: Record<string, { title: string; url: string }> }> = {};
+  for (const [id, songs] of Object.entries(albums)) {
+    const list: Record<string, { title: string; url: string }> = {};
+    for (const song of songs) list[song] = { title: `${id}-${song}`, url: `http://h/${id}/${song}.mp3` };
+    out[id] = { name: `专辑${id}`, list };
+  }
+  return out;
+}
