@@ -25,6 +25,7 @@ const browser = vi.mocked(open_in_browser);
 const title = () => document.querySelector('.music_name')?.textContent;
 const b64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
 const ok = (json: unknown): HttpResult => ({ ok: true, json });
+const failed: HttpResult = { ok: false };
 
 function service(catalogue: HttpResult, version: HttpResult = ok({ success: true, data: { version: '1.0' } })): void {
   http.mockImplementation((url) => Promise.resolve(url === CATALOGUE_URL ? catalogue : version));
@@ -129,7 +130,7 @@ describe('launch', () => {
 
 describe('bad catalogue responses with nothing stored', () => {
   it.each([
-    ['a transport failure or no JSON', { ok: false }],
+    ['a transport failure or no JSON', failed],
     ['HTML parsed as text', ok('<html></html>')],
     ['success false', ok({ success: false, data: {} })],
     ['data null', ok({ success: true, data: null })],
@@ -174,7 +175,7 @@ describe('get_version_update', () => {
   });
 
   it.each([
-    ['a failure', { ok: false }],
+    ['a failure', failed],
     ['success false', ok({ success: false, data: { version: '2' } })],
     ['data not an object', ok({ success: true, data: '2' })],
   ])('%s shows nothing', async (_name, response) => {
