@@ -92,6 +92,7 @@ function fallback_store(): Store {
   const open = (): UserDataStore => load_user_data(name);
   const store: Store = {
     isLocalStorage: false,
+    /** The in-memory stand-in is always usable once open. */
     initDom() {
       if (!opened) {
         save_user_data(open());
@@ -101,17 +102,18 @@ function fallback_store(): Store {
     },
     setItem(key, value) {
       const text = serialise(value);
-      if (text === null || !store.initDom()) return;
+      if (text === null) return;
+      store.initDom();
       const data = open();
       data.attributes.set(key, text);
       save_user_data(data);
     },
     getItem(key) {
-      if (!store.initDom()) return null;
+      store.initDom();
       return parse(open().attributes.get(key));
     },
     removeItem(key) {
-      if (!store.initDom()) return;
+      store.initDom();
       const data = open();
       data.attributes.delete(key);
       save_user_data(data);
