@@ -5,7 +5,7 @@ import { state } from '../state.ts';
 import { album_of, has_album, play_list_of } from './catalogue.ts';
 import type { MediaItem, PlayList } from './catalogue-types.ts';
 import { give_media, media_play } from './playback.ts';
-import { cache_media } from './song-cache.ts';
+import { cache_media, end_skipping } from './song-cache.ts';
 
 const RESUME_MS = 1000;
 const MAX_RETRIES = 3;
@@ -44,8 +44,12 @@ export function get_now_play_list(retries = 0): PlayList {
 export function set_media_and_name(item: MediaItem): void {
   const title = typeof item.title === 'string' ? item.title : '';
   for (const el of document.querySelectorAll('.music_name')) el.textContent = title;
-  if (bridge.in_shell && state.use_cache) cache_media(item);
-  else give_media(item);
+  if (bridge.in_shell && state.use_cache) {
+    cache_media(item);
+  } else {
+    end_skipping();
+    give_media(item);
+  }
 }
 
 function resume_later(): void {

@@ -37,7 +37,8 @@ export function chosen_song_count(): number {
   return count;
 }
 
-function end_skipping(): void {
+/** A song made current some other way breaks any run of offline skips. */
+export function end_skipping(): void {
   skipped = 0;
   skip_limit = -1;
 }
