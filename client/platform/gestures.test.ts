@@ -83,6 +83,11 @@ describe('bindings', () => {
     expect(log).toEqual(['touchstart outer 0,0 right', 'touchend inner 0,0 right', 'touchend outer 0,0 right']);
   });
 
+  it('refuses a bad selector when binding, not on a later touch', () => {
+    expect(() => g.bind('.row[', 'touchend', () => undefined, { live: true })).toThrow();
+    expect(() => touch('touchstart', $('inner'), 0, 0)).not.toThrow();
+  });
+
   it('ignores unknown event names and takes several at once', () => {
     const log: string[] = [];
     g.bind('#other', 'tap  swiping\tswipeend', recorder(log));

@@ -71,10 +71,12 @@ export function bind(selector: string, events: string, handler: GestureHandler,
   const names = new Set(events.split(/\s+/).filter((n): n is GestureName => (NAMES as readonly string[]).includes(n)));
   if (names.size === 0) return;
   const live = options.live === true;
+  // Also checks the selector: a bad one fails here, at bind time, not on some later touch.
+  const now_matching = document.querySelectorAll(selector);
   let elements: WeakSet<Element> | null = null;
   if (!live) {
     elements = new WeakSet();
-    for (const el of document.querySelectorAll(selector)) elements.add(el);
+    for (const el of now_matching) elements.add(el);
   }
   const interval = typeof options.interval === 'number' && options.interval > 0 ? options.interval : 0;
   bindings.push({ selector, names, handler, live, elements, interval, queue: [], timer: null });
@@ -82,12 +84,7 @@ export function bind(selector: string, events: string, handler: GestureHandler,
 }
 
 function matches(b: Binding, el: Element): boolean {
-  if (b.elements) return b.elements.has(el);
-  try {
-    return el.matches(b.selector);
-  } catch {
-    return false;
-  }
+  return b.elements ? b.elements.has(el) : el.matches(b.selector);
 }
 
 /** The queue runs the first call at once, then releases one queued call per interval; none is dropped. */

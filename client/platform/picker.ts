@@ -74,7 +74,13 @@ export function create_picker(): Picker {
       borderTop: '1px solid rgba(232, 143, 166, 0.45)', borderBottom: '1px solid rgba(232, 143, 166, 0.45)',
       pointerEvents: 'none',
     });
-    body.appendChild(band);
+    // Rows fade out towards the edges, as on a wheel.
+    const fade = (edge: 'top' | 'bottom') => make('div', `picker-fade picker-fade-${edge}`, {
+      position: 'absolute', left: '0', right: '0', [edge]: '0', height: `${ROW * PAD_ROWS}px`, zIndex: '2',
+      pointerEvents: 'none',
+      background: `linear-gradient(to ${edge === 'top' ? 'bottom' : 'top'}, rgba(255, 248, 240, 0.95), rgba(255, 248, 240, 0))`,
+    });
+    body.append(band, fade('top'), fade('bottom'));
     sheet.append(header, body);
     document.body.appendChild(sheet);
     return sheet;
@@ -161,9 +167,17 @@ export function create_picker(): Picker {
     open() {
       if (slotData.length === 0) return;
       render();
-      sheet!.style.display = 'block';
+      const shown = sheet!;
+      shown.style.display = 'block';
       // Scroll positions hold only once the columns are shown.
       slotData.forEach((_slot, i) => turn(i, false));
+      if (!window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) {
+        shown.style.transition = 'none';
+        shown.style.transform = 'translateY(100%)';
+        void shown.offsetHeight;
+        shown.style.transition = 'transform 250ms ease-out';
+      }
+      shown.style.transform = 'translateY(0)';
     },
     close() {
       slotData.length = 0;
