@@ -33,7 +33,7 @@ function app_row(key: string, app: Record<string, unknown>): HTMLElement {
   const logo = document.createElement('img');
   logo.className = 'app_logo';
   logo.alt = '';
-  if (typeof app.icon === 'string') logo.src = app.icon;
+  if (typeof app.icon === 'string' && app.icon) logo.src = app.icon;
   const main = document.createElement('div');
   main.className = 'app_main';
   const desc = document.createElement('div');
