@@ -64,10 +64,11 @@ const GLYPH: Record<Network, string> = {
     [14.3, 18, 21.7].map((x) => `<circle cx="${x}" cy="16.3" r="1.3" fill="${NETWORK_COLOUR.t163}"/>`).join(''),
   // a magnifier
   tsohu: `<circle cx="16.5" cy="16.5" r="5.8" ${line}/><line x1="20.8" y1="20.8" x2="26" y2="26" ${line}/>`,
-  // a bean
+  // a bean lying aslant, its shallow dip on top
   douban:
-    `<path d="M12,22.5 C9,18 12,10.5 18.5,10.5 C25,10.5 27,16.5 24,21 C21.5,24.5 15,27 12,22.5 Z" fill="${W}"/>` +
-    `<path d="M15,20 C17,21.2 20,20.5 21.5,18" fill="none" stroke="${NETWORK_COLOUR.douban}" stroke-width="1.5" stroke-linecap="round"/>`,
+    `<path d="M9,19 C9,14 12,12 15,13 C16.6,13.5 19.4,13.5 21,13 C24,12 27,14 27,19 C27,24 23,27 18,27 C13,27 9,24 9,19 Z" ` +
+    `fill="${W}" transform="rotate(-28 18 19.5)"/>` +
+    `<ellipse cx="14.2" cy="20.8" rx="2.2" ry="1.4" fill="${NETWORK_COLOUR.douban}" fill-opacity="0.35" transform="rotate(-28 14.2 20.8)"/>`,
   // a bubble holding a heart
   weixin:
     `<path d="M9.5,17.5 C9.5,12.8 13.3,10 18,10 C22.7,10 26.5,12.8 26.5,17.5 C26.5,22.2 22.7,25 18,25 C16.7,25 15.5,24.8 14.4,24.4 L10.5,26.3 L11.4,22.6 C10.2,21.2 9.5,19.5 9.5,17.5 Z" fill="${W}"/>` +
@@ -89,12 +90,13 @@ export function share_button(id: Network): string {
   );
 }
 
-export const APP_MOTIFS = ['moon', 'bottle', 'book', 'footprint'] as const;
+// in the order of the stand-in service's app list: community, growth diary, recipes, kick counter
+export const APP_MOTIFS = ['moon', 'book', 'bowl', 'footprint'] as const;
 export type AppMotif = (typeof APP_MOTIFS)[number];
 
 const APP_GROUND: Record<AppMotif, [string, string]> = {
   moon: ['#a898d4', '#5f5295'],
-  bottle: ['#fde0c8', '#f4a48f'],
+  bowl: ['#fde0c8', '#f4a48f'],
   book: ['#d6e9cf', '#8fba93'],
   footprint: ['#fad3d9', '#e5737f'],
 };
@@ -111,17 +113,20 @@ export function app_icon(motif: AppMotif): string {
       body =
         `<path d="${crescent_path(29, 31, 15, 7, -5, 13)}" fill="#fff4dc"/>` +
         `<path d="${sparkle_path(43, 17, 3.6)}" fill="#fff4dc"/><path d="${sparkle_path(46, 36, 2.2)}" fill="#fff4dc"/>` +
-        `<circle cx="15" cy="16" r="1" fill="#fff4dc"/>`;
+        `<circle cx="15" cy="16" r="1" fill="#fff4dc"/>` +
+        `<path d="${heart_path(31.5, 25.5, 9, 8.1)}" fill="${colour.rose_light}"/>`;
       break;
-    case 'bottle':
+    case 'bowl':
       body =
-        `<path d="M27,12.5 C27,9.5 28.3,8 30,8 C31.7,8 33,9.5 33,12.5 Z" fill="${W}"/>` +
-        `<rect x="23.5" y="13" width="13" height="5" rx="1.6" fill="${W}" fill-opacity="0.85"/>` +
-        `<rect x="22" y="19" width="16" height="30" rx="5.5" fill="${W}"/>` +
-        [26, 31, 36, 41]
-          .map((y) => `<line x1="22" y1="${y}" x2="27" y2="${y}" stroke="#f4b09c" stroke-width="1.2" stroke-linecap="round"/>`)
+        [22, 30, 38]
+          .map(
+            (x) =>
+              `<path d="M${x},22 C${x - 3},19 ${x + 3},16.5 ${x},13.5" fill="none" stroke="${W}" stroke-width="2" stroke-linecap="round" stroke-opacity="0.85"/>`,
+          )
           .join('') +
-        `<path d="${heart_path(29, 35.5, 6, 5.4)}" fill="#f4a48f"/>`;
+        `<path d="M12,28 H48 C48,38.5 40,45.5 30,45.5 C20,45.5 12,38.5 12,28 Z" fill="${W}"/>` +
+        `<rect x="24" y="45" width="12" height="3.2" rx="1.6" fill="${W}"/>` +
+        `<path d="${heart_path(26.5, 32, 7, 6.3)}" fill="#f4a48f"/>`;
       break;
     case 'book':
       body =

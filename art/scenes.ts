@@ -371,7 +371,7 @@ export function share_picture(pixels: number): string {
       'cx="50%" cy="42%" r="75%"',
     ) +
     radial('halo', [
-      [0, '#fffaf0', 0.9],
+      [0, '#fffaf0', 0.6],
       [1, '#fff3ea', 0],
     ]);
   const note = (x: number, y: number, s: number) =>
@@ -383,7 +383,7 @@ export function share_picture(pixels: number): string {
     100,
     `<rect width="100" height="100" fill="url(#ground)"/>` +
       `<circle cx="46" cy="50" r="40" fill="url(#halo)"/>` +
-      `<path d="${crescent_path(46, 50, 27, 13, -9, 24)}" fill="#fff4e2"/>` +
+      `<path d="${crescent_path(46, 50, 27, 13, -9, 24)}" fill="#fce3b6"/>` +
       `<path d="${heart_path(52, 35, 14, 12.6)}" fill="${colour.rose_light}"/>` +
       note(72, 20, 1) +
       note(80, 34, 0.7) +
