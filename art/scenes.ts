@@ -243,7 +243,7 @@ function petals(): string {
       [0, '#d9c6ec', 0.7],
       [1, '#fbe2ea', 0.35],
     ]) +
-    blur('soft', 6);
+    blur('soft', 18);
   let flower = '';
   for (let i = 0; i < 8; i++) {
     const a = i * 45;
