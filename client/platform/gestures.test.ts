@@ -28,8 +28,8 @@ function touch(type: 'touchstart' | 'touchmove' | 'touchend' | 'touchcancel', ta
   target.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: type !== 'touchcancel', touches: down, changedTouches: [t] }));
 }
 
-function mouse(type: 'mousedown' | 'mousemove' | 'mouseup', target: Element, x: number, y: number): void {
-  target.dispatchEvent(new MouseEvent(type, { bubbles: true, button: 0, clientX: x, clientY: y }));
+function mouse(type: 'mousedown' | 'mousemove' | 'mouseup', target: Element, x: number, y: number, buttons = 1): void {
+  target.dispatchEvent(new MouseEvent(type, { bubbles: true, button: 0, buttons: type === 'mouseup' ? 0 : buttons, clientX: x, clientY: y }));
 }
 
 /** Records "name id distanceX,distanceY direction" for every call of the handler. */
@@ -264,6 +264,16 @@ describe('mouse stand-in', () => {
       'swipeend inner 20,2 right',
       'touchend inner 20,2 right',
     ]);
+  });
+
+  it('ends a drag released outside the window on the next move, pressing nothing', () => {
+    const names: string[] = [];
+    g.bind('#inner', 'swipeend touchend', (_el, ev) => names.push(ev.type));
+    mouse('mousedown', $('inner'), 0, 0);
+    mouse('mousemove', $('inner'), 30, 0);
+    mouse('mousemove', $('inner'), 90, 0, 0);
+    mouse('mouseup', $('inner'), 90, 0);
+    expect(names).toEqual(['swipeend']);
   });
 
   it('ignores the mouse events a browser makes up after a tap, and hears the mouse again later', () => {

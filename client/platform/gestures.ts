@@ -236,7 +236,10 @@ function on_mousedown(ev: MouseEvent): void {
 }
 
 function on_mousemove(ev: MouseEvent): void {
-  if (track?.source === 'mouse') move(ev.clientX, ev.clientY);
+  if (track?.source !== 'mouse') return;
+  // Released outside the window: the swipe ends there, pressing nothing.
+  if (ev.buttons === 0) finish(false);
+  else move(ev.clientX, ev.clientY);
 }
 
 function on_mouseup(ev: MouseEvent): void {

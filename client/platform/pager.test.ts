@@ -199,6 +199,16 @@ describe('following the finger', () => {
     if (page === 0) expect(wrapper.querySelector<HTMLElement>('.pager-slider')!.style.transform).toBe('translateX(0px)');
   });
 
+  it('does not flip again when a short drag catches the spring of an arrow flip', () => {
+    const p = create_pager(wrapper, 3);
+    p.prev();
+    const slider = wrapper.querySelector<HTMLElement>('.pager-slider')!;
+    vi.spyOn(window, 'getComputedStyle').mockImplementation((el) =>
+      ({ position: 'relative', transform: el === slider ? 'matrix(1, 0, 0, 1, -280, 0)' : 'none' }) as CSSStyleDeclaration);
+    drag(10, 0, 400);
+    expect(p.pageIndex).toBe(2);
+  });
+
   it('springs back when the browser cancels the touch', () => {
     const p = create_pager(wrapper, 3);
     touch('touchstart', 150, 20);

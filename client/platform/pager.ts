@@ -137,11 +137,12 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
   follow_finger(wrapper, {
     start: () => offset_now(),
     drag: (base, dx) => set_offset(0, base + dx, false),
+    // Decided by the finger's own movement: a drag that caught a spring part-way (say, just after
+    // an arrow touch) must not flip again merely because the slider had not come to rest.
     release: (base, dx, speed) => {
-      const at = base + dx;
       const w = width();
-      if (at <= -w * FLIP_SHARE || (speed <= -FLICK_SPEED && dx <= -FLICK_MIN)) step(1, at);
-      else if (at >= w * FLIP_SHARE || (speed >= FLICK_SPEED && dx >= FLICK_MIN)) step(-1, at);
+      if (dx <= -w * FLIP_SHARE || (speed <= -FLICK_SPEED && dx <= -FLICK_MIN)) step(1, base + dx);
+      else if (dx >= w * FLIP_SHARE || (speed >= FLICK_SPEED && dx >= FLICK_MIN)) step(-1, base + dx);
       else set_offset(0, 0, true);
     },
     cancel: () => set_offset(0, 0, true),
