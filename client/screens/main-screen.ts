@@ -32,8 +32,9 @@ function watch_title(): void {
     title.classList.remove('marquee');
     const over = title.scrollWidth - box.clientWidth;
     if (over <= 0) return;
-    title.style.setProperty('--marquee-shift', `${-over - 16}px`);
-    title.style.setProperty('--marquee-time', `${Math.max(6, (over + 16) / 20)}s`);
+    // 10 px of padding each side keep the ends clear of the faded edges.
+    title.style.setProperty('--marquee-shift', `${-(over + 20)}px`);
+    title.style.setProperty('--marquee-time', `${Math.max(6, (over + 20) / 20)}s`);
     title.classList.add('marquee');
   };
   new MutationObserver(fit).observe(title, { childList: true, characterData: true, subtree: true });
