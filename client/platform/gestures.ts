@@ -55,7 +55,6 @@ interface Binding {
   selector: string;
   names: Set<GestureName>;
   handler: GestureHandler;
-  live: boolean;
   /** plain bindings: the elements that matched when bound */
   elements: WeakSet<Element> | null;
   interval: number;
@@ -79,7 +78,7 @@ export function bind(selector: string, events: string, handler: GestureHandler,
     for (const el of now_matching) elements.add(el);
   }
   const interval = typeof options.interval === 'number' && options.interval > 0 ? options.interval : 0;
-  bindings.push({ selector, names, handler, live, elements, interval, queue: [], timer: null });
+  bindings.push({ selector, names, handler, elements, interval, queue: [], timer: null });
   listen(document);
 }
 
