@@ -1,0 +1,28 @@
+// Renders the sample music (media/out), or with --test the short browser-test set (media/test-out).
+import { join, relative } from 'node:path';
+import { sample_albums, test_albums } from '../media/notes.ts';
+import { render_set } from '../media/render.ts';
+
+const test = process.argv.includes('--test');
+const top = join(import.meta.dirname, '..');
+const out = join(top, 'media', test ? 'test-out' : 'out');
+const started = performance.now();
+
+try {
+  const rendered = await render_set(out, test ? test_albums : sample_albums, test ? 1.5 : undefined);
+  if (!rendered) console.log(`rozod: ${relative(top, out)} is up to date`);
+  else {
+    const seconds = rendered.reduce((sum, r) => sum + r.seconds, 0);
+    const loudest = Math.max(...rendered.map((r) => r.peak));
+    console.log(
+      `rozod: rendered ${rendered.length} songs (${seconds.toFixed(0)} s of music, peak ${loudest.toFixed(2)}) ` +
+        `into ${relative(top, out)} in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
+    if (process.argv.includes('--verbose')) {
+      for (const r of rendered) console.log(`  ${relative(out, r.path)}  ${r.seconds.toFixed(1)} s  peak ${r.peak.toFixed(2)}  rms ${r.rms_db.toFixed(1)} dB`);
+    }
+  }
+} catch (error) {
+  console.error(`rozod: rendering the music failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
