@@ -252,3 +252,19 @@ describe('site rules', () => {
     }
   });
 });
+
+describe('without test hooks', () => {
+  it('has no test addresses', async () => {
+    const plain = create_station_server({ site_dir: join(root, 'site'), media_dir: join(root, 'media'), assets_dir: join(root, 'assets') });
+    await new Promise<void>((done) => plain.listen(0, '127.0.0.1', done));
+    try {
+      const res = await fetch(`http://127.0.0.1:${(plain.address() as AddressInfo).port}/__test/stats`);
+      expect(res.status).toBe(404);
+      expect(((await res.json()) as { success: boolean }).success).toBe(false);
+      const version = await fetch(`http://127.0.0.1:${(plain.address() as AddressInfo).port}/app/player/index.php?act=check_version`);
+      expect(((await version.json()) as { data: { version: string } }).data.version).toBe('1.0');
+    } finally {
+      await new Promise((done) => plain.close(done));
+    }
+  });
+});
