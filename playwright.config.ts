@@ -1,6 +1,5 @@
 import { defineConfig } from '@playwright/test';
 
-const port = Number(process.env.E2E_PORT ?? 8181);
 const root = process.getuid?.() === 0;
 
 export default defineConfig({
@@ -12,7 +11,6 @@ export default defineConfig({
   timeout: 30_000,
   reporter: [['list']],
   use: {
-    baseURL: `http://localhost:${port}`,
     viewport: { width: 375, height: 667 },
     hasTouch: true,
     isMobile: true,
@@ -30,11 +28,5 @@ export default defineConfig({
         ...(root ? ['--no-sandbox'] : []),
       ],
     },
-  },
-  webServer: {
-    command: 'node_modules/.bin/tsx server/main.ts',
-    url: `http://localhost:${port}/client/index.html`,
-    reuseExistingServer: false,
-    env: { PORT: String(port), MEDIA_DIR: 'media/test-out', STATION_TEST_HOOKS: '1' },
   },
 });

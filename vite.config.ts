@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig } from 'vitest/config';
 import { cpSync, mkdirSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { settings_from_env } from './scripts/settings-env.ts';

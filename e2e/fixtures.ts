@@ -1,7 +1,43 @@
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { create_station_server, default_paths, repo_root } from '../server/app.ts';
 
-/** Every browser test fails on an uncaught page error or a console error. */
-export const test = base.extend<{ page_errors: string[] }>({
+export interface Station {
+  url: string;
+  /** What the stand-in service has answered so far, counted at the server. */
+  stats(): Promise<Record<string, number | string>>;
+}
+
+interface Fixtures {
+  station: Station;
+  station_version: string;
+  page_errors: string[];
+}
+
+/**
+ * Each test gets its own stand-in service (fresh counters, its own origin, so its own storage)
+ * with the very short test songs, and fails on any uncaught page error or console error.
+ */
+export const test = base.extend<Fixtures>({
+  station_version: ['1.0', { option: true }],
+  station: async ({ station_version }, use) => {
+    const server = create_station_server({
+      ...default_paths,
+      media_dir: join(repo_root, 'media/test-out'),
+      version: station_version,
+      test_hooks: true,
+    });
+    await new Promise<void>((done) => server.listen(0, done));
+    const url = `http://localhost:${(server.address() as AddressInfo).port}`;
+    await use({
+      url,
+      stats: async () => (await (await fetch(`${url}/__test/stats`)).json()) as Record<string, number | string>,
+    });
+    server.closeAllConnections();
+    await new Promise((done) => server.close(done));
+  },
+  baseURL: async ({ station }, use) => use(station.url),
   page_errors: [
     async ({ page }, use) => {
       const errors: string[] = [];
@@ -19,3 +55,16 @@ export const test = base.extend<{ page_errors: string[] }>({
 });
 
 export { expect };
+
+/** Opens the player page and waits until the launch has named the current song. */
+export async function open_station(page: Page, path = '/client/index.html'): Promise<void> {
+  await page.goto(path);
+  await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
+}
+
+export async function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const text = localStorage.getItem(k);
+    return text === null ? null : (JSON.parse(text) as unknown);
+  }, key);
+}

@@ -74,4 +74,15 @@ describe('create_audio_engine', () => {
     engine.pause();
     expect(pause).toHaveBeenCalledTimes(1);
   });
+
+  it('loads a source that failed again before playing, so the failure is reported anew', () => {
+    const engine = create_audio_engine(host, recorder().events);
+    const load = vi.spyOn(engine.element, 'load').mockImplementation(() => undefined);
+    vi.spyOn(engine.element, 'play').mockReturnValue(Promise.resolve());
+    engine.play();
+    expect(load).not.toHaveBeenCalled();
+    Object.defineProperty(engine.element, 'error', { value: { code: 4 }, configurable: true });
+    engine.play();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
 });

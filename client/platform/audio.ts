@@ -42,6 +42,9 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
       element.load();
     },
     play() {
+      // A source that already failed would refuse silently; loading it again lets the
+      // failure (or a recovered network) be reported to the app like any other load.
+      if (element.error) element.load();
       // Refusals (autoplay policy, a load replaced mid-way) show up as events or as
       // nothing at all; the promise carries nothing the app acts on.
       const started = element.play() as Promise<void> | undefined;

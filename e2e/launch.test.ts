@@ -1,0 +1,93 @@
+import { test, expect, open_station, stored } from './fixtures.ts';
+
+test.describe('launch', () => {
+  test('first start fetches, decodes and stores the catalogue, then asks for the version', async ({ page, station }) => {
+    await open_station(page);
+    await expect.poll(async () => (await station.stats()).version).toBe(1);
+    const stats = await station.stats();
+    expect(stats.catalogue).toBe(1);
+
+    const catalogue = (await stored(page, 'all_play_list')) as Record<string, { list: Record<string, { url: string; title: string }> }>;
+    const first_album = Object.keys(catalogue)[0];
+    const song = catalogue[first_album].list['1'];
+    // stored decoded: a plain address of this server, with the Chinese file name restored
+    expect(song.url).toMatch(new RegExp(`^${station.url}/`));
+    expect(song.url).toContain('.mp3');
+    expect(typeof (await stored(page, 'refresh_time'))).toBe('number');
+
+    const current = String(await stored(page, 'now_play_cat'));
+    const current_song = String(await stored(page, 'select_music'));
+    const shown = catalogue[current].list[current_song].title;
+    await expect(page.locator('.music_name')).toHaveText(shown);
+    await expect(page).toHaveTitle('Orvani - rozod');
+  });
+
+  test('a second start within the day makes no catalogue request and keeps the song', async ({ page, station }) => {
+    await open_station(page);
+    const title = await page.locator('.music_name').textContent();
+    await page.reload();
+    await expect(page.locator('.music_name')).toHaveText(title ?? '');
+    const stats = await station.stats();
+    expect(stats.catalogue).toBe(1);
+    expect(stats.version).toBe(1);
+  });
+
+  test('a broken service leaves the page usable with its first title', async ({ page }) => {
+    await page.route('**/app/player/index.php**', (route) => route.fulfill({ status: 500, body: '<html>oops</html>' }));
+    await page.goto('/client/index.html');
+    await page.waitForLoadState('networkidle');
+    await expect(page.locator('.music_name')).toHaveText('Orvani - rozod');
+    await expect(page.locator('#jp_play')).toBeVisible();
+  });
+
+  test('a song title holding markup shows as text', async ({ page }) => {
+    const evil = '<img src=x onerror=alert(1)>';
+    const url = Buffer.from('http://localhost/x.mp3', 'latin1').toString('base64');
+    await page.route('**/app/player/index.php?time=1266768008', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ success: true, data: { '1': { name: evil, list: { '1': { title: evil, url } } } } }),
+      }),
+    );
+    page.on('dialog', (dialog) => void dialog.dismiss());
+    await page.goto('/client/index.html');
+    await expect(page.locator('.music_name')).toHaveText(evil);
+    await expect(page.locator('img[src="x"]')).toHaveCount(0);
+  });
+
+  test('a stale stored catalogue is used when the service is down', async ({ page }) => {
+    await open_station(page);
+    const title = await page.locator('.music_name').textContent();
+    await page.evaluate(() => localStorage.setItem('refresh_time', '1'));
+    await page.route('**/app/player/index.php**', (route) => route.abort());
+    await page.reload();
+    await expect(page.locator('.music_name')).toHaveText(title ?? '');
+    expect(await stored(page, 'refresh_time')).toBe(1);
+  });
+});
+
+test.describe('web site', () => {
+  test('the start page forwards to the player page', async ({ page, station }) => {
+    // the start page sits beside music/1, so serve the build's top as its own site
+    await page.route(`${station.url}/start.html`, async (route) => {
+      const { readFile } = await import('node:fs/promises');
+      const body = await readFile(new URL('../dist/index.html', import.meta.url), 'utf8');
+      await route.fulfill({ contentType: 'text/html', body: body.replaceAll('music/1/client/', 'client/') });
+    });
+    await page.goto('/start.html');
+    await expect(page).toHaveURL(/\/client\/index\.html$/);
+    await expect(page.locator('#jp_play')).toBeVisible();
+  });
+
+  test('deployment rules: root, unknown paths and the cross-domain policy', async ({ request }) => {
+    const root = await request.get('/');
+    expect(root.ok()).toBe(true);
+    expect(await root.text()).toContain('id="jp_play"');
+    const fallback = await request.get('/index.html');
+    expect(await fallback.text()).toContain('id="jp_play"');
+    const picture = await request.get('/images/icon_pause.png');
+    expect(picture.headers()['content-type']).toBe('image/png');
+    const policy = await request.get('/crossdomain.xml');
+    expect(await policy.text()).toContain('permitted-cross-domain-policies="none"');
+  });
+});

@@ -1,0 +1,190 @@
+import type { Page } from '@playwright/test';
+import { test, expect, open_station, stored } from './fixtures.ts';
+import { tap, swipe_on } from './touch.ts';
+
+const audio = (page: Page) => page.locator('#audio_host audio');
+
+async function playing(page: Page): Promise<boolean> {
+  return audio(page).evaluate((a: HTMLAudioElement) => !a.paused && a.currentTime > 0);
+}
+
+/** Jumps close to the end of the current song so that its end comes soon. */
+async function near_end(page: Page): Promise<void> {
+  await expect.poll(() => audio(page).evaluate((a: HTMLAudioElement) => a.duration > 0)).toBe(true);
+  await audio(page).evaluate((a: HTMLAudioElement) => (a.currentTime = Math.max(0, a.duration - 0.1)));
+}
+
+/** Starts from a given album choice and current album, first song current. */
+async function start_with(page: Page, select_cat: string[], now_play_cat: string): Promise<void> {
+  await open_station(page);
+  await page.evaluate(
+    ([cats, cat]) => {
+      localStorage.setItem('select_cat', JSON.stringify(cats));
+      localStorage.setItem('now_play_cat', JSON.stringify(cat));
+      localStorage.setItem('select_music', '0');
+    },
+    [select_cat, now_play_cat] as const,
+  );
+  await page.reload();
+  await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
+}
+
+/** The arrow of the strip's page now in view. */
+async function arrow(page: Page, side: 'left' | 'right'): Promise<{ x: number; y: number }> {
+  await expect
+    .poll(() => page.locator('#wrapper .pager-slot').evaluateAll((slots) => slots.some((s) => Math.abs(s.getBoundingClientRect().left) < 1)))
+    .toBe(true);
+  return page.locator('#wrapper .pager-slot').evaluateAll((slots, which) => {
+    const slot = slots.find((s) => Math.abs(s.getBoundingClientRect().left) < 1)!;
+    const box = slot.querySelector(`.swipe-${which}`)!.getBoundingClientRect();
+    return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+  }, side);
+}
+
+async function song_titles(page: Page, album: string): Promise<string[]> {
+  const catalogue = (await stored(page, 'all_play_list')) as Record<string, { list: Record<string, { title: string }> }>;
+  return Object.values(catalogue[album].list).map((song) => song.title);
+}
+
+test.describe('playback', () => {
+  test('the play button starts playback after the finger lifts; the centre does not pause it', async ({ page }) => {
+    await start_with(page, ['1', '2'], '1');
+    await tap(page, page.locator('#jp_play'));
+    await expect.poll(() => playing(page)).toBe(true);
+    await expect(page.locator('#shade')).toBeVisible();
+    await expect(page.locator('#jp_play')).toBeHidden();
+    await expect(page.locator('#ban')).toHaveClass(/ban-hide/);
+    await expect(page.locator('.animate_back.animate')).toHaveCount(6);
+    await page.waitForTimeout(300);
+    expect(await playing(page)).toBe(true);
+  });
+
+  test('songs follow in key order, then the strip moves on and the next album starts', async ({ page }) => {
+    await start_with(page, ['1', '2'], '1');
+    const first_album = await song_titles(page, '1');
+    const second_album = await song_titles(page, '2');
+    await tap(page, page.locator('#jp_play'));
+    await expect.poll(() => playing(page)).toBe(true);
+    for (let i = 1; i < first_album.length; i++) {
+      await near_end(page);
+      await expect(page.locator('.music_name')).toHaveText(first_album[i]);
+      expect(await stored(page, 'select_music')).toBe(String(i + 1));
+      await expect.poll(() => playing(page)).toBe(true);
+    }
+    await near_end(page);
+    await expect(page.locator('.music_name')).toHaveText(second_album[0]);
+    expect(await stored(page, 'now_play_cat')).toBe('2');
+    await expect(page.locator('#wrapper .swipe-center').filter({ visible: true }).first()).toBeVisible();
+    await expect.poll(() => playing(page), { timeout: 5000 }).toBe(true);
+  });
+
+  test('with one album chosen, its end starts its first song again', async ({ page }) => {
+    await start_with(page, ['3'], '3');
+    const songs = await song_titles(page, '3');
+    await tap(page, page.locator('#jp_play'));
+    for (let i = 1; i < songs.length; i++) {
+      await expect.poll(() => playing(page)).toBe(true);
+      await near_end(page);
+      await expect(page.locator('.music_name')).toHaveText(songs[i]);
+    }
+    await expect.poll(() => playing(page)).toBe(true);
+    await near_end(page);
+    await expect(page.locator('.music_name')).toHaveText(songs[0]);
+    expect(await stored(page, 'select_music')).toBe('1');
+    await expect.poll(() => playing(page), { timeout: 5000 }).toBe(true);
+  });
+
+  test('a swipe of the strip and each arrow change the album', async ({ page }) => {
+    await start_with(page, ['1', '2', '3'], '1');
+    const strip = page.locator('#wrapper');
+    await swipe_on(page, strip, -150, 0);
+    await expect.poll(() => stored(page, 'now_play_cat')).toBe('2');
+    await expect(page.locator('.music_name')).toHaveText((await song_titles(page, '2'))[0]);
+
+    await tap(page, await arrow(page, 'right'));
+    await expect.poll(() => stored(page, 'now_play_cat')).toBe('3');
+    await expect(page.locator('.music_name')).toHaveText((await song_titles(page, '3'))[0]);
+    await page.waitForTimeout(400); // let the strip settle before the next touch
+    await tap(page, await arrow(page, 'left'));
+    await expect.poll(() => stored(page, 'now_play_cat')).toBe('2');
+    await page.waitForTimeout(400);
+    await tap(page, await arrow(page, 'left'));
+    await expect.poll(() => stored(page, 'now_play_cat')).toBe('1');
+    await page.waitForTimeout(400);
+    await tap(page, await arrow(page, 'left'));
+    await expect.poll(() => stored(page, 'now_play_cat')).toBe('3');
+  });
+
+  test('a pause within a second of a change of album stays paused', async ({ page }) => {
+    await start_with(page, ['1', '2'], '1');
+    await tap(page, page.locator('#jp_play'));
+    await expect.poll(() => playing(page)).toBe(true);
+    const songs = await song_titles(page, '1');
+    for (let i = 1; i < songs.length; i++) {
+      await near_end(page);
+      await expect(page.locator('.music_name')).toHaveText(songs[i]);
+      await expect.poll(() => playing(page)).toBe(true);
+    }
+    await near_end(page);
+    await expect.poll(() => stored(page, 'now_play_cat')).toBe('2');
+    await tap(page, page.locator('#shade'));
+    await expect(page.locator('#jp_play')).toBeVisible();
+    await page.waitForTimeout(1500);
+    expect(await audio(page).evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
+    await expect(page.locator('#jp_play')).toBeVisible();
+  });
+});
+
+test.describe('the main screen while playing', () => {
+  test('controls fade after 4 s + 2 s; a touch then lands on the shade and pauses', async ({ page }) => {
+    await start_with(page, ['1', '2'], '1');
+    // keep one song playing long enough
+    await audio(page).evaluate((a: HTMLAudioElement) => (a.loop = true));
+    await tap(page, page.locator('#jp_play'));
+    await expect(page.locator('#main-footer')).toHaveClass(/fade-out/);
+    await expect.poll(() => page.locator('#main-footer').evaluate((e) => getComputedStyle(e).opacity), { timeout: 9000 }).toBe('0');
+    const footer = await page.locator('#main-footer').boundingBox();
+    await tap(page, { x: footer!.x + 40, y: footer!.y + 40 });
+    await expect(page.locator('#jp_play')).toBeVisible();
+    expect(await audio(page).evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
+    await expect(page.locator('#main-footer')).not.toHaveClass(/fade-out/);
+  });
+
+  test('a touch on the footer while the controls show restarts their fade', async ({ page }) => {
+    await start_with(page, ['1', '2'], '1');
+    await audio(page).evaluate((a: HTMLAudioElement) => (a.loop = true));
+    await tap(page, page.locator('#jp_play'));
+    await expect(page.locator('#main-footer')).toHaveClass(/fade-out/);
+    await page.waitForTimeout(2000);
+    const footer = await page.locator('#main-footer').boundingBox();
+    await tap(page, { x: footer!.x + 40, y: footer!.y + 40 });
+    await expect(page.locator('#main-footer')).not.toHaveClass(/fade-out/);
+    await expect(page.locator('#main-footer')).toHaveClass(/fade-out/);
+    expect(await playing(page)).toBe(true);
+  });
+
+  test('a song that cannot be fetched leaves the app paused after the network check', async ({ page }) => {
+    await page.route('**/media/**', (route) => route.fulfill({ status: 404, body: '' }));
+    await start_with(page, ['1', '2'], '1');
+    await page.evaluate(() => {
+      const bridge = window.rozod_bridge!;
+      const check = bridge.check_network.bind(bridge);
+      (window as unknown as { checks: number }).checks = 0;
+      bridge.check_network = () => {
+        (window as unknown as { checks: number }).checks++;
+        check();
+      };
+    });
+    await tap(page, page.locator('#jp_play'));
+    await expect.poll(() => page.evaluate(() => (window as unknown as { checks: number }).checks)).toBeGreaterThan(0);
+    await expect(page.locator('#jp_play')).toBeVisible();
+    await expect(page.locator('#shade')).toBeHidden();
+  });
+
+  test('the logo opens the community home page in the in-app browser', async ({ page, station }) => {
+    await open_station(page);
+    const opened = page.waitForEvent('popup');
+    await tap(page, page.locator('#icon_orvani'));
+    expect((await opened).url()).toBe(`${station.url}/?vexalo_where=40005`);
+  });
+});
