@@ -191,6 +191,11 @@ export function arrange(song: SongNotes, limit?: number): Arrangement {
   return { voices, seconds, passes, pass_seconds };
 }
 
+// one period of a sine, read with linear interpolation: much cheaper than Math.sin per sample
+const TABLE = 4096;
+const SINE = Float64Array.from({ length: TABLE + 1 }, (_, i) => Math.sin((2 * Math.PI * i) / TABLE));
+const VIBRATO_HZ = 5.1;
+
 function render_voice(buf: Float32Array, v: Voice): void {
   const inst = INSTRUMENTS[v.kind];
   const f0 = 440 * 2 ** ((v.midi - 69) / 12);
@@ -200,26 +205,39 @@ function render_voice(buf: Float32Array, v: Voice): void {
   const attack = Math.max(1, Math.round(inst.attack * SAMPLE_RATE));
   const release_step = Math.exp(-6.9 / (inst.release * SAMPLE_RATE));
   const copies = inst.chorus ? [-inst.chorus, inst.chorus] : [0];
+  // vibrato creeps in after a quarter second, as a player would
+  const vibrato = inst.vibrato ?? 0;
+  const vib_start = Math.round(0.25 * SAMPLE_RATE);
+  const vib_ramp = 0.4 * SAMPLE_RATE;
+  const vib_step = (VIBRATO_HZ * TABLE) / SAMPLE_RATE;
   for (const [ratio, amp, decay] of inst.partials) {
     const freq = f0 * ratio * (inst.stretch ? Math.sqrt(1 + inst.stretch * ratio * ratio) : 1);
     if (freq > 9000) continue;
     for (const detune of copies) {
-      const step = (2 * Math.PI * freq * (1 + detune)) / SAMPLE_RATE;
-      const level = (amp * v.vel * inst.gain) / copies.length;
+      const step = (TABLE * freq * (1 + detune)) / SAMPLE_RATE;
       const decay_step = Math.exp(-decay / SAMPLE_RATE);
-      let phase = ratio * 1.7 + detune * 400;
-      let g = level;
+      let phase = ((ratio * 1.7 + detune * 400) / (2 * Math.PI)) * TABLE % TABLE;
+      let vib_phase = 0;
+      let g = (amp * v.vel * inst.gain) / copies.length;
       let rel = 1;
       for (let i = 0; i < total; i++) {
-        const env = i < attack ? 0.5 - 0.5 * Math.cos((Math.PI * i) / attack) : 1;
+        let env = 1;
+        if (i < attack) {
+          const x = i / attack;
+          env = x * x * (3 - 2 * x);
+        }
         if (i >= on) rel *= release_step;
-        buf[first + i] += g * env * rel * Math.sin(phase);
-        if (inst.vibrato) {
-          // vibrato creeps in after a quarter second, as a player would
-          const t = i / SAMPLE_RATE;
-          const depth = t < 0.25 ? 0 : inst.vibrato * Math.min(1, (t - 0.25) / 0.4);
-          phase += step * (1 + depth * Math.sin(2 * Math.PI * 5.1 * t));
+        const k = phase | 0;
+        const s = SINE[k] + (SINE[k + 1] - SINE[k]) * (phase - k);
+        buf[first + i] += g * env * rel * s;
+        if (vibrato && i >= vib_start) {
+          const kv = vib_phase | 0;
+          const depth = vibrato * Math.min(1, (i - vib_start) / vib_ramp);
+          phase += step * (1 + depth * (SINE[kv] + (SINE[kv + 1] - SINE[kv]) * (vib_phase - kv)));
+          vib_phase += vib_step;
+          if (vib_phase >= TABLE) vib_phase -= TABLE;
         } else phase += step;
+        if (phase >= TABLE) phase -= TABLE;
         g *= decay_step;
       }
     }
