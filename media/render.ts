@@ -54,7 +54,7 @@ export function up_to_date(out_dir: string, albums: AlbumNotes[], limit?: number
 }
 
 function run_pool(jobs: Job[]): Promise<Rendered[]> {
-  const size = Math.max(1, Math.min(jobs.length, availableParallelism() - 1));
+  const size = Math.max(1, Math.min(jobs.length, availableParallelism())); // the main thread only waits
   // workers do not inherit tsx's loader, so each one registers it before loading the TypeScript
   const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
     .then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./render-worker.ts', import.meta.url).href)}); })`;
