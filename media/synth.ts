@@ -77,11 +77,11 @@ const INSTRUMENTS: Record<Kind, Instrument> = {
   // breathy and round, a gentle vibrato on held notes
   flute: { partials: [[1, 1, 0.25], [2, 0.2, 0.5], [3, 0.07, 0.9], [4, 0.025, 1.4]], attack: 0.06, release: 0.25, gain: 0.5, vibrato: 0.004 },
   // music box: a bright strike that rings, one slightly inharmonic tine partial
-  bell: { partials: [[1, 1, 1.1], [2, 0.28, 2.4], [3, 0.08, 4], [5.4, 0.035, 9]], attack: 0.003, release: 1.1, gain: 0.55 },
+  bell: { partials: [[1, 1, 1.1], [2, 0.28, 2.4], [3, 0.08, 4], [5.4, 0.035, 9]], attack: 0.006, release: 1.1, gain: 0.55 },
   // felt piano: partials fade faster the higher they are
-  piano: { partials: [[1, 1, 0.8], [2, 0.4, 1.5], [3, 0.18, 2.3], [4, 0.08, 3.2], [5, 0.035, 4.2]], attack: 0.005, release: 0.4, gain: 0.55, stretch: 0.0004 },
-  soft: { partials: [[1, 1, 0.9], [2, 0.3, 1.8], [3, 0.1, 2.8]], attack: 0.006, release: 0.5, gain: 0.34, stretch: 0.0003 },
-  harp: { partials: [[1, 1, 1.2], [2, 0.32, 2.2], [3, 0.12, 3.2], [4, 0.04, 4.5]], attack: 0.004, release: 0.6, gain: 0.3 },
+  piano: { partials: [[1, 1, 0.8], [2, 0.4, 1.5], [3, 0.18, 2.3], [4, 0.08, 3.2], [5, 0.035, 4.2]], attack: 0.008, release: 0.4, gain: 0.55, stretch: 0.0004 },
+  soft: { partials: [[1, 1, 0.9], [2, 0.3, 1.8], [3, 0.1, 2.8]], attack: 0.01, release: 0.5, gain: 0.34, stretch: 0.0003 },
+  harp: { partials: [[1, 1, 1.2], [2, 0.32, 2.2], [3, 0.12, 3.2], [4, 0.04, 4.5]], attack: 0.008, release: 0.6, gain: 0.3 },
   pad: { partials: [[1, 1, 0.05], [2, 0.22, 0.12], [3, 0.06, 0.2]], attack: 0.5, release: 1.0, gain: 0.11, chorus: 0.004 },
   bass: { partials: [[1, 1, 0.6], [2, 0.3, 1.3], [3, 0.07, 2.2]], attack: 0.012, release: 0.35, gain: 0.36 },
 };
