@@ -1,0 +1,96 @@
+import type { Page } from '@playwright/test';
+import { test, expect, open_station, stored } from './fixtures.ts';
+import { tap, swipe_on } from './touch.ts';
+
+async function start_with(page: Page, select_cat: string[], now_play_cat: string): Promise<void> {
+  await open_station(page);
+  await page.evaluate(
+    ([cats, cat]) => {
+      localStorage.setItem('select_cat', JSON.stringify(cats));
+      localStorage.setItem('now_play_cat', JSON.stringify(cat));
+    },
+    [select_cat, now_play_cat] as const,
+  );
+  await page.reload();
+  await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
+}
+
+async function open_list(page: Page): Promise<void> {
+  await tap(page, page.locator('#icon_list'));
+  await expect.poll(async () => (await page.locator('#panel_l').boundingBox())?.x).toBe(0);
+}
+
+const mark = (page: Page, id: string) => page.locator(id === 'all' ? '#all_check' : `#cat_${id}`);
+const row_of = (page: Page, id: string) => page.locator('.cat-handle').filter({ has: mark(page, id) });
+
+/** The album name the strip shows now. */
+async function strip_name(page: Page): Promise<string> {
+  return page.locator('#wrapper .pager-slot').evaluateAll((slots) => {
+    const slot = slots.find((s) => Math.abs(s.getBoundingClientRect().left) < 1);
+    return slot?.querySelector('.swipe-center')?.textContent ?? '';
+  });
+}
+
+test.describe('album list', () => {
+  test('unticking every album and closing commits one random album', async ({ page }) => {
+    await start_with(page, ['1', '2', '3', '10'], '1');
+    await open_list(page);
+    await expect(mark(page, 'all')).toHaveClass(/select/);
+    await tap(page, row_of(page, 'all'));
+    await expect(page.locator('.cat-check.select')).toHaveCount(0);
+    await tap(page, page.locator('#icon_ok'));
+    await expect.poll(async () => ((await stored(page, 'select_cat')) as string[]).length).toBe(1);
+    const [chosen] = (await stored(page, 'select_cat')) as string[];
+    await expect(mark(page, chosen)).toHaveClass(/select/);
+    await expect(row_of(page, chosen)).toHaveClass(/select-handle/);
+    await expect.poll(() => stored(page, 'now_play_cat')).toBe(chosen);
+  });
+
+  test('ticking "2" and "10" commits ["10","2"] and the strip starts at "10"', async ({ page }) => {
+    await start_with(page, ['1'], '1');
+    await open_list(page);
+    for (const id of ['1', '2', '10']) {
+      await tap(page, row_of(page, id));
+      await page.waitForTimeout(250);
+    }
+    await expect(page.locator('.cat-check.select')).toHaveCount(2);
+    await tap(page, page.locator('#icon_ok'));
+    await expect.poll(() => stored(page, 'select_cat')).toEqual(['10', '2']);
+    await expect.poll(() => stored(page, 'now_play_cat')).toBe('10');
+    const catalogue = (await stored(page, 'all_play_list')) as Record<string, { name: string }>;
+    await expect.poll(() => strip_name(page)).toBe(catalogue['10'].name);
+  });
+
+  test('the same set commits nothing and keeps the strip order', async ({ page }) => {
+    await start_with(page, ['3', '1'], '1');
+    await open_list(page);
+    await tap(page, row_of(page, '2'));
+    await page.waitForTimeout(250);
+    await tap(page, row_of(page, '2'));
+    await page.waitForTimeout(250);
+    await tap(page, page.locator('#icon_ok'));
+    await page.waitForTimeout(300);
+    expect(await stored(page, 'select_cat')).toEqual(['3', '1']);
+    expect(await stored(page, 'now_play_cat')).toBe('1');
+  });
+
+  test('a swipe of a few pixels in the list cancels the tick', async ({ page }) => {
+    await start_with(page, ['1', '2'], '1');
+    await open_list(page);
+    await swipe_on(page, row_of(page, '3'), 0, 3, 2);
+    await page.waitForTimeout(300);
+    await expect(mark(page, '3')).not.toHaveClass(/select/);
+    await tap(page, row_of(page, '3'));
+    await expect(mark(page, '3')).toHaveClass(/select/);
+  });
+
+  test('closing the list by a swipe commits too', async ({ page }) => {
+    await start_with(page, ['1', '2'], '1');
+    await open_list(page);
+    await tap(page, row_of(page, '3'));
+    await page.waitForTimeout(250);
+    await swipe_on(page, page.locator('#panel_l .panel-header'), -120, 0);
+    await expect.poll(() => stored(page, 'select_cat')).toEqual(['1', '2', '3']);
+    await expect.poll(async () => (await page.locator('#panel_l').boundingBox())?.x).toBeLessThan(-300);
+  });
+});

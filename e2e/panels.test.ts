@@ -1,0 +1,88 @@
+import type { Page } from '@playwright/test';
+import { test, expect, open_station, stored } from './fixtures.ts';
+import { tap, swipe_on, swipe, centre_of } from './touch.ts';
+
+/** A panel is open when it lies on the screen. */
+async function is_open(page: Page, id: string): Promise<boolean> {
+  const box = await page.locator(`#${id}`).boundingBox();
+  return box !== null && Math.abs(box.x) < 1;
+}
+
+const settle = (page: Page) => page.waitForTimeout(650); // a slide takes 500 ms
+
+test.describe('side panels', () => {
+  test.beforeEach(async ({ page }) => {
+    await open_station(page);
+  });
+
+  test('a left swipe of 45 px opens the settings on the settings view', async ({ page }) => {
+    await swipe_on(page, page.locator('#main-content'), -45, 0);
+    await expect.poll(() => is_open(page, 'panel_r')).toBe(true);
+    await expect(page.locator('.set-title')).toHaveText('设置');
+    await expect(page.locator('#set_main')).toBeVisible();
+    expect(await is_open(page, 'panel_l')).toBe(false);
+  });
+
+  test('a vertical swipe with 41 px of horizontal movement opens nothing', async ({ page }) => {
+    await swipe_on(page, page.locator('#main-content'), -41, -120);
+    await swipe_on(page, page.locator('#main-footer'), 41, 120);
+    await settle(page);
+    expect(await is_open(page, 'panel_r')).toBe(false);
+    expect(await is_open(page, 'panel_l')).toBe(false);
+  });
+
+  test('a right swipe opens the album list', async ({ page }) => {
+    await swipe_on(page, page.locator('#main-footer'), 80, 0);
+    await expect.poll(() => is_open(page, 'panel_l')).toBe(true);
+    await expect(page.locator('#panel_l .cat-handle').first()).toBeVisible();
+  });
+
+  test('the header buttons open the panels; return closes the settings view', async ({ page }) => {
+    await tap(page, page.locator('#icon_setting'));
+    await expect.poll(() => is_open(page, 'panel_r')).toBe(true);
+    await settle(page);
+    await tap(page, page.locator('#icon_return'));
+    await expect.poll(() => is_open(page, 'panel_r')).toBe(false);
+    await settle(page);
+    await tap(page, page.locator('#icon_list'));
+    await expect.poll(() => is_open(page, 'panel_l')).toBe(true);
+  });
+
+  test('a swipe that ends on the logo does not open the home page', async ({ page }) => {
+    let opened = 0;
+    page.on('popup', () => opened++);
+    const logo = await centre_of(page.locator('#icon_orvani'));
+    await swipe(page, { x: logo.x - 8, y: logo.y - 30 }, logo);
+    await page.waitForTimeout(500);
+    expect(opened).toBe(0);
+  });
+
+  test('a swipe that starts on the cache switch never closes the panel', async ({ page }) => {
+    await tap(page, page.locator('#icon_setting'));
+    await expect.poll(() => is_open(page, 'panel_r')).toBe(true);
+    await settle(page);
+    await swipe_on(page, page.locator('#cache-switch'), 120, 0);
+    await settle(page);
+    expect(await is_open(page, 'panel_r')).toBe(true);
+    // sliding the switch is a touch of the switch: it asks its question
+    await tap(page, page.locator('.rozod-dialog-button', { hasText: '取消' }));
+    // the same swipe elsewhere on the panel closes it
+    await swipe_on(page, page.locator('#about_set'), 120, 0);
+    await expect.poll(() => is_open(page, 'panel_r')).toBe(false);
+  });
+
+  test('leaving the settings view closes an open picker without storing a date', async ({ page }) => {
+    await tap(page, page.locator('#icon_setting'));
+    await settle(page);
+    await tap(page, page.locator('#yuchan_set'));
+    await expect(page.locator('#picker')).toBeVisible();
+    await tap(page, page.locator('#icon_return'));
+    await expect(page.locator('#picker')).toBeHidden();
+    expect(await stored(page, 'yuchanqi')).toBeNull();
+    // and a left swipe later opens the settings view with no picker
+    await settle(page);
+    await swipe_on(page, page.locator('#main-content'), -45, 0);
+    await expect.poll(() => is_open(page, 'panel_r')).toBe(true);
+    await expect(page.locator('#picker')).toBeHidden();
+  });
+});
