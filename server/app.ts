@@ -183,7 +183,7 @@ export function create_station_server(options: StationOptions): Server {
   function player_php(res: ServerResponse, query: Map<string, string>, origin: string): void {
     const act = query.get('act');
     if (act !== undefined) {
-      if (act !== 'check_version') throw new BadRequest(`unknown act "${act}"`);
+      if (act !== 'check_version') throw new BadRequest(`unknown act "${act.slice(0, 40)}"`);
       count('version');
       send_json(res, 200, {
         success: true,
@@ -205,7 +205,7 @@ export function create_station_server(options: StationOptions): Server {
       send_json(res, 200, { success: true, data: app_list(origin) });
       return;
     }
-    if (act !== 'pick_drevols') throw new BadRequest(act === undefined ? 'missing act' : `unknown act "${act}"`);
+    if (act !== 'pick_drevols') throw new BadRequest(act === undefined ? 'missing act' : `unknown act "${act.slice(0, 40)}"`);
     count('pick_drevols');
     stats.last_pick_drevols_query = raw_query;
     const [role, province, city, year, month] = ['role', 'province', 'city', 'year', 'month'].map((k) => query.get(k) ?? '');
