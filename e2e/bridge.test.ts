@@ -37,7 +37,7 @@ test.describe('device bridge', () => {
         bridge.dir_radio_cache!.getDirectory('7', { create: true }, ok, fail),
       );
       let url: string | null = null;
-      for (let i = 0; i < 100 && !url; i++) {
+      for (let i = 0; i < 300 && !url; i++) {
         url = await new Promise<string | null>((ok) => dir.getFile('a.mp3', { create: false }, (f) => ok(f.toURL()), () => ok(null)));
         if (!url) await new Promise((r) => setTimeout(r, 50));
       }

@@ -97,9 +97,14 @@ function toggle_cache(): void {
 }
 
 /** Step 6 of the restore at launch: the stored due date, the cache flag and its switch. */
+/** The switch is read before the first song is made current, so that song already uses the cache. */
+export function restore_cache_switch(): void {
+  state.use_cache = storage.getItem('use_cache') === true;
+}
+
 export function init_settings_view(): void {
   show_due_date(stored_due_date());
-  state.use_cache = storage.getItem('use_cache') === true;
+  restore_cache_switch();
   show_switch(state.use_cache);
   bind('#cache-switch', 'touchend', toggle_cache, { interval: 10 });
 }

@@ -17,7 +17,7 @@ vi.mock('../core/player.ts', () => ({
 vi.mock('./main-screen.ts', () => ({ bind_main_screen: record('bind_main_screen') }));
 vi.mock('./side-panels.ts', () => ({ create_panels: record('create_panels'), bind_panels: record('bind_panels') }));
 vi.mock('./album-list.ts', () => ({ init_cat: vi.fn() }));
-vi.mock('./settings-view.ts', () => ({ bind_settings: record('bind_settings'), init_settings_view: vi.fn() }));
+vi.mock('./settings-view.ts', () => ({ bind_settings: record('bind_settings'), init_settings_view: vi.fn(), restore_cache_switch: record('restore_cache_switch') }));
 vi.mock('./about.ts', () => ({ bind_about: record('bind_about') }));
 vi.mock('./more-apps.ts', () => ({ bind_more: record('bind_more') }));
 
@@ -39,6 +39,7 @@ it('runs the start-up in its order, the scroll views 100 ms later', () => {
   expect(calls).toEqual([
     'set_gesture_settings',
     'set_restore_steps',
+    'restore_cache_switch',
     'setup_player #audio_host',
     'create_panels',
     'bind_main_screen',

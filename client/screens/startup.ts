@@ -5,7 +5,7 @@ import { set_restore_steps, setup_player } from '../core/player.ts';
 import { bind_main_screen } from './main-screen.ts';
 import { bind_panels, create_panels } from './side-panels.ts';
 import { init_cat } from './album-list.ts';
-import { bind_settings, init_settings_view } from './settings-view.ts';
+import { bind_settings, init_settings_view, restore_cache_switch } from './settings-view.ts';
 import { bind_about } from './about.ts';
 import { bind_more } from './more-apps.ts';
 
@@ -43,6 +43,7 @@ export function start(): void {
   for (const src of preloaded) new Image().src = src;
   // The restore steps must be in place before the engine can report ready and launch.
   set_restore_steps({ album_list: init_cat, settings_view: init_settings_view });
+  restore_cache_switch();
   const host = document.getElementById('audio_host');
   if (host) setup_player(host);
   create_panels();

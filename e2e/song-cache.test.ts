@@ -1,0 +1,127 @@
+import type { Page } from '@playwright/test';
+import { test, expect, stored } from './fixtures.ts';
+import { tap } from './touch.ts';
+
+const audio = (page: Page) => page.locator('#audio_host audio');
+const audio_src = (page: Page) => audio(page).evaluate((a: HTMLAudioElement) => a.src);
+
+/** Every file kept under the cache root, as "album/file". */
+async function kept_files(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const out: string[] = [];
+    let cache: FileSystemDirectoryHandle;
+    try {
+      cache = await root.getDirectoryHandle('radio_cache');
+    } catch {
+      return out;
+    }
+    for await (const [album, dir] of cache as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (dir.kind !== 'directory') continue;
+      for await (const [name] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) out.push(`${album}/${name}`);
+    }
+    return out.sort();
+  });
+}
+
+/** Starts with the cache on, from the given choice, the album's first song current. */
+async function start_cached(page: Page, select_cat: string[], now_play_cat: string): Promise<void> {
+  await page.goto('/client/index.html');
+  await page.evaluate(
+    ([cats, cat]) => {
+      localStorage.setItem('use_cache', 'true');
+      localStorage.setItem('select_cat', JSON.stringify(cats));
+      localStorage.setItem('now_play_cat', JSON.stringify(cat));
+      localStorage.setItem('select_music', '0');
+    },
+    [select_cat, now_play_cat] as const,
+  );
+  await page.reload();
+  await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
+}
+
+async function count_network_checks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const bridge = window.rozod_bridge!;
+    const check = bridge.check_network.bind(bridge);
+    (window as unknown as { checks: number }).checks = 0;
+    bridge.check_network = () => {
+      (window as unknown as { checks: number }).checks++;
+      check();
+    };
+  });
+}
+
+async function near_end(page: Page): Promise<void> {
+  await expect.poll(() => audio(page).evaluate((a: HTMLAudioElement) => a.duration > 0)).toBe(true);
+  await audio(page).evaluate((a: HTMLAudioElement) => (a.currentTime = Math.max(0, a.duration - 0.1)));
+}
+
+const playing = (page: Page) => audio(page).evaluate((a: HTMLAudioElement) => !a.paused && a.currentTime > 0);
+
+test.describe('song cache', () => {
+  test('a missing song streams at once and is kept; after a reload it plays from the device', async ({ page, station }) => {
+    await start_cached(page, ['1'], '1');
+    await expect.poll(() => audio_src(page)).toMatch(new RegExp(`^${station.url}/media/`));
+    await tap(page, page.locator('#jp_play'));
+    await expect.poll(() => playing(page)).toBe(true);
+    await expect.poll(() => kept_files(page)).toContain('1/1-小星星.mp3');
+
+    await page.reload();
+    await expect.poll(() => audio_src(page)).toMatch(/^blob:/);
+    await tap(page, page.locator('#jp_play'));
+    await expect.poll(() => playing(page)).toBe(true);
+  });
+
+  test('two albums with the same file name keep two copies', async ({ page }) => {
+    await start_cached(page, ['1'], '1');
+    await expect.poll(() => kept_files(page)).toEqual(['1/1-小星星.mp3']);
+    await page.evaluate(() => {
+      localStorage.setItem('select_cat', '["2"]');
+      localStorage.setItem('now_play_cat', '"2"');
+      localStorage.setItem('select_music', '0');
+    });
+    await page.reload();
+    await expect.poll(() => kept_files(page)).toEqual(['1/1-小星星.mp3', '2/1-小星星.mp3']);
+  });
+
+  test('offline, kept songs play and the others are skipped', async ({ page, context }) => {
+    await start_cached(page, ['1'], '1');
+    await expect.poll(() => kept_files(page)).toEqual(['1/1-小星星.mp3']);
+    await page.reload();
+    await expect.poll(() => audio_src(page)).toMatch(/^blob:/);
+    const first_title = await page.locator('.music_name').textContent();
+
+    await context.setOffline(true);
+    await tap(page, page.locator('#jp_play'));
+    await expect.poll(() => playing(page)).toBe(true);
+    await near_end(page);
+    // songs 2 and 3 have no copy: skipped, and the album starts again from its kept first song
+    await expect.poll(() => stored(page, 'select_music')).toBe('1');
+    await expect(page.locator('.music_name')).toHaveText(first_title ?? '');
+    await expect.poll(() => playing(page), { timeout: 5000 }).toBe(true);
+    expect(await audio_src(page)).toMatch(/^blob:/);
+  });
+
+  test('offline with nothing kept, skipping ends paused after the network check', async ({ page, context }) => {
+    // no copy can be made: every song request fails
+    await page.route('**/media/**', (route) => route.abort());
+    await start_cached(page, ['3', '10'], '3');
+    await count_network_checks(page);
+    const before = await page.evaluate(() => (window as unknown as { checks: number }).checks);
+    await context.setOffline(true);
+
+    // a change of album makes songs current with no copy to play
+    await page.waitForTimeout(300);
+    const strip = page.locator('#wrapper');
+    const box = (await strip.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width - 20, box.y + box.height / 2);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { checks: number }).checks)).toBeGreaterThan(before);
+    await expect(page.locator('#jp_play')).toBeVisible();
+    expect(await audio(page).evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
+    expect(await kept_files(page)).toEqual([]);
+    // the station stays usable
+    await tap(page, page.locator('#icon_setting'));
+    await expect.poll(async () => (await page.locator('#panel_r').boundingBox())?.x).toBe(0);
+  });
+});
