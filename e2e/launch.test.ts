@@ -91,3 +91,22 @@ test.describe('web site', () => {
     expect(await policy.text()).toContain('permitted-cross-domain-policies="none"');
   });
 });
+
+test.describe('a newer version', () => {
+  test.use({ station_version: '1.1' });
+
+  test('is offered after the fetch, and Download opens its address', async ({ page, station }) => {
+    await open_station(page);
+    await expect(page.locator('.rozod-dialog-title')).toHaveText('更新');
+    await expect(page.locator('.rozod-dialog-message')).toContainText('已有新版本？本次更新: ');
+    await expect(page.locator('.rozod-dialog-button')).toHaveText(['下载', '取消']);
+    const opened = page.waitForEvent('popup');
+    await page.locator('.rozod-dialog-button', { hasText: '下载' }).tap();
+    expect((await opened).url()).toMatch(new RegExp(`^${station.url}/app/orvani/download/`));
+    // a start within the day asks nothing
+    await page.reload();
+    await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
+    await page.waitForTimeout(300);
+    await expect(page.locator('.rozod-dialog')).toHaveCount(0);
+  });
+});
