@@ -1,0 +1,119 @@
+import type { Page } from '@playwright/test';
+import { groups_for } from '../server/groups.ts';
+import { test, expect, open_station } from './fixtures.ts';
+import { tap } from './touch.ts';
+
+async function is_open(page: Page): Promise<boolean> {
+  const box = await page.locator('#panel_r').boundingBox();
+  return box !== null && Math.abs(box.x) < 1;
+}
+
+async function open_settings(page: Page): Promise<void> {
+  await tap(page, page.locator('#icon_setting'));
+  await expect.poll(() => is_open(page)).toBe(true);
+}
+
+async function open_about(page: Page): Promise<void> {
+  await open_settings(page);
+  await tap(page, page.locator('#about_set'));
+  await expect(page.locator('#about_orvani')).toBeVisible();
+  await expect(page.locator('.set-title')).toHaveText('关于Orvani');
+}
+
+/** Stores a due date and a region as the settings view and the device bridge would, then starts afresh. */
+async function reopen_with(page: Page, entries: Record<string, unknown>): Promise<void> {
+  await page.evaluate((e) => {
+    for (const [key, value] of Object.entries(e)) localStorage.setItem(key, JSON.stringify(value));
+  }, entries);
+  await page.reload();
+  await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
+}
+
+const rows_of = (page: Page) => page.locator('#user_tuijian > *');
+
+/** The rows the list should show for the stand-in service's answer to this question. */
+function expected_rows(province: string, city: string, year: string, month: string): string[] {
+  return Object.values(groups_for(province, city, year, month)).map((g) => `在${g.title}有${g.members}位妈妈`);
+}
+
+test.describe('about view', () => {
+  test('without a stored due date it asks nothing and lists nothing', async ({ page, station }) => {
+    await open_station(page);
+    await open_about(page);
+    await page.waitForTimeout(300); // time for a request, had one been sent
+    expect((await station.stats()).pick_drevols).toBe(0);
+    await expect(page.locator('#user_tuijian')).toBeEmpty();
+    await expect(page.locator('#download_orvani')).toBeVisible();
+  });
+
+  test('with a due date and a region it asks once and lists the groups near her', async ({ page, station }) => {
+    await open_station(page);
+    await reopen_with(page, { yuchanqi: [2013, 5], user_local: ['广东', '深圳'] });
+    await open_about(page);
+    await expect(rows_of(page)).toHaveText(expected_rows('广东', '深圳', '2013', '5'));
+    const counts = page.locator('#user_tuijian span.total_num');
+    await expect(counts).toHaveCount(await rows_of(page).count());
+    for (const count of await counts.all()) await expect(count).toHaveText(/^\d+$/);
+
+    const stats = await station.stats();
+    expect(stats.pick_drevols).toBe(1);
+    // 广东 and 深圳 as the percent-escaped bytes of their UTF-8 form
+    expect(stats.last_pick_drevols_query).toBe(
+      'act=pick_drevols&role=2&province=%E5%B9%BF%E4%B8%9C&city=%E6%B7%B1%E5%9C%B3&year=2013&month=5',
+    );
+
+    // the list is kept: showing the view again asks nothing
+    await tap(page, page.locator('#icon_return'));
+    await expect(page.locator('#set_main')).toBeVisible();
+    await tap(page, page.locator('#about_set'));
+    await expect(page.locator('#about_orvani')).toBeVisible();
+    await page.waitForTimeout(300);
+    expect((await station.stats()).pick_drevols).toBe(1);
+  });
+
+  test('a newly picked due date refreshes the list while the view is hidden', async ({ page, station }) => {
+    await page.clock.setFixedTime(new Date('2027-06-15T12:00:00'));
+    await open_station(page);
+    await reopen_with(page, { yuchanqi: [2013, 5] });
+    await open_about(page);
+    await expect(rows_of(page)).toHaveText(expected_rows('', '', '2013', '5'));
+
+    await tap(page, page.locator('#icon_return'));
+    await expect(page.locator('#set_main')).toBeVisible();
+    await tap(page, page.locator('#yuchan_set'));
+    await expect(page.locator('#picker')).toBeVisible();
+    await page.waitForTimeout(500); // the sheet slides in
+    await tap(page, page.locator('#picker .picker-column-year .picker-row[data-key="2028"]'));
+    await tap(page, page.locator('#picker .picker-column-month .picker-row[data-key="7"]'));
+    await page.waitForTimeout(400); // the columns snap
+    await tap(page, page.locator('#picker .picker-done'));
+
+    await expect(rows_of(page)).toHaveText(expected_rows('', '', '2028', '7'));
+    await expect(page.locator('#about_orvani')).toBeHidden();
+    const stats = await station.stats();
+    expect(stats.pick_drevols).toBe(2);
+    expect(stats.last_pick_drevols_query).toBe('act=pick_drevols&role=2&province=&city=&year=2028&month=7');
+  });
+
+  test('return shows the settings view, a second return closes the panel', async ({ page }) => {
+    await open_station(page);
+    await open_about(page);
+    await tap(page, page.locator('#icon_return'));
+    await expect(page.locator('.set-title')).toHaveText('设置');
+    await expect(page.locator('#set_main')).toBeVisible();
+    await expect(page.locator('#about_orvani')).toBeHidden();
+    await page.waitForTimeout(300);
+    expect(await is_open(page)).toBe(true);
+
+    await tap(page, page.locator('#icon_return'));
+    await expect.poll(() => is_open(page)).toBe(false);
+  });
+
+  test('the download picture opens the community app download page', async ({ page, station }) => {
+    await open_station(page);
+    await open_about(page);
+    const [popup] = await Promise.all([page.waitForEvent('popup'), tap(page, page.locator('#download_orvani'))]);
+    await popup.waitForLoadState('domcontentloaded');
+    expect(popup.url()).toBe(`${station.url}/app/orvani/download/?r=3g&vexalo_where=40005`);
+  });
+});
