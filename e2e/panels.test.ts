@@ -48,6 +48,16 @@ test.describe('side panels', () => {
     await expect.poll(() => is_open(page, 'panel_l')).toBe(true);
   });
 
+  test('a header button pressed and then taken over by the system does not stay pressed', async ({ page }) => {
+    const at = await centre_of(page.locator('#icon_setting'));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y, id: 1 }] });
+    await expect(page.locator('#icon_setting')).toHaveClass(/icon-hover/);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+    await expect(page.locator('#icon_setting')).not.toHaveClass(/icon-hover/);
+    expect(await is_open(page, 'panel_r')).toBe(false);
+  });
+
   test('a swipe that ends on the logo does not open the home page', async ({ page }) => {
     let opened = 0;
     page.on('popup', () => opened++);

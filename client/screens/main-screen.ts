@@ -8,6 +8,10 @@ import { state } from '../state.ts';
 export function bind_main_screen(): void {
   bind('.icon', 'touchstart', (el) => el.classList.add('icon-hover'));
   bind('.icon', 'touchend', (el) => el.classList.remove('icon-hover'));
+  // A touch the system takes over ends without a touchend: the pressed look must not stay.
+  document.addEventListener('touchcancel', () => {
+    for (const icon of document.querySelectorAll('.icon-hover')) icon.classList.remove('icon-hover');
+  }, { passive: true });
   bind('#jp_play', 'touchend', () => delay_touch(() => media_play(), 150));
   // Runs 50 ms after the finger lifts, before the play button's 150 ms: a touch that starts playback never pauses it.
   bind('#main-content', 'touchend', () =>

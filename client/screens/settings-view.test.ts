@@ -163,3 +163,18 @@ describe('init_settings_view and the cache switch', () => {
     expect(switch_el().className).toBe('cache-switch off');
   });
 });
+
+describe('the rows that lead on', () => {
+  it('the share row closes an open picker first, so the popup is not hidden beneath it', async () => {
+    vi.useFakeTimers();
+    const { share } = await import('../share/share.ts');
+    view.bind_settings();
+    view.show_yuchanqi();
+    expect(fake.slotData.length).toBeGreaterThan(0);
+    const row = bindings.find((b) => b.selector === '#share_set')!;
+    row.handler(document.body, touch);
+    vi.advanceTimersByTime(50);
+    expect(fake.slotData).toEqual([]);
+    expect(share).toHaveBeenCalledTimes(1);
+  });
+});

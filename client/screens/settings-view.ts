@@ -109,11 +109,17 @@ export function init_settings_view(): void {
   bind('#cache-switch', 'touchend', toggle_cache, { interval: 10 });
 }
 
+/** The share popup lies beneath the picker's sheet, so an open picker would hide its buttons. */
+function share_without_picker(): void {
+  if (picker.slotData.length > 0) picker.close();
+  share();
+}
+
 export function bind_settings(): void {
   const rows: Array<[string, () => void]> = [
     ['#yuchan_set', show_yuchanqi],
     ['#about_set', about],
-    ['#share_set', share],
+    ['#share_set', share_without_picker],
     ['#more_set', more],
   ];
   for (const [selector, action] of rows) {
