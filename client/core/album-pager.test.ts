@@ -141,6 +141,16 @@ describe('the flip', () => {
     expect(arrows().some((a) => a.classList.contains('fade-out-swipe'))).toBe(false);
   });
 
+  it('a new album starts at its first song, also when it holds the current song id', () => {
+    launch_with(['a', 'b'], 'a');
+    state.select_music = '2';
+    state.cat_gallery!.next();
+    expect(state.now_play_cat).toBe('b');
+    expect(state.select_music).toBe('1');
+    expect(storage.getItem('select_music')).toBe('1');
+    expect(engine.media()?.mp3).toBe('http://h/b/1.mp3');
+  });
+
   it('a flip onto the stored album rebuilds nothing', () => {
     launch_with(['a'], 'a');
     state.select_music = '2';

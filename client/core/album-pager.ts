@@ -3,7 +3,7 @@ import { bind } from '../platform/gestures.ts';
 import { create_pager, type Pager, type PagerSlot } from '../platform/pager.ts';
 import { state } from '../state.ts';
 import { album_name } from './catalogue.ts';
-import { change_list, restart_album } from './play-list.ts';
+import { restart_album } from './play-list.ts';
 
 const ARROWS = '#wrapper .swipe-left, #wrapper .swipe-right';
 const FADE_CLASS = 'fade-out-swipe';
@@ -52,7 +52,9 @@ function on_flip(pager: Pager): void {
     const stored = storage.getItem('now_play_cat');
     if (current !== (typeof stored === 'number' ? String(stored) : stored)) {
       storage.setItem('now_play_cat', current);
-      change_list();
+      // A new album starts at its first song: song ids repeat across albums, so keeping the
+      // current id would start the next album part-way through.
+      restart_album();
     } else if (by_advance) {
       // the strip moved on to the album already playing: play it again from the start
       restart_album();

@@ -102,7 +102,7 @@ describe('response handling', () => {
 
   it('decodes every song address, keeps odd shapes without throwing', () => {
     const data = {
-      '1': { name: 'a', list: { '2': song(b64('http://h/2.mp3')), '1': song(b64('http://h/1.mp3'), 7) } },
+      '1': { name: 'a', list: { '2': song(b64('http://h/2.mp3')), '1': song(b64('http://h/1.mp3'), 7), '3': song(b64('http://h/3.mp3'), null) } },
       '2': { name: 'b', list: [song(b64('http://h/x.mp3')), null, song(5), { title: 'no url' }] },
       '3': { name: 'c', list: null },
       '4': { name: 'd' },
@@ -111,8 +111,9 @@ describe('response handling', () => {
     };
     const catalogue = decode_catalogue(catalogue_of_response(ok(data))!);
     expect([...play_list_of(catalogue['1'])]).toEqual([
-      ['1', { title: '', mp3: 'http://h/1.mp3' }],
+      ['1', { title: '7', mp3: 'http://h/1.mp3' }],
       ['2', { title: '歌', mp3: 'http://h/2.mp3' }],
+      ['3', { title: '', mp3: 'http://h/3.mp3' }],
     ]);
     expect([...play_list_of(catalogue['2']).keys()]).toEqual(['0']);
     for (const id of ['3', '4', '5']) expect(play_list_of(catalogue[id]).size).toBe(0);

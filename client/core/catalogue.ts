@@ -158,9 +158,14 @@ export function album_of(catalogue: Catalogue | null, id: unknown): Album | unde
   return catalogue && has_album(catalogue, id) ? catalogue[id] : undefined;
 }
 
+/** Names and titles are text; a number (a service may send 2013 as a name) shows as its digits. */
+function text_of(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
 export function album_name(catalogue: Catalogue | null, id: string): string {
-  const name = album_of(catalogue, id)?.name;
-  return typeof name === 'string' ? name : '';
+  return text_of(album_of(catalogue, id)?.name);
 }
 
 /** The album's songs in key order; songs whose address is not text are left out. */
@@ -172,7 +177,7 @@ export function play_list_of(album: Album | undefined): PlayList {
   for (const key of Object.keys(songs)) {
     const song = songs[key];
     if (!is_record(song) || typeof song.url !== 'string') continue;
-    const item: MediaItem = { title: typeof song.title === 'string' ? song.title : '', mp3: song.url };
+    const item: MediaItem = { title: text_of(song.title), mp3: song.url };
     play_list.set(key, item);
   }
   return play_list;

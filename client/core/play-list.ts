@@ -83,7 +83,7 @@ export function change_list(): void {
   rebuild(false);
 }
 
-/** The album starts again from its first song, as a change of album would. */
+/** The current album starts from its first song: after a change of album, or again at its end. */
 export function restart_album(): void {
   rebuild(true);
 }
