@@ -60,9 +60,10 @@ test.describe('playback', () => {
   });
 
   test('songs follow in key order, then the strip moves on and the next album starts', async ({ page }) => {
-    await start_with(page, ['1', '2'], '1');
-    const first_album = await song_titles(page, '1');
-    const second_album = await song_titles(page, '2');
+    // album 2 ends on song "2", which album 3 also holds: the next album still starts at its first song
+    await start_with(page, ['2', '3'], '2');
+    const first_album = await song_titles(page, '2');
+    const second_album = await song_titles(page, '3');
     await tap(page, page.locator('#jp_play'));
     await expect.poll(() => playing(page)).toBe(true);
     for (let i = 1; i < first_album.length; i++) {
@@ -73,7 +74,8 @@ test.describe('playback', () => {
     }
     await near_end(page);
     await expect(page.locator('.music_name')).toHaveText(second_album[0]);
-    expect(await stored(page, 'now_play_cat')).toBe('2');
+    expect(await stored(page, 'now_play_cat')).toBe('3');
+    expect(await stored(page, 'select_music')).toBe('1');
     await expect(page.locator('#wrapper .swipe-center').filter({ visible: true }).first()).toBeVisible();
     await expect.poll(() => playing(page), { timeout: 5000 }).toBe(true);
   });
