@@ -8,38 +8,33 @@ const CLOSED_MS = 200;
 const DEFAULT_DELAY_MS = 50;
 
 type Action = (extras: unknown[]) => void;
+type Gate = 'enable_touch' | 'enable_swipe';
 
-export function prevent_touch(): void {
-  state.enable_touch = false;
+function close_gate(gate: Gate): void {
+  state[gate] = false;
   clock.after(CLOSED_MS, () => {
-    state.enable_touch = true;
+    state[gate] = true;
   });
 }
 
-/** Each delayed action reopens the gate when it fires, even when it was skipped. */
-export function delay_touch(action: Action, delay?: number | null, ...extras: unknown[]): void {
+/** Each delayed action reopens its gate when it fires, even when it was skipped. */
+function run_gated(gate: Gate, action: Action, delay: number | null | undefined, extras: unknown[]): void {
   clock.after(delay ?? DEFAULT_DELAY_MS, () => {
     try {
-      if (state.enable_touch) action(extras);
+      if (state[gate]) action(extras);
     } finally {
-      state.enable_touch = true;
+      state[gate] = true;
     }
   });
 }
 
-export function prevent_swipe(): void {
-  state.enable_swipe = false;
-  clock.after(CLOSED_MS, () => {
-    state.enable_swipe = true;
-  });
+export const prevent_touch = (): void => close_gate('enable_touch');
+export const prevent_swipe = (): void => close_gate('enable_swipe');
+
+export function delay_touch(action: Action, delay?: number | null, ...extras: unknown[]): void {
+  run_gated('enable_touch', action, delay, extras);
 }
 
 export function delay_swipe(action: Action, delay?: number | null, ...extras: unknown[]): void {
-  clock.after(delay ?? DEFAULT_DELAY_MS, () => {
-    try {
-      if (state.enable_swipe) action(extras);
-    } finally {
-      state.enable_swipe = true;
-    }
-  });
+  run_gated('enable_swipe', action, delay, extras);
 }
