@@ -2,31 +2,13 @@ import type { Page } from '@playwright/test';
 import { groups_for } from '../server/groups.ts';
 import { test, expect, open_station } from './fixtures.ts';
 import { tap } from './touch.ts';
-
-async function is_open(page: Page): Promise<boolean> {
-  const box = await page.locator('#panel_r').boundingBox();
-  return box !== null && Math.abs(box.x) < 1;
-}
-
-async function open_settings(page: Page): Promise<void> {
-  await tap(page, page.locator('#icon_setting'));
-  await expect.poll(() => is_open(page)).toBe(true);
-}
+import { is_open, open_settings, restart_with } from './station.ts';
 
 async function open_about(page: Page): Promise<void> {
   await open_settings(page);
   await tap(page, page.locator('#about_set'));
   await expect(page.locator('#about_orvani')).toBeVisible();
   await expect(page.locator('.set-title')).toHaveText('关于Orvani');
-}
-
-/** Stores a due date and a region as the settings view and the device bridge would, then starts afresh. */
-async function reopen_with(page: Page, entries: Record<string, unknown>): Promise<void> {
-  await page.evaluate((e) => {
-    for (const [key, value] of Object.entries(e)) localStorage.setItem(key, JSON.stringify(value));
-  }, entries);
-  await page.reload();
-  await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
 }
 
 const rows_of = (page: Page) => page.locator('#user_tuijian > *');
@@ -48,7 +30,7 @@ test.describe('about view', () => {
 
   test('with a due date and a region it asks once and lists the groups near her', async ({ page, station }) => {
     await open_station(page);
-    await reopen_with(page, { yuchanqi: [2013, 5], user_local: ['广东', '深圳'] });
+    await restart_with(page, { yuchanqi: [2013, 5], user_local: ['广东', '深圳'] });
     await open_about(page);
     await expect(rows_of(page)).toHaveText(expected_rows('广东', '深圳', '2013', '5'));
     const counts = page.locator('#user_tuijian span.total_num');
@@ -74,7 +56,7 @@ test.describe('about view', () => {
   test('a newly picked due date refreshes the list while the view is hidden', async ({ page, station }) => {
     await page.clock.setFixedTime(new Date('2027-06-15T12:00:00'));
     await open_station(page);
-    await reopen_with(page, { yuchanqi: [2013, 5] });
+    await restart_with(page, { yuchanqi: [2013, 5] });
     await open_about(page);
     await expect(rows_of(page)).toHaveText(expected_rows('', '', '2013', '5'));
 

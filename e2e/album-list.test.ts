@@ -1,18 +1,11 @@
 import type { Page } from '@playwright/test';
 import { test, expect, open_station, stored } from './fixtures.ts';
 import { tap, swipe_on } from './touch.ts';
+import { restart_with } from './station.ts';
 
 async function start_with(page: Page, select_cat: string[], now_play_cat: string): Promise<void> {
   await open_station(page);
-  await page.evaluate(
-    ([cats, cat]) => {
-      localStorage.setItem('select_cat', JSON.stringify(cats));
-      localStorage.setItem('now_play_cat', JSON.stringify(cat));
-    },
-    [select_cat, now_play_cat] as const,
-  );
-  await page.reload();
-  await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
+  await restart_with(page, { select_cat, now_play_cat });
 }
 
 async function open_list(page: Page): Promise<void> {

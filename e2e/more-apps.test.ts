@@ -2,16 +2,7 @@ import type { Page, Route } from '@playwright/test';
 import { app_list } from '../server/apps.ts';
 import { test, expect, open_station } from './fixtures.ts';
 import { tap, swipe_on } from './touch.ts';
-
-async function is_open(page: Page): Promise<boolean> {
-  const box = await page.locator('#panel_r').boundingBox();
-  return box !== null && Math.abs(box.x) < 1;
-}
-
-async function open_settings(page: Page): Promise<void> {
-  await tap(page, page.locator('#icon_setting'));
-  await expect.poll(() => is_open(page)).toBe(true);
-}
+import { is_open, open_settings } from './station.ts';
 
 const is_app_list = (url: URL): boolean => url.pathname === '/app/api.php' && url.searchParams.get('act') === 'app_list';
 const row_ids = (page: Page) => page.locator('#scroll_more .each-app').evaluateAll((rows) => rows.map((r) => r.id));

@@ -1,12 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, open_station, stored } from './fixtures.ts';
 import { tap, swipe_on, swipe, centre_of } from './touch.ts';
-
-/** A panel is open when it lies on the screen. */
-async function is_open(page: Page, id: string): Promise<boolean> {
-  const box = await page.locator(`#${id}`).boundingBox();
-  return box !== null && Math.abs(box.x) < 1;
-}
+import { is_open } from './station.ts';
 
 const settle = (page: Page) => page.waitForTimeout(650); // a slide takes 500 ms
 

@@ -1,32 +1,12 @@
 import type { Page } from '@playwright/test';
 import { test, expect, open_station, stored } from './fixtures.ts';
 import { tap, swipe_on } from './touch.ts';
-
-const audio = (page: Page) => page.locator('#audio_host audio');
-
-async function playing(page: Page): Promise<boolean> {
-  return audio(page).evaluate((a: HTMLAudioElement) => !a.paused && a.currentTime > 0);
-}
-
-/** Jumps close to the end of the current song so that its end comes soon. */
-async function near_end(page: Page): Promise<void> {
-  await expect.poll(() => audio(page).evaluate((a: HTMLAudioElement) => a.duration > 0)).toBe(true);
-  await audio(page).evaluate((a: HTMLAudioElement) => (a.currentTime = Math.max(0, a.duration - 0.1)));
-}
+import { audio, count_network_checks, near_end, network_checks, playing, restart_with } from './station.ts';
 
 /** Starts from a given album choice and current album, first song current. */
 async function start_with(page: Page, select_cat: string[], now_play_cat: string): Promise<void> {
   await open_station(page);
-  await page.evaluate(
-    ([cats, cat]) => {
-      localStorage.setItem('select_cat', JSON.stringify(cats));
-      localStorage.setItem('now_play_cat', JSON.stringify(cat));
-      localStorage.setItem('select_music', '0');
-    },
-    [select_cat, now_play_cat] as const,
-  );
-  await page.reload();
-  await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
+  await restart_with(page, { select_cat, now_play_cat, select_music: 0 });
 }
 
 /** The arrow of the strip's page now in view. */
@@ -168,17 +148,9 @@ test.describe('the main screen while playing', () => {
   test('a song that cannot be fetched leaves the app paused after the network check', async ({ page }) => {
     await page.route('**/media/**', (route) => route.fulfill({ status: 404, body: '' }));
     await start_with(page, ['1', '2'], '1');
-    await page.evaluate(() => {
-      const bridge = window.rozod_bridge!;
-      const check = bridge.check_network.bind(bridge);
-      (window as unknown as { checks: number }).checks = 0;
-      bridge.check_network = () => {
-        (window as unknown as { checks: number }).checks++;
-        check();
-      };
-    });
+    await count_network_checks(page);
     await tap(page, page.locator('#jp_play'));
-    await expect.poll(() => page.evaluate(() => (window as unknown as { checks: number }).checks)).toBeGreaterThan(0);
+    await expect.poll(() => network_checks(page)).toBeGreaterThan(0);
     await expect(page.locator('#jp_play')).toBeVisible();
     await expect(page.locator('#shade')).toBeHidden();
   });

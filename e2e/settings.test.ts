@@ -1,11 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, open_station, stored } from './fixtures.ts';
 import { tap } from './touch.ts';
-
-async function open_settings(page: Page): Promise<void> {
-  await tap(page, page.locator('#icon_setting'));
-  await expect.poll(async () => (await page.locator('#panel_r').boundingBox())?.x).toBe(0);
-}
+import { open_settings } from './station.ts';
 
 const year_rows = (page: Page) => page.locator('#picker .picker-column-year .picker-row');
 

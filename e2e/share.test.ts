@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, open_station } from './fixtures.ts';
 import { tap } from './touch.ts';
+import { open_settings } from './station.ts';
 
 const share_text = '【Orvani.rozod】精选胎教名曲，随时随地播放，开发宝宝潜能，准妈妈必备哦^_^';
 
@@ -22,13 +23,8 @@ async function stand_in_networks(context: BrowserContext): Promise<void> {
   );
 }
 
-async function open_settings(page: Page): Promise<void> {
-  await open_station(page);
-  await tap(page, page.locator('#icon_setting'));
-  await expect.poll(async () => (await page.locator('#panel_r').boundingBox())?.x).toBe(0);
-}
-
 async function open_share(page: Page): Promise<void> {
+  await open_station(page);
   await open_settings(page);
   await tap(page, page.locator('#share_set'));
   await expect(page.locator('.p_main')).toBeVisible();
@@ -102,6 +98,7 @@ test.describe('share popup', () => {
 
   test('opened twice, it leaves one popup with six buttons, and a button opens one page', async ({ page }) => {
     await page.clock.install();
+    await open_station(page);
     await open_settings(page);
     await page.evaluate(() => {
       const w = window as unknown as { popups_shown: number };

@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect, stored } from './fixtures.ts';
 import { tap } from './touch.ts';
+import { audio, count_network_checks, near_end, network_checks, playing, restart_with } from './station.ts';
 
-const audio = (page: Page) => page.locator('#audio_host audio');
 const audio_src = (page: Page) => audio(page).evaluate((a: HTMLAudioElement) => a.src);
 
 /** Every file kept under the cache root, as "album/file". */
@@ -27,37 +27,8 @@ async function kept_files(page: Page): Promise<string[]> {
 /** Starts with the cache on, from the given choice, the album's first song current. */
 async function start_cached(page: Page, select_cat: string[], now_play_cat: string): Promise<void> {
   await page.goto('/client/index.html');
-  await page.evaluate(
-    ([cats, cat]) => {
-      localStorage.setItem('use_cache', 'true');
-      localStorage.setItem('select_cat', JSON.stringify(cats));
-      localStorage.setItem('now_play_cat', JSON.stringify(cat));
-      localStorage.setItem('select_music', '0');
-    },
-    [select_cat, now_play_cat] as const,
-  );
-  await page.reload();
-  await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
+  await restart_with(page, { use_cache: true, select_cat, now_play_cat, select_music: 0 });
 }
-
-async function count_network_checks(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const bridge = window.rozod_bridge!;
-    const check = bridge.check_network.bind(bridge);
-    (window as unknown as { checks: number }).checks = 0;
-    bridge.check_network = () => {
-      (window as unknown as { checks: number }).checks++;
-      check();
-    };
-  });
-}
-
-async function near_end(page: Page): Promise<void> {
-  await expect.poll(() => audio(page).evaluate((a: HTMLAudioElement) => a.duration > 0)).toBe(true);
-  await audio(page).evaluate((a: HTMLAudioElement) => (a.currentTime = Math.max(0, a.duration - 0.1)));
-}
-
-const playing = (page: Page) => audio(page).evaluate((a: HTMLAudioElement) => !a.paused && a.currentTime > 0);
 
 test.describe('song cache', () => {
   test('a missing song streams at once and is kept; after a reload it plays from the device', async ({ page, station }) => {
@@ -108,7 +79,7 @@ test.describe('song cache', () => {
     await page.route('**/media/**', (route) => route.abort());
     await start_cached(page, ['3', '10'], '3');
     await count_network_checks(page);
-    const before = await page.evaluate(() => (window as unknown as { checks: number }).checks);
+    const before = await network_checks(page);
     await context.setOffline(true);
 
     // a change of album makes songs current with no copy to play
@@ -116,7 +87,7 @@ test.describe('song cache', () => {
     const strip = page.locator('#wrapper');
     const box = (await strip.boundingBox())!;
     await page.touchscreen.tap(box.x + box.width - 20, box.y + box.height / 2);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { checks: number }).checks)).toBeGreaterThan(before);
+    await expect.poll(() => network_checks(page)).toBeGreaterThan(before);
     await expect(page.locator('#jp_play')).toBeVisible();
     expect(await audio(page).evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
     expect(await kept_files(page)).toEqual([]);
