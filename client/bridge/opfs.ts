@@ -38,7 +38,7 @@ function address_of(path: string, file: File): string {
   return url;
 }
 
-export function cache_directory(resolve: Resolve, name: string, fullPath: string): CacheDirectory {
+function cache_directory(resolve: Resolve, name: string, fullPath: string): CacheDirectory {
   return {
     name,
     fullPath,

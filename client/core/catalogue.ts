@@ -104,7 +104,7 @@ export function to_id(value: unknown): string | 0 {
   return 0;
 }
 
-export function usable_album_id(id: string): boolean {
+function usable_album_id(id: string): boolean {
   return id !== '0' && !id.includes('_');
 }
 
@@ -112,7 +112,7 @@ export function usable_album_id(id: string): boolean {
  * Drops, in place, the albums that cannot work: id "0" (means none), ids with "_" (the album
  * list cuts element names there) and entries that are not albums at all.
  */
-export function clean_catalogue(data: Record<string, unknown>): Catalogue {
+function clean_catalogue(data: Record<string, unknown>): Catalogue {
   for (const id of Object.keys(data)) {
     if (!usable_album_id(id) || !is_record(data[id])) delete data[id];
   }

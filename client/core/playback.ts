@@ -20,10 +20,6 @@ export function set_engine(next: AudioEngine | null): void {
   play_waiting = false;
 }
 
-export function current_engine(): AudioEngine | null {
-  return engine;
-}
-
 /** The item becomes the engine's media at once (stopping what played). */
 export function give_media(item: MediaItem): void {
   turn++;

@@ -22,12 +22,12 @@ export function is_safe_name(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\u0000-\u001f\u007f-\u009f]/.test(name);
 }
 
-export function file_name_of(mp3: string): string {
+function file_name_of(mp3: string): string {
   return mp3.slice(mp3.lastIndexOf('/') + 1);
 }
 
 /** How many songs the chosen albums hold together: one pass over all of them. */
-export function chosen_song_count(): number {
+function chosen_song_count(): number {
   const catalogue = state.all_play_list;
   if (!catalogue) return 0;
   let count = 0;

@@ -4,7 +4,7 @@ export interface ScrollView {
   refresh(): void;
 }
 
-export const NATIVE_SCROLL_ATTR = 'data-native-scroll';
+const NATIVE_SCROLL_ATTR = 'data-native-scroll';
 
 export function create_scroll_view(el: HTMLElement): ScrollView {
   el.setAttribute(NATIVE_SCROLL_ATTR, '');
