@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { cpSync, mkdirSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { settings_from_env } from './scripts/settings-env.ts';
+import { precompress_dir } from './scripts/precompress.ts';
 
 const root = resolve(import.meta.dirname, 'client');
 const dist = resolve(import.meta.dirname, 'dist');
@@ -22,6 +23,16 @@ function station_layout() {
   };
 }
 
+// Last of all, once every file is written: brotli and gzip copies of the text files, which
+// server/ and deploy/nginx.conf send to browsers that accept them.
+function precompress() {
+  return {
+    name: 'precompress',
+    apply: 'build' as const,
+    closeBundle: { order: 'post' as const, handler: () => void precompress_dir(dist) },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
@@ -33,7 +44,7 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rollupOptions: { input: resolve(root, 'index.html') },
   },
-  plugins: [station_layout()],
+  plugins: [station_layout(), precompress()],
   test: {
     root: import.meta.dirname,
     include: ['client/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'media/**/*.test.ts'],
