@@ -76,7 +76,7 @@ function gear_outline(cx: number, cy: number): string {
   return points(out);
 }
 
-export type Glyph = 'list' | 'setting' | 'ok' | 'return' | 'main';
+export type Glyph = 'list' | 'setting' | 'ok' | 'return';
 
 export function header_icon(glyph: Glyph, c: string): string {
   const s = stroke(c);
@@ -95,12 +95,6 @@ export function header_icon(glyph: Glyph, c: string): string {
       break;
     case 'return':
       body = `<polyline points="25.5,13 16.5,22 25.5,31" ${s}/>`;
-      break;
-    case 'main':
-      body =
-        `<polyline points="12.5,22 22,13.5 31.5,22" ${s}/>` +
-        `<polyline points="15.5,20 15.5,30.5 28.5,30.5 28.5,20" ${s}/>` +
-        `<path d="${heart_path(19.2, 21.4, 5.6, 5)}" fill="${c}"/>`;
       break;
   }
   return svg(44, 44, body);

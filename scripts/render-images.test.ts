@@ -14,7 +14,7 @@ const networks = ['tsina', 'tqq', 'qzone', 'txpengyou', 'renren', 'kaixin001', '
 const pictures: Array<[string, string, number, number, number?]> = [
   ['client/images/icon_pause.png', 'png', 288, 288],
   ['client/images/icon_orvani.png', 'png', 192, 192],
-  ...['list', 'setting', 'ok', 'return', 'list_hover', 'setting_hover', 'main_hover'].map(
+  ...['list', 'setting', 'ok', 'return'].map(
     (name): [string, string, number, number] => [`client/images/icon_${name}.png`, 'png', 132, 132],
   ),
   ['client/images/icon_selected.png', 'png', 72, 72],

@@ -10,8 +10,6 @@ import * as badges from '../art/badges.ts';
 import { colour, footprint, prng } from '../art/lib.ts';
 
 const top = resolve(import.meta.dirname, '..');
-// pressed header icons turn a pale rose
-const HOVER = '#f7b9c1';
 
 const png = (source: string) =>
   sharp(Buffer.from(source)).png({ palette: true, quality: 95, compressionLevel: 9, effort: 10 }).toBuffer();
@@ -85,9 +83,6 @@ const jobs: Array<[string, () => Promise<Buffer>]> = [
   ['client/images/icon_setting.png', () => png(icons.header_icon('setting', '#ffffff'))],
   ['client/images/icon_ok.png', () => png(icons.header_icon('ok', '#ffffff'))],
   ['client/images/icon_return.png', () => png(icons.header_icon('return', '#ffffff'))],
-  ['client/images/icon_list_hover.png', () => png(icons.header_icon('list', HOVER))],
-  ['client/images/icon_setting_hover.png', () => png(icons.header_icon('setting', HOVER))],
-  ['client/images/icon_main_hover.png', () => png(icons.header_icon('main', HOVER))],
   ['client/images/icon_selected.png', () => png(icons.check_mark(true))],
   ['client/images/icon_unselected.png', () => png(icons.check_mark(false))],
   ['client/images/on_off.png', () => png(icons.switch_sprite())],

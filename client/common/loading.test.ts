@@ -21,7 +21,7 @@ describe('loading', () => {
     const el = box(200, 90);
     loading(el);
     const img = pictures(el)[0] as HTMLImageElement;
-    expect(img.getAttribute('src')).toBe('images/loading.gif');
+    expect(img.getAttribute('src')).toMatch(/images\/loading\.gif$/);
     expect(img.style.position).toBe('absolute');
     expect([img.style.left, img.style.top]).toEqual(['100px', '45px']);
     expect(el.style.position).toBe('relative');
@@ -58,7 +58,7 @@ describe('loading', () => {
     loading([a, b], { img: 'images/other.gif' });
     loading(b);
     expect(loading([a, b], 'options')).toEqual({ img: 'images/other.gif' });
-    expect(loading(b, 'options')).toEqual({ img: 'images/loading.gif' });
+    expect(loading(b, 'options')).toEqual({ img: expect.stringMatching(/images\/loading\.gif$/) as unknown });
     expect(loading(box(1, 1), 'options')).toBeUndefined();
   });
 

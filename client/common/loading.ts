@@ -1,10 +1,12 @@
+import spinner from '../images/loading.gif';
 import { element_list, is_record } from './elements.ts';
 
 export interface LoadingOptions {
   img: string;
 }
 
-const DEFAULTS: LoadingOptions = { img: 'images/loading.gif' };
+// the built, hashed copy: long-cached, and the only address the page uses for it
+const DEFAULTS: LoadingOptions = { img: spinner };
 const kept = new WeakMap<Element, LoadingOptions>();
 
 function open(el: HTMLElement, options: LoadingOptions): void {

@@ -9,17 +9,6 @@ import { bind_settings, init_settings_view, restore_cache_switch } from './setti
 import { bind_about } from './about.ts';
 import { bind_more } from './more-apps.ts';
 
-const preloaded = [
-  'images/icon_unselected.png',
-  'images/icon_selected.png',
-  'images/icon_list_hover.png',
-  'images/icon_setting_hover.png',
-  'images/icon_main_hover.png',
-  'images/is_32.png',
-  'images/visit.png',
-  'images/heart_1.png',
-];
-
 /** The page's start-up, in its fixed order; runs once when the DOM is ready. */
 export function start(): void {
   clock.after(100, () => {
@@ -40,7 +29,6 @@ export function start(): void {
     drag: true,
     pinch: true,
   });
-  for (const src of preloaded) new Image().src = src;
   // The restore steps must be in place before the engine can report ready and launch.
   set_restore_steps({ album_list: init_cat, settings_view: init_settings_view });
   restore_cache_switch();
