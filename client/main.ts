@@ -1,6 +1,10 @@
 // The device bridge must be in place before any of the app's own code runs.
 import './bridge/bridge.ts';
+import { check_catalogue } from './core/player.ts';
 import { start } from './screens/startup.ts';
+
+// Before anything else: a catalogue that must be fetched is asked for now, while the page sets up.
+check_catalogue();
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
 else start();

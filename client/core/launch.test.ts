@@ -11,7 +11,7 @@ vi.mock('../platform/http.ts', () => ({ get_json: vi.fn() }));
 vi.mock('../platform/dialog.ts', () => ({ confirm_dialog: vi.fn(), open_in_browser: vi.fn() }));
 vi.mock('../settings.ts', () => ({ content_origin: () => 'http://content.test' }));
 
-const { get_audio_list, get_version_update, init_user, launch, reset_launch, set_restore_steps } = await import('./launch.ts');
+const { check_catalogue, get_audio_list, get_version_update, init_user, launch, reset_launch, set_restore_steps } = await import('./launch.ts');
 const { set_engine } = await import('./playback.ts');
 
 const NOW = 1_700_000_000_000;
@@ -98,6 +98,30 @@ describe('launch', () => {
     await flush();
     expect(http.mock.calls[0][0]).toBe(CATALOGUE_URL);
     expect(state.select_cat).toEqual(['1']);
+  });
+
+  it('a catalogue that must be fetched is asked for at the early check, and launch uses that answer', async () => {
+    storage.setItem('refresh_time', NOW - 2 * DAY);
+    storage.setItem('all_play_list', stored_catalogue);
+    service(ok({ success: true, data: encoded({ '1': ['1'] }) }));
+    check_catalogue();
+    check_catalogue();
+    expect(http.mock.calls.map((c) => c[0])).toEqual([CATALOGUE_URL]);
+    await flush();
+    expect(title()).toBe('Orvani - rozod');
+    launch();
+    await flush();
+    expect(title()).toBe('1-1');
+    expect(http.mock.calls.map((c) => c[0])).toEqual([CATALOGUE_URL, VERSION_URL]);
+  });
+
+  it('a fresh stored catalogue makes the early check ask nothing', () => {
+    storage.setItem('refresh_time', NOW - 1000);
+    storage.setItem('all_play_list', stored_catalogue);
+    check_catalogue();
+    launch();
+    expect(http).not.toHaveBeenCalled();
+    expect(title()).toBe('7-1');
   });
 
   it('a failed fetch falls back to the stored catalogue however old, leaving its time and asking nothing more', async () => {

@@ -1,6 +1,6 @@
 import { storage } from '../common/common.ts';
 import { confirm_dialog, open_in_browser } from '../platform/dialog.ts';
-import { get_json } from '../platform/http.ts';
+import { get_json, type HttpResult } from '../platform/http.ts';
 import { content_origin } from '../settings.ts';
 import { state } from '../state.ts';
 import { init_swipe } from './album-pager.ts';
@@ -29,6 +29,9 @@ export interface RestoreSteps {
 
 let restore_steps: RestoreSteps | null = null;
 let restored = false;
+// The freshness check's outcome, kept from the entry module's first lines until the engine is ready.
+let checked: { fresh: Catalogue | null } | null = null;
+let early_answer: Promise<HttpResult> | null = null;
 
 export function set_restore_steps(steps: RestoreSteps | null): void {
   restore_steps = steps;
@@ -83,7 +86,10 @@ export async function get_version_update(): Promise<void> {
 }
 
 export async function get_audio_list(): Promise<void> {
-  const res = await get_json(content_origin() + CATALOGUE_PATH);
+  // the request started early at launch is answered once; any later call asks anew
+  const request = early_answer ?? get_json(content_origin() + CATALOGUE_PATH);
+  early_answer = null;
+  const res = await request;
   const fetched = res.ok ? catalogue_of_response(res.json) : null;
   if (!fetched) {
     // offline or a broken service: a stored catalogue, however old, beats an empty station
@@ -104,21 +110,37 @@ export async function get_audio_list(): Promise<void> {
   await get_version_update();
 }
 
-/** The engine's ready handler: a fresh stored catalogue is used as it is, otherwise fetched. */
-export function launch(): void {
+/**
+ * Launch steps 1 and 2, run from the entry module before the rest of start-up: when the stored
+ * catalogue is missing or stale, its request goes out now instead of after the engine is ready.
+ * A second call changes nothing.
+ */
+export function check_catalogue(): void {
+  if (checked) return;
   const stored_time = storage.getItem('refresh_time');
   if (stored_time !== null) state.refresh_time = to_refresh_time(stored_time);
   const stored = stored_catalogue();
-  if (!stored || !is_fresh(state.now_time, state.refresh_time)) {
+  const fresh = stored && is_fresh(state.now_time, state.refresh_time) ? stored : null;
+  checked = { fresh };
+  if (!fresh) early_answer = get_json(content_origin() + CATALOGUE_PATH);
+}
+
+/** The engine's ready handler: a fresh stored catalogue is used as it is, otherwise fetched. */
+export function launch(): void {
+  check_catalogue();
+  const fresh = checked?.fresh ?? null;
+  if (!fresh) {
     void get_audio_list();
     return;
   }
-  state.all_play_list = stored;
+  state.all_play_list = fresh;
   init_user();
 }
 
 /** Tests start each case as a new start of the app. */
 export function reset_launch(): void {
   restored = false;
+  checked = null;
+  early_answer = null;
   restore_steps = null;
 }
