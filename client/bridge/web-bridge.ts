@@ -1,7 +1,7 @@
-import { storage } from '../common/storage.ts';
+import { save_setting } from '../common/quota.ts';
 import type { DeviceBridge } from './types.ts';
 import { opfs_cache_directory, opfs_cache_root, opfs_download } from './opfs.ts';
-import { show_toast } from './toast.ts';
+import { show_toast } from '../common/toast.ts';
 
 export const OFFLINE_NOTICE = '网络未连接，请检查网络设置';
 
@@ -41,6 +41,6 @@ export function create_web_bridge(): DeviceBridge {
 /** The shell hands the user's region here when it learns it. */
 export function set_region(province: unknown, city: unknown): boolean {
   if (typeof province !== 'string' || typeof city !== 'string') return false;
-  storage.setItem('user_local', [province, city]);
+  save_setting('user_local', [province, city]);
   return true;
 }

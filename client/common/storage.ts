@@ -1,8 +1,15 @@
 import { load_user_data, save_user_data, type UserDataStore } from './user-data.ts';
 
+/** What became of a write: a full store is told apart, so that something can give way. */
+export type WriteOutcome = 'written' | 'full' | 'failed';
+
 export interface Store {
   isLocalStorage: boolean;
   setItem(key: string, value: unknown): void;
+  /** setItem that says whether the value was kept. */
+  write(key: string, value: unknown): WriteOutcome;
+  /** The stored JSON text itself, unparsed (null when none). */
+  text(key: string): string | null;
   getItem(key: string): unknown;
   removeItem(key: string): void;
   initDom(): boolean;
@@ -56,25 +63,39 @@ function fallback_name(): string {
   }
 }
 
+function is_quota_error(e: unknown): boolean {
+  if (!(e instanceof DOMException)) return false;
+  // 22 and the Firefox name are what older engines report for the same thing
+  return e.name === 'QuotaExceededError' || e.name === 'NS_ERROR_DOM_QUOTA_REACHED' || e.code === 22;
+}
+
 function local_store(local: Storage): Store {
+  const text = (key: string): string | null => {
+    try {
+      return local.getItem(key);
+    } catch {
+      return null;
+    }
+  };
+  const write = (key: string, value: unknown): WriteOutcome => {
+    const json = serialise(value);
+    if (json === null) return 'failed';
+    try {
+      local.setItem(key, json);
+      return 'written';
+    } catch (e) {
+      return is_quota_error(e) ? 'full' : 'failed';
+    }
+  };
   return {
     isLocalStorage: true,
     setItem(key, value) {
-      const text = serialise(value);
-      if (text === null) return;
-      try {
-        local.setItem(key, text);
-      } catch {
-        // quota exceeded or storage switched off: the write is dropped
-      }
+      // a write that does not fit is dropped; save_setting (quota.ts) is the road that reacts
+      write(key, value);
     },
-    getItem(key) {
-      try {
-        return parse(local.getItem(key));
-      } catch {
-        return null;
-      }
-    },
+    write,
+    text,
+    getItem: (key) => parse(text(key)),
     removeItem(key) {
       try {
         local.removeItem(key);
@@ -101,16 +122,23 @@ function fallback_store(): Store {
       return true;
     },
     setItem(key, value) {
+      store.write(key, value);
+    },
+    write(key, value) {
       const text = serialise(value);
-      if (text === null) return;
+      if (text === null) return 'failed';
       store.initDom();
       const data = open();
       data.attributes.set(key, text);
       save_user_data(data);
+      return 'written';
+    },
+    text(key) {
+      store.initDom();
+      return open().attributes.get(key) ?? null;
     },
     getItem(key) {
-      store.initDom();
-      return parse(open().attributes.get(key));
+      return parse(store.text(key));
     },
     removeItem(key) {
       store.initDom();

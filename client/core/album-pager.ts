@@ -1,4 +1,4 @@
-import { storage } from '../common/common.ts';
+import { save_setting, storage } from '../common/common.ts';
 import { bind } from '../platform/gestures.ts';
 import { create_pager, type Pager, type PagerSlot } from '../platform/pager.ts';
 import { state } from '../state.ts';
@@ -51,7 +51,7 @@ function on_flip(pager: Pager): void {
     state.now_play_cat = current;
     const stored = storage.getItem('now_play_cat');
     if (current !== (typeof stored === 'number' ? String(stored) : stored)) {
-      storage.setItem('now_play_cat', current);
+      save_setting('now_play_cat', current);
       // A new album starts at its first song: song ids repeat across albums, so keeping the
       // current id would start the next album part-way through.
       restart_album();

@@ -1,4 +1,4 @@
-import { storage } from '../common/common.ts';
+import { save_setting } from '../common/common.ts';
 import { state } from '../state.ts';
 import { advance_album } from './album-pager.ts';
 import { set_media_and_name } from './play-list.ts';
@@ -12,7 +12,7 @@ function advance(play: boolean): void {
     const item = state.now_play_list.get(id);
     if (item) {
       state.select_music = id;
-      storage.setItem('select_music', id);
+      save_setting('select_music', id);
       set_media_and_name(item);
       if (play) media_play();
       return;

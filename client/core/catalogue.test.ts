@@ -95,7 +95,8 @@ describe('response handling', () => {
   });
 
   it('leaves out albums named "0", holding "_" or not albums at all', () => {
-    const data = { '0': { name: 'none' }, '1_2': { name: 'bad' }, '3': { name: 'ok' }, '4': null, '5': 'x', x: [] };
+    const list = { '1': song(b64('http://h/1.mp3')) };
+    const data = { '0': { name: 'none', list }, '1_2': { name: 'bad', list }, '3': { name: 'ok', list }, '4': null, '5': 'x', x: [] };
     const catalogue = catalogue_of_response(ok(data));
     expect(Object.keys(catalogue ?? {})).toEqual(['3']);
   });
@@ -123,7 +124,8 @@ describe('response handling', () => {
   it('a stored catalogue must be an object', () => {
     expect(catalogue_of_stored('x')).toBeNull();
     expect(catalogue_of_stored([])).toBeNull();
-    expect(Object.keys(catalogue_of_stored({ '2': {}, '0': {} }) ?? {})).toEqual(['2']);
+    const list = [{ url: 'http://h/1.mp3' }];
+    expect(Object.keys(catalogue_of_stored({ '2': { list }, '0': { list } }) ?? {})).toEqual(['2']);
   });
 });
 

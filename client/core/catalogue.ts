@@ -108,15 +108,32 @@ function usable_album_id(id: string): boolean {
   return id !== '0' && !id.includes('_');
 }
 
+/** An album plays when its list holds at least one song with a text address. */
+function has_playable_song(album: Record<string, unknown>): boolean {
+  const list = album.list;
+  if (list === null || typeof list !== 'object') return false;
+  const songs = list as Record<string, unknown>;
+  for (const key of Object.keys(songs)) {
+    const song = songs[key];
+    if (is_record(song) && typeof song.url === 'string') return true;
+  }
+  return false;
+}
+
 /**
  * Drops, in place, the albums that cannot work: id "0" (means none), ids with "_" (the album
- * list cuts element names there) and entries that are not albums at all.
+ * list cuts element names there), entries that are not albums at all, and albums with no song
+ * to play (the engine would keep the previous album's song under their name). A catalogue left
+ * with no album is no catalogue: null.
  */
-function clean_catalogue(data: Record<string, unknown>): Catalogue {
+function clean_catalogue(data: Record<string, unknown>): Catalogue | null {
+  let albums = 0;
   for (const id of Object.keys(data)) {
-    if (!usable_album_id(id) || !is_record(data[id])) delete data[id];
+    const album = data[id];
+    if (!usable_album_id(id) || !is_record(album) || !has_playable_song(album)) delete data[id];
+    else albums++;
   }
-  return data as Catalogue;
+  return albums > 0 ? (data as Catalogue) : null;
 }
 
 function song_lists(catalogue: Catalogue): Array<Record<string, unknown>> {
@@ -139,13 +156,13 @@ export function decode_catalogue(catalogue: Catalogue): Catalogue {
   return catalogue;
 }
 
-/** The response's catalogue, or null for every shape that is not a successful one. */
+/** The response's catalogue, or null for every shape that is not a successful one with a song to play. */
 export function catalogue_of_response(json: unknown): Catalogue | null {
   if (!is_record(json) || json.success !== true || !is_record(json.data)) return null;
   return clean_catalogue(json.data);
 }
 
-/** A stored value usable as a catalogue, or null. */
+/** A stored value usable as a catalogue (at least one album with a song to play), or null. */
 export function catalogue_of_stored(value: unknown): Catalogue | null {
   return is_record(value) ? clean_catalogue(value) : null;
 }

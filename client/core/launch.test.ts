@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memory_big_store, set_big_store } from '../common/big-store.ts';
 import { storage } from '../common/common.ts';
 import { confirm_dialog, open_in_browser } from '../platform/dialog.ts';
 import { get_json, type HttpResult } from '../platform/http.ts';
@@ -38,6 +39,7 @@ function encoded(albums: Record<string, string[]>) {
 }
 
 const stored_catalogue = catalogue_of({ '7': ['1'] });
+let big: ReturnType<typeof memory_big_store>;
 
 beforeEach(() => {
   localStorage.clear();
@@ -48,6 +50,8 @@ beforeEach(() => {
   http.mockReset();
   dialog.mockReset();
   browser.mockReset();
+  big = memory_big_store();
+  set_big_store(big);
 });
 
 afterEach(() => {
@@ -138,17 +142,79 @@ describe('launch', () => {
   it('a catalogue too big for the store removes the old one and runs from memory', async () => {
     storage.setItem('refresh_time', NOW - 2 * DAY);
     storage.setItem('all_play_list', stored_catalogue);
-    const real = localStorage.setItem.bind(localStorage);
-    vi.spyOn(localStorage, 'setItem').mockImplementation((key, value) => {
-      if (key === 'all_play_list') throw new DOMException('full', 'QuotaExceededError');
-      real(key, value);
-    });
+    const real = storage.write.bind(storage);
+    vi.spyOn(storage, 'write').mockImplementation((key, value) => (key === 'all_play_list' ? 'full' : real(key, value)));
     service(ok({ success: true, data: encoded({ '1': ['1'] }) }));
     launch();
     await flush();
     expect(storage.getItem('all_play_list')).toBeNull();
     expect(state.select_cat).toEqual(['1']);
     expect(title()).toBe('1-1');
+    expect(big.entries.get('all_play_list')).toMatchObject({ refresh_time: NOW });
+
+    // the next start within the day takes it from IndexedDB and asks nothing
+    http.mockClear();
+    reset_state(NOW + 1000);
+    reset_launch();
+    launch();
+    await flush();
+    expect(http).not.toHaveBeenCalled();
+    expect(state.all_play_list).toEqual(catalogue_of({ '1': ['1'] }));
+    expect(title()).toBe('1-1');
+  });
+
+  it.each([
+    ['fresh: used as it is', NOW - 1000, 0],
+    ['stale: fetched again', NOW - DAY - 1, 2],
+  ])('a catalogue kept in IndexedDB and %s', async (_name, refresh, requests) => {
+    storage.setItem('refresh_time', NOW);
+    await big.put('all_play_list', { refresh_time: refresh, text: JSON.stringify(stored_catalogue) });
+    service(ok({ success: true, data: encoded({ '1': ['1'] }) }));
+    launch();
+    await flush();
+    expect(http).toHaveBeenCalledTimes(requests);
+    expect(title()).toBe(requests ? '1-1' : '7-1');
+  });
+
+  it.each([
+    ['no album', {}],
+    ['albums without a list', { '1': { name: 'a' }, '2': { name: 'b', list: null } }],
+    ['a list of text', { '1': { name: 'a', list: 'songs' } }],
+    ['songs without a text address', { '1': { name: 'a', list: { '1': { title: 't' }, '2': { title: 'u', url: 5 } } } }],
+  ])('a fetched catalogue with %s is no catalogue: the stored one is used and the choice kept', async (_name, data) => {
+    storage.setItem('refresh_time', NOW - 3 * DAY);
+    storage.setItem('all_play_list', catalogue_of({ '7': ['1'], '8': ['1'] }));
+    storage.setItem('select_cat', ['8']);
+    service(ok({ success: true, data }));
+    launch();
+    await flush();
+    expect(storage.getItem('refresh_time')).toBe(NOW - 3 * DAY);
+    expect(storage.getItem('all_play_list')).toEqual(catalogue_of({ '7': ['1'], '8': ['1'] }));
+    expect(state.select_cat).toEqual(['8']);
+    expect(storage.getItem('select_cat')).toEqual(['8']);
+    expect(title()).toBe('8-1');
+    expect(http).toHaveBeenCalledTimes(1);
+  });
+
+  it('a fresh stored catalogue with no song to play is fetched again', async () => {
+    storage.setItem('refresh_time', NOW);
+    storage.setItem('all_play_list', { '7': { name: 'a', list: null } });
+    service(ok({ success: true, data: encoded({ '1': ['1'] }) }));
+    launch();
+    await flush();
+    expect(http.mock.calls[0][0]).toBe(CATALOGUE_URL);
+    expect(title()).toBe('1-1');
+  });
+
+  it('albums with no song to play are left out of the catalogue and so of the choice', async () => {
+    const data = { ...encoded({ '2': ['1'] }), '1': { name: 'empty', list: [] }, '3': { name: 'none', list: { '1': { title: 'x' } } } };
+    storage.setItem('select_cat', ['1', '2', '3']);
+    service(ok({ success: true, data }));
+    launch();
+    await flush();
+    expect(Object.keys(state.all_play_list ?? {})).toEqual(['2']);
+    expect(Object.keys(storage.getItem('all_play_list') as object)).toEqual(['2']);
+    expect(state.select_cat).toEqual(['2']);
   });
 });
 

@@ -1,4 +1,5 @@
 import { storage } from '../common/common.ts';
+import { kept_catalogue, store_catalogue } from '../common/quota.ts';
 import { confirm_dialog, open_in_browser } from '../platform/dialog.ts';
 import { get_json, type HttpResult } from '../platform/http.ts';
 import { content_origin } from '../settings.ts';
@@ -30,7 +31,7 @@ export interface RestoreSteps {
 let restore_steps: RestoreSteps | null = null;
 let restored = false;
 // The freshness check's outcome, kept from the entry module's first lines until the engine is ready.
-let checked: { fresh: Catalogue | null } | null = null;
+let checked: { fresh: Catalogue | null; kept: Promise<Catalogue | null> | null } | null = null;
 let early_answer: Promise<HttpResult> | null = null;
 
 export function set_restore_steps(steps: RestoreSteps | null): void {
@@ -39,6 +40,13 @@ export function set_restore_steps(steps: RestoreSteps | null): void {
 
 function stored_catalogue(): Catalogue | null {
   return catalogue_of_stored(storage.getItem('all_play_list'));
+}
+
+/** A catalogue too big for the store is kept in IndexedDB, with its own refresh time. */
+async function big_catalogue(): Promise<{ catalogue: Catalogue; refresh_time: number } | null> {
+  const kept = await kept_catalogue();
+  const catalogue = kept ? catalogue_of_stored(kept.catalogue) : null;
+  return kept && catalogue ? { catalogue, refresh_time: kept.refresh_time } : null;
 }
 
 function stored_ids(value: unknown): string[] {
@@ -92,8 +100,9 @@ export async function get_audio_list(): Promise<void> {
   const res = await request;
   const fetched = res.ok ? catalogue_of_response(res.json) : null;
   if (!fetched) {
-    // offline or a broken service: a stored catalogue, however old, beats an empty station
-    const stored = stored_catalogue();
+    // offline, a broken service or nothing to play: a stored catalogue, however old, beats an
+    // empty station, and the album choice stays as she left it
+    const stored = stored_catalogue() ?? (await big_catalogue())?.catalogue;
     if (stored) {
       state.all_play_list = stored;
       init_user();
@@ -102,10 +111,7 @@ export async function get_audio_list(): Promise<void> {
   }
   const catalogue = decode_catalogue(fetched);
   state.all_play_list = catalogue;
-  storage.setItem('refresh_time', state.now_time);
-  // removed first: a write that does not fit the quota then leaves no stale catalogue looking fresh
-  storage.removeItem('all_play_list');
-  storage.setItem('all_play_list', catalogue);
+  store_catalogue(catalogue, state.now_time);
   init_user();
   await get_version_update();
 }
@@ -120,15 +126,34 @@ export function check_catalogue(): void {
   const stored_time = storage.getItem('refresh_time');
   if (stored_time !== null) state.refresh_time = to_refresh_time(stored_time);
   const stored = stored_catalogue();
+  // too big for the store, it may be kept in IndexedDB (asked only where one was ever fetched)
+  const kept = !stored && stored_time !== null ? big_catalogue() : null;
+  if (kept) {
+    checked = {
+      fresh: null,
+      kept: kept.then((big) => {
+        if (big) state.refresh_time = big.refresh_time;
+        const fresh = big && is_fresh(state.now_time, state.refresh_time) ? big.catalogue : null;
+        if (!fresh) early_answer ??= get_json(content_origin() + CATALOGUE_PATH);
+        return fresh;
+      }),
+    };
+    return;
+  }
   const fresh = stored && is_fresh(state.now_time, state.refresh_time) ? stored : null;
-  checked = { fresh };
+  checked = { fresh, kept: null };
   if (!fresh) early_answer = get_json(content_origin() + CATALOGUE_PATH);
 }
 
 /** The engine's ready handler: a fresh stored catalogue is used as it is, otherwise fetched. */
 export function launch(): void {
   check_catalogue();
-  const fresh = checked?.fresh ?? null;
+  const kept = checked?.kept;
+  if (kept) void kept.then(use_or_fetch);
+  else use_or_fetch(checked?.fresh ?? null);
+}
+
+function use_or_fetch(fresh: Catalogue | null): void {
   if (!fresh) {
     void get_audio_list();
     return;

@@ -1,5 +1,5 @@
 import { bridge } from '../bridge/bridge.ts';
-import { storage } from '../common/common.ts';
+import { save_setting } from '../common/common.ts';
 import { clock } from '../platform/clock.ts';
 import { state } from '../state.ts';
 import { album_of, has_album, play_list_of } from './catalogue.ts';
@@ -17,8 +17,8 @@ export function check_user_select(): void {
   state.select_cat = state.select_cat.filter((id) => has_album(catalogue, id));
   if (state.select_cat.length === 0 && catalogue) state.select_cat = Object.keys(catalogue);
   if (!has_album(catalogue, state.now_play_cat)) state.now_play_cat = 0;
-  storage.setItem('select_cat', state.select_cat);
-  storage.setItem('now_play_cat', state.now_play_cat);
+  save_setting('select_cat', state.select_cat);
+  save_setting('now_play_cat', state.now_play_cat);
 }
 
 export function get_now_play_list(retries = 0): PlayList {
@@ -26,7 +26,7 @@ export function get_now_play_list(retries = 0): PlayList {
   if (state.now_play_cat === 0 && state.select_cat.length > 0) {
     const count = state.select_cat.length;
     state.now_play_cat = state.select_cat[Math.min(count - 1, Math.floor(clock.random() * count))];
-    storage.setItem('now_play_cat', state.now_play_cat);
+    save_setting('now_play_cat', state.now_play_cat);
   }
   const current = state.now_play_cat;
   const album = album_of(catalogue, current);
@@ -34,7 +34,7 @@ export function get_now_play_list(retries = 0): PlayList {
     if (retries >= MAX_RETRIES || current === 0 || !state.select_cat.includes(current)) return new Map();
     state.now_play_cat = 0;
     state.select_cat = state.select_cat.filter((id) => id !== current);
-    storage.setItem('select_cat', state.select_cat);
+    save_setting('select_cat', state.select_cat);
     return get_now_play_list(retries + 1);
   }
   return play_list_of(album);
@@ -72,7 +72,7 @@ function rebuild(from_first: boolean): void {
     if (!first.done) {
       const [id, item] = first.value;
       state.select_music = id;
-      storage.setItem('select_music', id);
+      save_setting('select_music', id);
       set_media_and_name(item);
     }
   }

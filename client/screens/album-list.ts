@@ -1,4 +1,4 @@
-import { delay_touch, prevent_touch, storage } from '../common/common.ts';
+import { delay_touch, prevent_touch, save_setting } from '../common/common.ts';
 import { init_swipe } from '../core/player.ts';
 import { bind } from '../platform/gestures.ts';
 import { clock } from '../platform/clock.ts';
@@ -97,6 +97,6 @@ export function save_user_select(): void {
   const same = chosen.length === before.size && chosen.every((id) => before.has(id));
   if (same) return;
   state.select_cat = chosen;
-  storage.setItem('select_cat', chosen);
+  save_setting('select_cat', chosen);
   init_swipe(1);
 }

@@ -1,4 +1,4 @@
-import { delay_touch, storage } from '../common/common.ts';
+import { delay_touch, save_setting, storage } from '../common/common.ts';
 import { bind } from '../platform/gestures.ts';
 import { clock } from '../platform/clock.ts';
 import { confirm_dialog } from '../platform/dialog.ts';
@@ -58,7 +58,7 @@ export function yuchanqi_done(): void {
   const year = whole(keys[0]);
   const month = whole(keys[1]);
   if (year === null || month === null) return;
-  storage.setItem('yuchanqi', [year, month]);
+  save_setting('yuchanqi', [year, month]);
   show_due_date([year, month]);
   get_user_relationship();
 }
@@ -78,7 +78,7 @@ function show_switch(on: boolean): void {
 function set_cache(on: boolean): void {
   show_switch(on);
   state.use_cache = on;
-  storage.setItem('use_cache', on);
+  save_setting('use_cache', on);
 }
 
 function toggle_cache(): void {

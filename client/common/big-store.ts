@@ -1,0 +1,115 @@
+/**
+ * Room for what does not fit the local store (its quota is about 5 M characters): one IndexedDB
+ * object store of keyed values. Nothing here ever rejects: a failure reads as null or is dropped.
+ */
+export interface BigStore {
+  get(key: string): Promise<unknown>;
+  put(key: string, value: unknown): Promise<boolean>;
+  remove(key: string): Promise<void>;
+}
+
+const DB_NAME = 'rozod';
+const STORE = 'kept';
+
+function done<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((ok, fail) => {
+    request.onsuccess = () => ok(request.result);
+    request.onerror = () => fail(request.error ?? new Error('request failed'));
+  });
+}
+
+function open(factory: IDBFactory): Promise<IDBDatabase> {
+  const request = factory.open(DB_NAME, 1);
+  request.onupgradeneeded = () => {
+    if (!request.result.objectStoreNames.contains(STORE)) request.result.createObjectStore(STORE);
+  };
+  return done(request).then((db) => {
+    // another tab's newer schema must not be held up by this page
+    db.onversionchange = () => db.close();
+    return db;
+  });
+}
+
+function finished(tx: IDBTransaction): Promise<void> {
+  return new Promise((ok, fail) => {
+    tx.oncomplete = () => ok();
+    tx.onerror = tx.onabort = () => fail(tx.error ?? new Error('transaction failed'));
+  });
+}
+
+export function indexeddb_store(factory: IDBFactory | undefined): BigStore {
+  let db: Promise<IDBDatabase> | null = null;
+  const database = (): Promise<IDBDatabase> => {
+    if (!factory) return Promise.reject(new Error('no IndexedDB'));
+    if (!db) {
+      const opening = open(factory);
+      // a failed opening (private mode, a blocked upgrade) is tried again next time
+      opening.catch(() => {
+        if (db === opening) db = null;
+      });
+      db = opening;
+    }
+    return db;
+  };
+  return {
+    async get(key) {
+      try {
+        const tx = (await database()).transaction(STORE, 'readonly');
+        return ((await done(tx.objectStore(STORE).get(key))) as unknown) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    async put(key, value) {
+      try {
+        const tx = (await database()).transaction(STORE, 'readwrite');
+        tx.objectStore(STORE).put(value, key);
+        await finished(tx);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async remove(key) {
+      try {
+        const tx = (await database()).transaction(STORE, 'readwrite');
+        tx.objectStore(STORE).delete(key);
+        await finished(tx);
+      } catch {
+        // nothing to do: the entry stays until the next successful removal
+      }
+    },
+  };
+}
+
+function default_factory(): IDBFactory | undefined {
+  try {
+    return typeof indexedDB === 'undefined' ? undefined : indexedDB;
+  } catch {
+    return undefined;
+  }
+}
+
+export let big_store: BigStore = indexeddb_store(default_factory());
+
+/** Tests put an in-memory stand-in in its place. */
+export function set_big_store(next: BigStore): void {
+  big_store = next;
+}
+
+/** An in-memory BigStore, for tests and for browsers without IndexedDB. */
+export function memory_big_store(): BigStore & { entries: Map<string, unknown> } {
+  const entries = new Map<string, unknown>();
+  return {
+    entries,
+    get: (key) => Promise.resolve(entries.has(key) ? entries.get(key) : null),
+    put: (key, value) => {
+      entries.set(key, value);
+      return Promise.resolve(true);
+    },
+    remove: (key) => {
+      entries.delete(key);
+      return Promise.resolve();
+    },
+  };
+}

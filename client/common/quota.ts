@@ -1,0 +1,108 @@
+import { clock } from '../platform/clock.ts';
+import { big_store } from './big-store.ts';
+import { storage, type Store } from './storage.ts';
+import { show_toast } from './toast.ts';
+
+/**
+ * The store's quota is shared by the catalogue (megabytes, and it can be fetched again) and what
+ * she set (a few bytes each, and lost for good). When the store is full the catalogue gives way:
+ * it moves to IndexedDB, where launch finds it, and the write is tried once more.
+ */
+
+export const CATALOGUE_KEY = 'all_play_list';
+export const FULL_NOTICE = '存储空间不足，设置未能保存';
+const NOTICE_MS = 3000;
+
+/** The catalogue as kept in IndexedDB: its JSON text and when it was fetched. */
+export interface KeptCatalogue {
+  refresh_time: number;
+  text: string;
+}
+
+let telling = false;
+
+function finite(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** Moves the stored catalogue out of the store; false when there was none to move. */
+function give_way(store: Store): boolean {
+  const text = store.text(CATALOGUE_KEY);
+  if (text === null) return false;
+  const kept: KeptCatalogue = { refresh_time: finite(store.getItem('refresh_time')), text };
+  void big_store.put(CATALOGUE_KEY, kept);
+  store.removeItem(CATALOGUE_KEY);
+  return store.text(CATALOGUE_KEY) === null;
+}
+
+// Several keys are often written together (the album choice and the current album): one notice.
+function tell_full(): void {
+  if (telling) return;
+  telling = true;
+  show_toast(FULL_NOTICE);
+  clock.after(NOTICE_MS, () => {
+    telling = false;
+  });
+}
+
+function save(key: string, value: unknown, store: Store): boolean {
+  let outcome = store.write(key, value);
+  if (outcome === 'full' && give_way(store)) outcome = store.write(key, value);
+  return outcome === 'written';
+}
+
+/**
+ * The write for her own state ("yuchanqi", "use_cache", "select_cat", "now_play_cat",
+ * "select_music", "user_local", "play_minutes"): on a full store the catalogue gives way; if the
+ * value still does not fit she is told "存储空间不足，设置未能保存". True when the value is kept.
+ */
+export function save_setting(key: string, value: unknown, store: Store = storage): boolean {
+  if (save(key, value, store)) return true;
+  tell_full();
+  return false;
+}
+
+/** The same road for records ("listen_log"), without a word when it still does not fit. */
+export function save_record(key: string, value: unknown, store: Store = storage): boolean {
+  return save(key, value, store);
+}
+
+/**
+ * Stores a fetched catalogue and its refresh time: in the store when it fits, otherwise in
+ * IndexedDB with its refresh time beside it (the store's other keys stay where they are).
+ */
+export function store_catalogue(catalogue: unknown, refresh_time: number, store: Store = storage): void {
+  // removed first: the old copy's room is then free, and no older catalogue stays behind
+  store.removeItem(CATALOGUE_KEY);
+  store.setItem('refresh_time', refresh_time);
+  if (store.write(CATALOGUE_KEY, catalogue) === 'written') {
+    void big_store.remove(CATALOGUE_KEY);
+    return;
+  }
+  let text: string;
+  try {
+    text = JSON.stringify(catalogue);
+  } catch {
+    return;
+  }
+  const kept: KeptCatalogue = { refresh_time, text };
+  void big_store.put(CATALOGUE_KEY, kept);
+}
+
+/** The catalogue kept in IndexedDB, parsed, with its refresh time; null when there is none. */
+export async function kept_catalogue(): Promise<{ catalogue: unknown; refresh_time: number } | null> {
+  const kept = await big_store.get(CATALOGUE_KEY);
+  if (kept === null || typeof kept !== 'object') return null;
+  const { text, refresh_time } = kept as Partial<KeptCatalogue>;
+  if (typeof text !== 'string') return null;
+  try {
+    return { catalogue: JSON.parse(text) as unknown, refresh_time: finite(refresh_time) };
+  } catch {
+    return null;
+  }
+}
+
+/** Tests start with no notice showing. */
+export function reset_quota_notice(): void {
+  telling = false;
+}
