@@ -24,6 +24,19 @@ function picture_of(path: string): string {
 
 const slides = ['1', '2', '3', '4', '5', '6'];
 
+test.describe('pictures on a 3x screen', () => {
+  test.use({ deviceScaleFactor: 3 });
+
+  test('get the 3x WebP copies, not their fallbacks', async ({ page }) => {
+    const asked = record_pictures(page);
+    await open_station(page);
+    await tap(page, page.locator('#jp_play'));
+    await expect.poll(() => slides.filter((s) => asked.map(picture_of).includes(s))).toEqual(slides);
+    const of = (name: string) => asked.filter((path) => picture_of(path) === name);
+    for (const name of ['icon_pause', 'setbg', 'icon_list', '1']) expect(of(name)).toEqual([expect.stringMatching(/-3x-[\w-]{8}\.webp$/)]);
+  });
+});
+
 test.describe('pictures', () => {
   test('the start loads only the pictures it shows, each once, from the built copies', async ({ page }) => {
     const asked = record_pictures(page);
@@ -32,6 +45,8 @@ test.describe('pictures', () => {
     const shown = asked.map(picture_of);
     expect(new Set(shown).size, asked.join(' ')).toBe(shown.length);
     expect(asked.filter((path) => !path.includes('/client/assets/'))).toEqual([]);
+    // a 2x screen gets the 2x WebP copies; only the animated spinner has none
+    expect(asked.filter((path) => !/-2x-[\w-]{8}\.webp$/.test(path) && picture_of(path) !== 'loading')).toEqual([]);
     expect(shown).toContain('icon_pause');
     expect(shown).toContain('setbg');
     for (const later of [...slides, 'download', 'is_32', 'heart_1']) expect(shown).not.toContain(later);

@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The committed pictures are what the pages and the stand-in server use: check each is present, in its
-// format and pixel size (3 px per point), the switch is two halves, the spinner moves, the slides stay light.
+// format and pixel size (3 px per point), with its WebP copies at 2 and 3 px per CSS pixel; the switch
+// is two halves, the spinner moves, the slides stay light.
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { statSync } from 'node:fs';
@@ -10,8 +11,8 @@ const top = resolve(import.meta.dirname, '..');
 
 const networks = ['tsina', 'tqq', 'qzone', 'txpengyou', 'renren', 'kaixin001', 't163', 'tsohu', 'douban', 'weixin'];
 
-// file, format, width, height (of one frame), frames
-const pictures: Array<[string, string, number, number, number?]> = [
+// the pictures the page shows: file, format, width, height
+const shown: Array<[string, string, number, number]> = [
   ['client/images/icon_pause.png', 'png', 288, 288],
   ['client/images/icon_orvani.png', 'png', 192, 192],
   ...['list', 'setting', 'ok', 'return'].map(
@@ -21,15 +22,30 @@ const pictures: Array<[string, string, number, number, number?]> = [
   ['client/images/icon_unselected.png', 'png', 72, 72],
   ['client/images/on_off.png', 'png', 153, 186],
   ['client/images/chevron.png', 'png', 36, 60],
-  ['client/images/loading.gif', 'gif', 96, 96, 12],
   ['client/images/setbg.gif', 'gif', 1050, 1500],
-  ...[1, 2, 3, 4, 5, 6].map((k): [string, string, number, number] => [`client/images/background/${k}.jpg`, 'jpeg', 1080, 1920]),
+  ...[1, 2, 3, 4, 5, 6].map((k): [string, string, number, number] => [`client/images/background/${k}.jpg`, 'jpeg', 750, 1334]),
   ['client/images/download.png', 'png', 900, 300],
   ['client/images/down.png', 'png', 72, 72],
   ['client/images/visit.png', 'png', 72, 72],
   ['client/images/is_32.png', 'png', 96, 96],
   ['client/images/heart_1.png', 'png', 48, 48],
   ...networks.map((id): [string, string, number, number] => [`client/images/share/${id}.png`, 'png', 108, 108]),
+];
+
+// the slides cover a 375x667 screen; every other page picture is drawn at 3 px per CSS pixel
+const webp_copies = shown.flatMap(([file, , width, height]): Array<[string, string, number, number]> => {
+  const stem = file.replace(/\.\w+$/, '');
+  const [w, h] = file.includes('/background/') ? [375, 667] : [width / 3, height / 3];
+  return [
+    [`${stem}-2x.webp`, 'webp', w * 2, h * 2],
+    [`${stem}-3x.webp`, 'webp', w * 3, h * 3],
+  ];
+});
+
+const pictures: Array<[string, string, number, number, number?]> = [
+  ...shown,
+  ...webp_copies,
+  ['client/images/loading.gif', 'gif', 96, 96, 12],
   ['server/assets/share_s.jpg', 'jpeg', 300, 300],
   ['server/assets/share.jpg', 'jpeg', 900, 900],
   ...[1, 2, 3, 4].map((k): [string, string, number, number] => [`server/assets/app-${k}.png`, 'png', 180, 180]),
@@ -42,11 +58,12 @@ async function pixel(file: string, x: number, y: number): Promise<number[]> {
 }
 
 describe('committed pictures', () => {
+  // file, format, width, height (of one frame), frames
   it.each(pictures)('%s is %s, %ix%i', async (file, format, width, height, frames = 1) => {
     const meta = await sharp(resolve(top, file), { pages: -1 }).metadata();
     expect(meta.format).toBe(format);
     expect([meta.width, meta.pageHeight ?? meta.height, meta.pages ?? 1]).toEqual([width, height, frames]);
-    if (file.includes('/background/')) expect(statSync(resolve(top, file)).size).toBeLessThanOrEqual(120 * 1024);
+    if (file.includes('/background/') && file.endsWith('.jpg')) expect(statSync(resolve(top, file)).size).toBeLessThanOrEqual(120 * 1024);
   });
 
   it('the switch shows on (rose track) in its upper half and off (grey track) in its lower half', async () => {
