@@ -1,4 +1,6 @@
 import { clock } from '../platform/clock.ts';
+import { hold_focus, release_focus } from '../platform/focus.ts';
+import { press } from '../platform/gestures.ts';
 import { element_list, is_record } from './elements.ts';
 
 export interface PanelOptions {
@@ -47,7 +49,16 @@ function shift(el: HTMLElement, percent: number, speed: number): void {
   el.style.transform = `translateX(${percent}%)`;
 }
 
+/** Escape presses the panel's own return control, marked `data-escape`. */
+function escape_from(el: HTMLElement): () => void {
+  return () => {
+    const back = el.querySelector<HTMLElement>('[data-escape]');
+    if (back) press(back);
+  };
+}
+
 function show(el: HTMLElement, o: PanelOptions): void {
+  hold_focus(el, escape_from(el));
   const w = o.width;
   // A right panel narrower than the screen rests with its inner edge w% from the right edge.
   shift(el, o.direction === 'left' ? -(100 - w) : 100 - w, o.speed);
@@ -57,6 +68,8 @@ function show(el: HTMLElement, o: PanelOptions): void {
 function hide(el: HTMLElement, o: PanelOptions): void {
   for (const c of centre_views(o)) shift(c, 0, o.speed);
   shift(el, o.direction === 'left' ? -100 : 100, o.speed);
+  release_focus(el);
+  el.setAttribute('inert', '');
 }
 
 function swipe_end(el: HTMLElement, o: PanelOptions, direction: unknown): void {
@@ -76,6 +89,8 @@ function create(el: HTMLElement, options: PanelOptions): void {
   Object.assign(el.style, { position: 'fixed', top: '0', left: '0', width: '100%', height: '100%' });
   el.style.transition = 'none';
   el.style.transform = `translateX(${options.direction === 'left' ? -100 : 100}%)`;
+  // Closed, it lies off the screen: out of reach of Tab and of screen readers.
+  el.setAttribute('inert', '');
 }
 
 /**

@@ -1,4 +1,5 @@
 import { clock } from '../platform/clock.ts';
+import { hold_focus, release_focus } from '../platform/focus.ts';
 
 export interface PopOptions {
   title: string;
@@ -46,7 +47,10 @@ function merge(given: Partial<PopOptions>): PopOptions {
 }
 
 export function remove_popups(): void {
-  document.querySelectorAll('.p_main').forEach((el) => el.remove());
+  document.querySelectorAll<HTMLElement>('.p_main').forEach((el) => {
+    el.remove();
+    release_focus(el);
+  });
 }
 
 function div(class_name: string): HTMLDivElement {
@@ -58,6 +62,9 @@ function div(class_name: string): HTMLDivElement {
 function build(options: PopOptions): { overlay: HTMLDivElement; box: HTMLDivElement; text: HTMLDivElement } {
   const overlay = div('p_main');
   overlay.id = options.pid;
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  if (options.title) overlay.setAttribute('aria-label', options.title);
   const box = div('p_cont');
   overlay.appendChild(box);
   if (options.title) {
@@ -66,6 +73,9 @@ function build(options: PopOptions): { overlay: HTMLDivElement; box: HTMLDivElem
     const mark = document.createElement('span');
     mark.className = 'clo';
     mark.textContent = 'x';
+    mark.setAttribute('role', 'button');
+    mark.setAttribute('aria-label', '关闭');
+    mark.tabIndex = 0;
     bar.appendChild(mark);
     box.appendChild(bar);
   }
@@ -115,6 +125,12 @@ function on_tap(root: HTMLElement, handler: (target: Element) => void): void {
     down = null;
     if (same && target instanceof Element) handler(target);
   });
+  // Enter and Space on a focused control do what its tap does.
+  root.addEventListener('keydown', (ev) => {
+    if ((ev.key !== 'Enter' && ev.key !== ' ') || !(ev.target instanceof Element) || !ev.target.matches(CONTROLS)) return;
+    ev.preventDefault();
+    if (!ev.repeat) handler(ev.target);
+  });
 }
 
 const CONTROLS = '.clo, .h_close, .h_ok, .h_cancel';
@@ -148,6 +164,7 @@ export function showPopWin(given: Partial<PopOptions>): void {
 
   const remove = (): void => {
     overlay.remove();
+    release_focus(overlay);
     swallow_next_click();
   };
   const close_with = (...callbacks: Array<() => void>): void => {
@@ -165,4 +182,14 @@ export function showPopWin(given: Partial<PopOptions>): void {
     else if (control.classList.contains('h_cancel')) close_with(options.onCancel, options.onClose);
     else close_with(options.onClose);
   });
+  // Escape closes it as its close mark would.
+  hold_focus(overlay, () => close_with(options.onClose));
+}
+
+/** Centres the open popup again, after content was added to it. */
+export function centre_popups(): void {
+  for (const overlay of document.querySelectorAll<HTMLElement>('.p_main')) {
+    const box = overlay.querySelector<HTMLElement>('.p_cont');
+    if (box) place(overlay, box);
+  }
 }

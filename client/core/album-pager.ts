@@ -1,4 +1,5 @@
 import { save_setting, storage } from '../common/common.ts';
+import { control } from '../common/control.ts';
 import { bind } from '../platform/gestures.ts';
 import { create_pager, type Pager, type PagerSlot } from '../platform/pager.ts';
 import { state } from '../state.ts';
@@ -31,12 +32,30 @@ function fill(slot: PagerSlot, id: string | undefined): void {
   if (id === undefined) return;
   const row = document.createElement('div');
   row.className = 'swipe-content box box-align-center';
-  row.append(cell('swipe-left', '‹'), cell('swipe-center', album_name(state.all_play_list, id)), cell('swipe-right', '›'));
+  const left = cell('swipe-left', '‹');
+  const right = cell('swipe-right', '›');
+  control(left, '上一张专辑');
+  control(right, '下一张专辑');
+  row.append(left, cell('swipe-center', album_name(state.all_play_list, id)), right);
   slot.element.append(row);
 }
 
 function fade_arrows(on: boolean): void {
   for (const el of document.querySelectorAll(ARROWS)) el.classList.toggle(FADE_CLASS, on);
+}
+
+/** Only the slot in view is reached by Tab; a focused arrow that moves out hands the focus to its twin in view. */
+function mark_centre(pager: Pager): void {
+  const active = document.activeElement;
+  let twin = '';
+  let centre: HTMLElement | null = null;
+  for (const slot of pager.masterPages) {
+    const away = slot.upcomingPageIndex !== pager.pageIndex;
+    if (!away) centre = slot.element;
+    else if (active && slot.element.contains(active)) twin = active.classList[0] ?? '';
+    slot.element.toggleAttribute('inert', away);
+  }
+  if (twin) centre?.querySelector<HTMLElement>(`.${twin}`)?.focus({ preventScroll: true });
 }
 
 function on_flip(pager: Pager): void {
@@ -61,6 +80,7 @@ function on_flip(pager: Pager): void {
     }
   }
   fade_arrows(false);
+  mark_centre(pager);
 }
 
 function create(wrapper: HTMLElement, count: number): Pager {
@@ -117,6 +137,7 @@ export function init_swipe(go_to_cat: 0 | 1): void {
   fill(left, pages[count - 1]);
   fill(centre, pages[0]);
   fill(right, pages[1]);
+  mark_centre(pager);
   if (state.now_play_cat !== 0 && go_to_cat === 1) {
     pager.goToPage(Math.max(0, state.select_cat.lastIndexOf(state.now_play_cat)));
   }

@@ -1,5 +1,7 @@
 /** The confirm dialog and the in-app browser: the native shell's own when it offers them,
  * otherwise an in-page modal and window.open. */
+import { hold_focus, release_focus } from './focus.ts';
+
 interface Shell {
   confirm?(message: string, on_button: (index: number) => void, title: string, buttons: string): void;
   open_browser?(url: string): void;
@@ -61,6 +63,8 @@ function show_next(): void {
   const text = doc.createElement('div');
   text.className = 'rozod-dialog-message';
   text.textContent = request.message;
+  text.id = 'rozod-dialog-message';
+  root.setAttribute('aria-describedby', text.id);
   Object.assign(text.style, { fontSize: '15px', lineHeight: '1.5', marginBottom: '16px', wordBreak: 'break-word' });
 
   const row = doc.createElement('div');
@@ -76,13 +80,14 @@ function show_next(): void {
     button.textContent = label;
     Object.assign(button.style, {
       flex: '1', minHeight: '44px', border: 'none', borderRadius: '22px', fontSize: '16px',
-      background: i === 0 ? '#e88fa6' : '#efe4f2', color: i === 0 ? '#ffffff' : '#4a3b52',
+      background: i === 0 ? '#b5475f' : '#efe4f2', color: i === 0 ? '#ffffff' : '#4a3b52',
     });
     // 'click' is synthesised from a tap too, so one listener serves touch and mouse.
     button.addEventListener('click', () => {
       if (answered) return;
       answered = true;
       root.remove();
+      release_focus(root);
       showing = false;
       try {
         request.on_button(i + 1);
@@ -95,7 +100,11 @@ function show_next(): void {
 
   box.append(heading, text, row);
   root.appendChild(box);
+  heading.id = 'rozod-dialog-title';
+  root.setAttribute('aria-labelledby', heading.id);
   doc.body.appendChild(root);
+  // Escape answers with the last button, the one that declines.
+  hold_focus(root, () => row.lastElementChild?.dispatchEvent(new MouseEvent('click')));
 }
 
 /** Opens an http(s) address in a separate browser window with its location bar; other schemes are refused. */

@@ -149,15 +149,32 @@ function emit(type: GestureName, t: Track): void {
   if (failure) throw failure.error;
 }
 
-function begin(target: EventTarget | null, x: number, y: number, source: Track['source'], touch_id: number | null): void {
+function hits_from(target: EventTarget | null): Array<[Binding, HTMLElement]> {
   let node: Node | null = target instanceof Node ? target : null;
   const hits: Array<[Binding, HTMLElement]> = [];
   for (; node; node = node.parentNode) {
     if (!(node instanceof HTMLElement)) continue;
     for (const b of bindings) if (matches(b, node)) hits.push([b, node]);
   }
-  track = { hits, source, touch_id, x0: x, y0: y, x, y, moved: false };
+  return hits;
+}
+
+function begin(target: EventTarget | null, x: number, y: number, source: Track['source'], touch_id: number | null): void {
+  track = { hits: hits_from(target), source, touch_id, x0: x, y0: y, x, y, moved: false };
   emit('touchstart', track);
+}
+
+/** A still tap on `el` (touch start, then touch end) for the keyboard; a finger's own track is left alone. */
+export function press(el: HTMLElement): void {
+  const t: Track = { hits: hits_from(el), source: 'mouse', touch_id: null, x0: 0, y0: 0, x: 0, y: 0, moved: false };
+  let failure: { error: unknown } | null = null;
+  try {
+    emit('touchstart', t);
+  } catch (error) {
+    failure = { error };
+  }
+  emit('touchend', t);
+  if (failure) throw failure.error;
 }
 
 function move(x: number, y: number): void {

@@ -15,9 +15,9 @@ const sheet = () => document.getElementById('picker');
 const columns = () => [...document.querySelectorAll<HTMLElement>('#picker .picker-column')];
 const done = () => document.querySelector<HTMLButtonElement>('#picker .picker-done')!;
 
-/** Gives a column a layout, as happy-dom has none: rows 40 px high. */
+/** Gives a column a layout, as happy-dom has none: rows 44 px high. */
 function lay_out(column: HTMLElement): void {
-  for (const row of column.querySelectorAll('.picker-row')) Object.defineProperty(row, 'offsetHeight', { value: 40, configurable: true });
+  for (const row of column.querySelectorAll('.picker-row')) Object.defineProperty(row, 'offsetHeight', { value: 44, configurable: true });
 }
 
 describe('create_picker', () => {
@@ -82,7 +82,7 @@ describe('selection', () => {
     picker.scrollToValue(1, '13');
     picker.scrollToValue(5, '1');
     expect(picker.getSelectedValues()).toEqual({ keys: ['2027', '11'], values: ['2027年', '11月'] });
-    expect(columns()[1].scrollTop).toBe(10 * 40);
+    expect(columns()[1].scrollTop).toBe(10 * 44);
   });
 
   it('reads the row in the band from the scroll position where there is layout', () => {
@@ -90,10 +90,10 @@ describe('selection', () => {
     picker.open();
     const [column] = columns();
     lay_out(column);
-    column.scrollTop = 3 * 40 + 12;
+    column.scrollTop = 3 * 44 + 12;
     column.dispatchEvent(new Event('scroll'));
     expect(picker.slotData[0].selected).toBe('4');
-    column.scrollTop = 99 * 40;
+    column.scrollTop = 99 * 44;
     expect(picker.getSelectedValues().keys).toEqual(['12']);
   });
 
@@ -104,7 +104,7 @@ describe('selection', () => {
     const scroll = vi.fn();
     column.scrollTo = scroll;
     column.querySelector<HTMLElement>('.picker-row[data-key="6"]')!.click();
-    expect(scroll).toHaveBeenCalledWith({ top: 5 * 40, behavior: 'smooth' });
+    expect(scroll).toHaveBeenCalledWith({ top: 5 * 44, behavior: 'smooth' });
     expect(picker.getSelectedValues().keys).toEqual(['6']);
   });
 });

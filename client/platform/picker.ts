@@ -1,14 +1,18 @@
 /** A picker wheel: a bottom sheet of columns that scroll natively and snap a row into the
  * centre band, with a done button. Columns exist only while it is open. */
+import { hold_focus, release_focus } from './focus.ts';
+
 export interface PickerSlot {
   entries: Array<[string, string]>;
   style: string;
   selected: string;
+  /** the column's accessible name; its style when none is given */
+  name?: string;
 }
 
 export interface Picker {
   slotData: PickerSlot[];
-  addSlot(entries: Record<string, string>, style: string, preselected: string | number): void;
+  addSlot(entries: Record<string, string>, style: string, preselected: string | number, name?: string): void;
   setDoneAction(action: () => void): void;
   open(): void;
   close(): void;
@@ -16,10 +20,10 @@ export interface Picker {
   getSelectedValues(): { keys: string[]; values: string[] };
 }
 
-const ROW = 40; // px; the sheet shows five rows, the middle one in the band
+const ROW = 44; // px, a full touch target; the sheet shows five rows, the middle one in the band
 const PAD_ROWS = 2;
 const FONT = '"PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif';
-const ROSE = '#d9708f';
+const ROSE = '#b5475f';
 
 type Style = Partial<Record<keyof CSSStyleDeclaration, string>>;
 
@@ -47,6 +51,8 @@ export function create_picker(): Picker {
       boxShadow: '0 -6px 24px rgba(59, 47, 69, 0.18)', paddingBottom: 'env(safe-area-inset-bottom)',
     });
     sheet.id = 'picker';
+    sheet.setAttribute('role', 'group');
+    sheet.setAttribute('aria-label', '选择');
     const header = make('div', 'picker-header', {
       display: 'flex', justifyContent: 'flex-end', alignItems: 'center', height: '44px',
       borderBottom: '1px solid #f1e2e8',
@@ -100,10 +106,39 @@ export function create_picker(): Picker {
     return Math.min(slot.entries.length - 1, Math.max(0, Math.round(column.scrollTop / h)));
   }
 
+  /** The selected row, told to screen readers. */
+  function mark(i: number): void {
+    const column = columns[i];
+    const slot = slotData[i];
+    if (!column || !slot) return;
+    for (const row of column.querySelectorAll<HTMLElement>('.picker-row')) {
+      const on = row.dataset.key === slot.selected;
+      row.setAttribute('aria-selected', String(on));
+      if (on) column.setAttribute('aria-activedescendant', row.id);
+    }
+  }
+
   function note_scroll(i: number): void {
     const at = centred(i);
     const slot = slotData[i];
-    if (at !== null && slot) slot.selected = slot.entries[at][0];
+    if (at === null || !slot || slot.selected === slot.entries[at][0]) return;
+    slot.selected = slot.entries[at][0];
+    mark(i);
+  }
+
+  /** Arrow keys turn a focused column one row, Home and End to its ends. */
+  function on_key(i: number, ev: KeyboardEvent): void {
+    const slot = slotData[i];
+    if (!slot || slot.entries.length === 0) return;
+    const at = Math.max(0, slot.entries.findIndex(([key]) => key === slot.selected));
+    const last = slot.entries.length - 1;
+    const to = { ArrowUp: at - 1, ArrowDown: at + 1, Home: 0, End: last }[ev.key];
+    if (to === undefined) return;
+    ev.preventDefault();
+    slot.selected = slot.entries[Math.min(last, Math.max(0, to))][0];
+    mark(i);
+    // At once: a done pressed right after reads the position, and a smooth turn would still be on its way.
+    turn(i, false);
   }
 
   function turn(i: number, smooth: boolean): void {
@@ -128,34 +163,47 @@ export function create_picker(): Picker {
       column.style.setProperty('-webkit-overflow-scrolling', 'touch');
       column.setAttribute('data-native-scroll', '');
       column.dataset.style = slot.style;
-      column.appendChild(make('div', 'picker-pad', { height: `${ROW * PAD_ROWS}px` }));
+      column.tabIndex = 0;
+      column.setAttribute('role', 'listbox');
+      column.setAttribute('aria-label', slot.name ?? slot.style);
+      column.addEventListener('keydown', (ev) => on_key(i, ev));
+      const pad = () => {
+        const el = make('div', 'picker-pad', { height: `${ROW * PAD_ROWS}px` });
+        el.setAttribute('aria-hidden', 'true');
+        return el;
+      };
+      column.appendChild(pad());
       slot.entries.forEach(([key, label]) => {
         const row = make('div', 'picker-row', {
           height: `${ROW}px`, lineHeight: `${ROW}px`, textAlign: 'center', fontSize: '18px',
           scrollSnapAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden',
         }, label);
         row.dataset.key = key;
+        row.id = `picker-${i}-${key.replace(/[^\w-]/g, '_')}`;
+        row.setAttribute('role', 'option');
         row.addEventListener('click', () => {
           slot.selected = key;
+          mark(i);
           turn(i, true);
         });
         column.appendChild(row);
       });
-      column.appendChild(make('div', 'picker-pad', { height: `${ROW * PAD_ROWS}px` }));
+      column.appendChild(pad());
       column.addEventListener('scroll', () => note_scroll(i), { passive: true });
       column.addEventListener('scrollend', () => note_scroll(i), { passive: true });
       body!.appendChild(column);
       return column;
     });
+    slotData.forEach((_slot, i) => mark(i));
   }
 
   const picker: Picker = {
     slotData,
-    addSlot(entries, style, preselected) {
+    addSlot(entries, style, preselected, name) {
       const list = Object.entries(entries).map(([key, label]): [string, string] => [key, String(label)]);
       const wanted = String(preselected);
       const selected = list.some(([key]) => key === wanted) ? wanted : (list[0]?.[0] ?? '');
-      slotData.push({ entries: list, style: String(style), selected });
+      slotData.push({ entries: list, style: String(style), selected, ...(name === undefined ? {} : { name }) });
       if (sheet && sheet.style.display !== 'none') {
         render();
         turn(slotData.length - 1, false);
@@ -178,13 +226,18 @@ export function create_picker(): Picker {
         shown.style.transition = 'transform 250ms ease-out';
       }
       shown.style.transform = 'translateY(0)';
+      // Escape closes it unchosen; the panel beneath stays usable, so the sheet is not modal.
+      hold_focus(shown, () => picker.close(), false);
     },
     close() {
       slotData.length = 0;
       done_action = null;
       for (const column of columns) column.remove();
       columns = [];
-      if (sheet) sheet.style.display = 'none';
+      if (sheet) {
+        sheet.style.display = 'none';
+        release_focus(sheet);
+      }
     },
     scrollToValue(column, key) {
       const slot = slotData[column];

@@ -44,7 +44,10 @@ function group_rows(json: unknown): HTMLElement[] {
     const count = document.createElement('span');
     count.className = 'total_num';
     count.textContent = shown(group.members);
-    row.append(`在${shown(group.title)}有`, count, '位妈妈');
+    const counted = document.createElement('span');
+    counted.className = 'tuijian_count';
+    counted.append(count, '位妈妈');
+    row.append(`在${shown(group.title)}有`, counted);
     rows.push(row);
   }
   return rows;

@@ -1,4 +1,5 @@
 import { delay_touch, prevent_touch, save_setting } from '../common/common.ts';
+import { control } from '../common/control.ts';
 import { init_swipe } from '../core/player.ts';
 import { bind } from '../platform/gestures.ts';
 import { clock } from '../platform/clock.ts';
@@ -14,12 +15,14 @@ function make_row(text: string, mark_id: string, mark_class: string, ticked: boo
   mark.id = mark_id;
   mark.className = mark_class;
   row.append(name, mark);
+  control(row, undefined, 'checkbox');
   set_tick(row, ticked);
   return row;
 }
 
 function set_tick(row: Element, ticked: boolean): void {
   row.classList.toggle('select-handle', ticked);
+  row.setAttribute('aria-checked', String(ticked));
   row.querySelector('.cat-check')?.classList.toggle('select', ticked);
 }
 

@@ -24,6 +24,8 @@ export function bind_main_screen(): void {
   bind('#icon_orvani', 'touchend', () =>
     delay_touch(() => open_in_browser(`${content_origin()}/?vexalo_where=40005`), 50),
   );
+  // A key brings faded controls back, as a touch anywhere does, so Tab can reach them.
+  document.addEventListener('keydown', () => hide_main());
   watch_title();
 }
 

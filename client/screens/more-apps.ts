@@ -1,4 +1,5 @@
 import { delay_touch, loading, prevent_touch } from '../common/common.ts';
+import { control } from '../common/control.ts';
 import { open_in_browser } from '../platform/dialog.ts';
 import { bind } from '../platform/gestures.ts';
 import { get_json } from '../platform/http.ts';
@@ -49,6 +50,7 @@ function app_row(key: string, app: Record<string, unknown>): HTMLElement {
   desc.append(name, document.createElement('br'), title, marker);
   main.append(desc);
   row.append(logo, main);
+  control(row);
   return row;
 }
 

@@ -50,7 +50,7 @@ const date_text = (): string | null => document.querySelector('.yucnaqi-user')!.
 const switch_el = (): HTMLElement => document.getElementById('cache-switch')!;
 
 function touch_switch(): void {
-  for (const b of bindings) if (b.selector === '#cache-switch') b.handler(switch_el(), touch);
+  for (const b of bindings) if (b.selector === '#col_2_switch') b.handler(document.getElementById('col_2_switch')!, touch);
 }
 
 beforeEach(() => {

@@ -42,8 +42,8 @@ export function show_yuchanqi(): void {
   if (picker.slotData.length > 0) return;
   const { year, month } = clock.today();
   const years = years_offered(year, month);
-  picker.addSlot(years, 'year', year);
-  picker.addSlot(months, 'month', month);
+  picker.addSlot(years, 'year', year, '年');
+  picker.addSlot(months, 'month', month, '月');
   picker.setDoneAction(yuchanqi_done);
   picker.open();
   const stored = stored_due_date();
@@ -106,7 +106,8 @@ export function init_settings_view(): void {
   show_due_date(stored_due_date());
   restore_cache_switch();
   show_switch(state.use_cache);
-  bind('#cache-switch', 'touchend', toggle_cache, { interval: 10 });
+  // The whole column takes the touch, not only the switch's picture.
+  bind('#col_2_switch', 'touchend', toggle_cache, { interval: 10 });
 }
 
 /** The share popup lies beneath the picker's sheet, so an open picker would hide its buttons. */

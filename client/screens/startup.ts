@@ -1,6 +1,7 @@
 import { lock_page_scrolling, create_scroll_view } from '../platform/scroll-view.ts';
 import { set_gesture_settings } from '../platform/gestures.ts';
 import { clock } from '../platform/clock.ts';
+import { listen_keys } from '../common/control.ts';
 import { set_restore_steps, setup_player } from '../core/player.ts';
 import { bind_main_screen } from './main-screen.ts';
 import { bind_panels, create_panels } from './side-panels.ts';
@@ -41,4 +42,5 @@ export function start(): void {
   bind_about();
   bind_more();
   lock_page_scrolling(document);
+  listen_keys(document);
 }

@@ -54,7 +54,9 @@ describe('share popup', () => {
       ['share_renren', '分享到新人人网'],
       ['share_kaixin001', '分享到开心网'],
     ]);
-    expect(buttons.every((b) => b.textContent.trim() === '')).toBe(true);
+    // the network's name stands under each button; the text is read-only
+    expect(buttons.map((b) => b.textContent)).toEqual(['新浪微博', '新腾讯微博', 'QQ空间', '腾讯朋友', '新人人网', '开心网']);
+    expect(popup.querySelector<HTMLTextAreaElement>('#share_content')!.readOnly).toBe(true);
   });
 
   test('fills the share record from the text at opening and the full-size picture', () => {

@@ -1,4 +1,5 @@
-import { delay_touch, showPopWin } from '../common/common.ts';
+import { centre_popups, delay_touch, showPopWin } from '../common/common.ts';
+import { control } from '../common/control.ts';
 import { open_in_browser } from '../platform/dialog.ts';
 import { bind } from '../platform/gestures.ts';
 import { content_origin, settings, site_origin } from '../settings.ts';
@@ -13,7 +14,7 @@ const popup_ids = ['tsina', 'tqq', 'qzone', 'txpengyou', 'renren', 'kaixin001'];
 // Our own constant markup; the picture's address comes from the settings and is set as an attribute.
 const popup_content =
   '<img class="share_span" alt="">' +
-  `<textarea id="share_content" class="share_textarea">${share_text}</textarea>` +
+  `<textarea id="share_content" class="share_textarea" readonly aria-label="分享内容">${share_text}</textarea>` +
   '<div id="share_btn"></div>';
 
 interface WeixinBridge {
@@ -70,9 +71,13 @@ export function show_share(config: Record<string, unknown>): void {
     button.id = `share_${id}`;
     button.className = 'share_btn';
     button.title = share_labels[id];
-    button.setAttribute('role', 'button');
-    button.setAttribute('aria-label', share_labels[id]);
-    button.textContent = '\u00a0';
+    control(button, share_labels[id]);
+    // Tooltips never show on touch: the network's name stands under its button.
+    const name = document.createElement('span');
+    name.className = 'share_name';
+    name.setAttribute('aria-hidden', 'true');
+    name.textContent = share_labels[id].replace(/^分享到/, '');
+    button.append(name);
     button_records.set(button, record);
     obj.append(button);
   }
@@ -96,4 +101,6 @@ export function share(): void {
     ids: [...popup_ids],
   };
   show_share(state.share_config);
+  // Placed again now that its buttons are in, so it sits in the middle.
+  centre_popups();
 }

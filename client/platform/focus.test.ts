@@ -1,0 +1,62 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { hold_focus, holding, release_focus } from './focus.ts';
+
+beforeEach(() => {
+  document.body.innerHTML = `
+    <div id="main"><button id="opener">开</button></div>
+    <div id="panel" inert><button id="a">一</button><button id="b">二</button></div>
+    <div id="other"></div>`;
+});
+
+const $ = (id: string) => document.getElementById(id)!;
+const key = (k: string, shiftKey = false) => {
+  const ev = new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true, cancelable: true });
+  (document.activeElement ?? document.body).dispatchEvent(ev);
+  return ev;
+};
+// happy-dom lays nothing out: every element counts as shown.
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, 'getClientRects').mockReturnValue([{}] as unknown as DOMRectList);
+});
+
+describe('focus layers', () => {
+  it('makes the rest inert, focuses the first control, and gives both back on release', () => {
+    $('opener').focus();
+    hold_focus($('panel'), () => {});
+    expect([$('main').hasAttribute('inert'), $('other').hasAttribute('inert'), $('panel').hasAttribute('inert')]).toEqual([true, true, false]);
+    expect(document.activeElement).toBe($('a'));
+    release_focus($('panel'));
+    expect([$('main').hasAttribute('inert'), $('other').hasAttribute('inert')]).toEqual([false, false]);
+    expect(document.activeElement).toBe($('opener'));
+    expect(holding($('panel'))).toBe(false);
+  });
+
+  it('wraps Tab both ways inside the layer', () => {
+    hold_focus($('panel'), () => {});
+    $('b').focus();
+    expect(key('Tab').defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe($('a'));
+    key('Tab', true);
+    expect(document.activeElement).toBe($('b'));
+    expect(key('Tab', true).defaultPrevented).toBe(false);
+    release_focus($('panel'));
+  });
+
+  it('runs the top layer close action on Escape; layers stack', () => {
+    const closes: string[] = [];
+    hold_focus($('panel'), () => closes.push('panel'));
+    const sheet = document.createElement('div');
+    sheet.innerHTML = '<button>完成</button>';
+    document.body.append(sheet);
+    hold_focus(sheet, () => closes.push('sheet'));
+    expect($('panel').hasAttribute('inert')).toBe(true);
+    key('Escape');
+    release_focus(sheet);
+    expect($('panel').hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe($('a'));
+    key('Escape');
+    expect(closes).toEqual(['sheet', 'panel']);
+    release_focus($('panel'));
+    expect($('main').hasAttribute('inert')).toBe(false);
+  });
+});

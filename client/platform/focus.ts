@@ -1,0 +1,96 @@
+/** Focus layers for panels, popups, dialogs and sheets: while a layer is held, everything beside
+ * it is inert, Tab wraps inside it and Escape runs its close action. Layers stack. */
+interface Layer {
+  el: HTMLElement;
+  escape: () => void;
+  /** what this layer made inert, given back on release */
+  made_inert: Element[];
+  back: HTMLElement | null;
+  modal: boolean;
+}
+
+const layers: Layer[] = [];
+const FOCUSABLE = 'a[href], button:not([disabled]), textarea, input, select, [tabindex]:not([tabindex="-1"])';
+
+/** The elements beside `el` and beside each of its ancestors below the body. */
+function beside(el: HTMLElement): Element[] {
+  const out: Element[] = [];
+  for (let node: Element = el; node.parentElement && node !== node.ownerDocument.body; node = node.parentElement) {
+    for (const sibling of node.parentElement.children) {
+      if (sibling !== node && !sibling.hasAttribute('inert') && sibling.tagName !== 'SCRIPT') out.push(sibling);
+    }
+  }
+  return out;
+}
+
+/** Focusable and shown: hidden ones (display none, zero size) are passed over. */
+export function focusables(el: HTMLElement): HTMLElement[] {
+  return [...el.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (c) => !c.closest('[inert], [hidden]') && c.getClientRects().length > 0,
+  );
+}
+
+function focus(el: HTMLElement | null | undefined): void {
+  el?.focus({ preventScroll: true });
+}
+
+/** A layer that is not modal (a sheet over a panel that stays usable) takes the focus and Escape only. */
+export function hold_focus(el: HTMLElement, escape: () => void, modal = true): void {
+  if (layers.some((l) => l.el === el)) return;
+  listen(el.ownerDocument);
+  el.removeAttribute('inert');
+  const made_inert = modal ? beside(el) : [];
+  for (const other of made_inert) other.setAttribute('inert', '');
+  const active = el.ownerDocument.activeElement;
+  layers.push({ el, escape, made_inert, back: active instanceof HTMLElement ? active : null, modal });
+  if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
+  focus(focusables(el)[0] ?? el);
+}
+
+/** Ends the layer; the focus goes back where it was before, when that is still there to take it. */
+export function release_focus(el: HTMLElement): void {
+  const at = layers.findIndex((l) => l.el === el);
+  if (at < 0) return;
+  const [layer] = layers.splice(at, 1);
+  for (const other of layer.made_inert) other.removeAttribute('inert');
+  const active = el.ownerDocument.activeElement;
+  if (!active || active === el.ownerDocument.body || el.contains(active)) {
+    if (layer.back?.isConnected && !layer.back.closest('[inert]')) focus(layer.back);
+    else el.blur();
+  }
+}
+
+export function holding(el: HTMLElement): boolean {
+  return layers.some((l) => l.el === el);
+}
+
+function on_keydown(ev: KeyboardEvent): void {
+  const top = layers[layers.length - 1];
+  if (!top) return;
+  if (ev.key === 'Escape') {
+    ev.preventDefault();
+    top.escape();
+    return;
+  }
+  if (ev.key !== 'Tab' || !top.modal) return;
+  const inside = focusables(top.el);
+  if (inside.length === 0) {
+    ev.preventDefault();
+    return;
+  }
+  const at = inside.indexOf(ev.target as HTMLElement);
+  const first = inside[0];
+  const last = inside[inside.length - 1];
+  if (at < 0 || (ev.shiftKey && at === 0) || (!ev.shiftKey && at === inside.length - 1)) {
+    ev.preventDefault();
+    focus(at < 0 ? first : ev.shiftKey ? last : first);
+  }
+}
+
+const listening = new WeakSet<Document>();
+
+function listen(doc: Document): void {
+  if (listening.has(doc)) return;
+  listening.add(doc);
+  doc.addEventListener('keydown', on_keydown);
+}
