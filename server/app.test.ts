@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it, beforeAll, afterAll, beforeEach } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { base64decode } from '../client/core/catalogue.ts';
-import { create_station_server, parse_range } from './app.ts';
+import { create_station_server, parse_range, type StationOptions } from './app.ts';
 
 let root = '';
 let server: Server;
@@ -266,5 +266,87 @@ describe('without test hooks', () => {
     } finally {
       await new Promise((done) => plain.close(done));
     }
+  });
+});
+
+/** Another station on its own folders, for the duration of fn. */
+async function with_station(options: Partial<StationOptions>, fn: (base: string) => Promise<void>): Promise<void> {
+  const other = create_station_server({
+    site_dir: join(root, 'site'),
+    media_dir: join(root, 'media'),
+    assets_dir: join(root, 'assets'),
+    ...options,
+  });
+  await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
+  try {
+    await fn(`http://127.0.0.1:${(other.address() as AddressInfo).port}`);
+  } finally {
+    other.closeAllConnections();
+    await new Promise((done) => other.close(done));
+  }
+}
+
+type Catalogue = Record<string, { name: string; list: Record<string, { title: string; url: string }> }>;
+
+describe('what the folders hold', () => {
+  const catalogue_of = async (base: string) =>
+    ((await (await fetch(`${base}/app/player/index.php?time=1266768008`)).json()) as { data: Catalogue }).data;
+
+  it('lists exactly the songs it serves: a name the song address cannot carry is left out', async () => {
+    put('named/1-内/1-原曲.mp3', 'inner');
+    put('named/1-内/3-反\\斜.mp3', 'backslash');
+    put('named/2-反\\斜专辑/1-x.mp3', 'backslash');
+    await with_station({ media_dir: join(root, 'named') }, async (base) => {
+      const songs = Object.values(await catalogue_of(base)).flatMap((album) => Object.values(album.list));
+      expect(songs.map((s) => s.title)).toEqual(['原曲']);
+      for (const { url } of songs) expect((await fetch(base64decode(url))).status).toBe(200);
+    });
+  });
+
+  it('lists and serves nothing that a link leads to outside its folders', async () => {
+    put('outside/secret.mp3', 'secret');
+    put('outside/album/1-秘密.mp3', 'secret');
+    put('outside/secret.js', 'secret');
+    put('linked/1-内/1-原曲.mp3', 'inner');
+    symlinkSync(join(root, 'outside/secret.mp3'), join(root, 'linked/1-内/4-外链.mp3'));
+    symlinkSync('1-原曲.mp3', join(root, 'linked/1-内/2-内链.mp3'));
+    symlinkSync(join(root, 'outside/album'), join(root, 'linked/2-外部专辑'));
+    symlinkSync(join(root, 'outside/secret.js'), join(root, 'site/client/assets/leak.js'));
+    symlinkSync(join(root, 'outside/secret.mp3'), join(root, 'assets/share.jpg'));
+    await with_station({ media_dir: join(root, 'linked') }, async (base) => {
+      const songs = Object.values(await catalogue_of(base)).flatMap((album) => Object.values(album.list));
+      expect(songs.map((s) => s.title).sort()).toEqual(['内链', '原曲']);
+      for (const { url } of songs) expect(await (await fetch(base64decode(url))).text()).toBe('inner');
+      for (const path of [
+        '/media/' + encodeURIComponent('1-内') + '/' + encodeURIComponent('4-外链.mp3'),
+        '/media/' + encodeURIComponent('2-外部专辑') + '/' + encodeURIComponent('1-秘密.mp3'),
+        '/client/assets/leak.js',
+        '/assets/leak.js',
+        '/app/player/zovivez/images/share.jpg',
+      ]) {
+        const res = await fetch(base + path);
+        expect(res.status, path).toBe(404);
+        expect(await res.text()).not.toContain('secret');
+      }
+    });
+  });
+
+  it('answers 503 for a music folder it cannot read, and an empty catalogue for an empty one', async () => {
+    put('not-a-folder', 'x');
+    mkdirSync(join(root, 'empty'), { recursive: true });
+    for (const missing of ['no-such-folder', 'not-a-folder']) {
+      await with_station({ media_dir: join(root, missing) }, async (base) => {
+        const res = await fetch(`${base}/app/player/index.php?time=1266768008`);
+        expect(res.status).toBe(503);
+        const body = (await res.json()) as { success: boolean; error: string };
+        expect(body.success).toBe(false);
+        expect(body.error).toMatch(/\w/);
+      });
+    }
+    await with_station({ media_dir: join(root, 'empty') }, async (base) => {
+      const res = await fetch(`${base}/app/player/index.php?time=1266768008`);
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ success: true, data: {} });
+    });
   });
 });

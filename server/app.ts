@@ -1,10 +1,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createReadStream, statSync, type Stats } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import sirv from 'sirv';
-import { build_catalogue, scan_media } from './catalogue.ts';
+import { MediaUnreadable, plain_name } from './catalogue.ts';
+import { CatalogueStore, type CatalogueBody } from './catalogue-store.ts';
+import { accepted_encodings, encode_sync, MIN_COMPRESS } from './encoding.ts';
+import { real_inside, send_file } from './files.ts';
 import { groups_for } from './groups.ts';
 import { app_list, download_page } from './apps.ts';
+
+export { parse_range } from './files.ts';
 
 export interface StationOptions {
   /** The web site's root (dist/music/1). */
@@ -17,41 +21,61 @@ export interface StationOptions {
   version?: string;
   /** Adds /__test/stats and /__test/reset. */
   test_hooks?: boolean;
+  /** "https://music.example.org": the origin of every address the service builds. */
+  public_origin?: string;
+  /** Take the origin from X-Forwarded-Proto and X-Forwarded-Host (only behind a proxy that sets them). */
+  trust_proxy?: boolean;
 }
 
 class BadRequest extends Error {}
 
 const SAMPLE_TIME = '1266768008';
 
+/** The player page's own policy (its meta tag), plus what only a header can say. */
+export const PAGE_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' http: https: data: blob:; " +
+  "media-src 'self' http: https: blob:; connect-src 'self' http: https:; object-src 'none'; base-uri 'self'; frame-ancestors 'self'";
+
 type Counter = 'catalogue' | 'version' | 'pick_drevols' | 'app_list';
 
-function send_json(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+/** A text answer, compressed as the request accepts when that is worth it. */
+function send_body(req: IncomingMessage, res: ServerResponse, status: number, body: Buffer, headers: Record<string, string>): void {
+  const [encoding] = body.length >= MIN_COMPRESS ? accepted_encodings(req.headers['accept-encoding']) : [];
+  const out = encoding ? encode_sync(body, encoding) : body;
   res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    // the app may run from another origin (a shell page, a separate site host)
-    'Access-Control-Allow-Origin': '*',
+    ...headers,
+    Vary: 'Accept-Encoding',
+    ...(encoding ? { 'Content-Encoding': encoding } : {}),
+    'Content-Length': out.length,
   });
-  res.end(text); // node drops the body of a HEAD answer itself
+  res.end(out); // node drops the body of a HEAD answer itself
 }
 
-function send_error(res: ServerResponse, status: number, error: string): void {
+const JSON_HEADERS = {
+  'Content-Type': 'application/json; charset=utf-8',
+  'Cache-Control': 'no-store',
+  // the app may run from another origin (a shell page, a separate site host)
+  'Access-Control-Allow-Origin': '*',
+};
+
+function send_json(req: IncomingMessage, res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
+  send_body(req, res, status, Buffer.from(JSON.stringify(body)), { ...JSON_HEADERS, ...extra });
+}
+
+function send_error(req: IncomingMessage, res: ServerResponse, status: number, error: string, extra: Record<string, string> = {}): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  send_json(res, status, { success: false, error });
+  send_json(req, res, status, { success: false, error }, extra);
 }
 
-function send_text(res: ServerResponse, status: number, text: string, type = 'text/plain'): void {
-  res.writeHead(status, {
-    'Content-Type': `${type}; charset=utf-8`,
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-cache',
-  });
-  res.end(text);
+function send_text(req: IncomingMessage, res: ServerResponse, status: number, text: string, type = 'text/plain', extra: Record<string, string> = {}): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  send_body(req, res, status, Buffer.from(text), { 'Content-Type': `${type}; charset=utf-8`, 'Cache-Control': 'no-cache', ...extra });
 }
 
 /** Query pairs decoded as UTF-8 percent-encoding; the first of repeated keys counts. */
@@ -73,23 +97,10 @@ function parse_query(raw: string): Map<string, string> {
   return pairs;
 }
 
-function stat_of(path: string): Stats | null {
-  try {
-    return statSync(path);
-  } catch {
-    return null;
-  }
-}
-
 /** An absolute path inside root, or null when the name would leave it. */
 function inside(root: string, ...names: string[]): string | null {
   const path = resolve(root, ...names);
   return path === root || path.startsWith(root + sep) ? path : null;
-}
-
-/** One folder-level name: no separators, no dot names, no NUL. */
-function plain_name(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
 function decode_segment(raw: string): string | null {
@@ -100,92 +111,95 @@ function decode_segment(raw: string): string | null {
   }
 }
 
-type Range = { start: number; end: number } | 'unsatisfiable' | null;
-
-/** A single "bytes=" range; several ranges or a malformed header are ignored (whole file). */
-export function parse_range(header: string | undefined, size: number): Range {
-  if (!header) return null;
-  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/.exec(header);
-  if (!m || (m[1] === '' && m[2] === '')) return null;
-  if (m[1] === '') {
-    const suffix = Number(m[2]);
-    if (suffix === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(m[1]);
-  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  if (start >= size || start > end) return 'unsatisfiable';
-  return { start, end };
-}
-
-const TYPES: Record<string, string> = { '.mp3': 'audio/mpeg', '.png': 'image/png', '.jpg': 'image/jpeg' };
-
-/** A file with Range support; the caller has checked the path. */
-function send_file(req: IncomingMessage, res: ServerResponse, path: string, stats: Stats, cache: string): void {
-  const type = TYPES[path.slice(path.lastIndexOf('.')).toLowerCase()] ?? 'application/octet-stream';
-  const headers: Record<string, string | number> = {
-    'Content-Type': type,
-    'Accept-Ranges': 'bytes',
-    'Last-Modified': stats.mtime.toUTCString(),
-    'Cache-Control': cache,
-    'Access-Control-Allow-Origin': '*',
-  };
-  const range = parse_range(req.headers.range, stats.size);
-  if (range === 'unsatisfiable') {
-    res.writeHead(416, { ...headers, 'Content-Range': `bytes */${stats.size}`, 'Content-Length': 0 });
-    res.end();
-    return;
-  }
-  const { start, end } = range ?? { start: 0, end: stats.size - 1 };
-  if (range) headers['Content-Range'] = `bytes ${start}-${end}/${stats.size}`;
-  headers['Content-Length'] = Math.max(0, end - start + 1);
-  res.writeHead(range ? 206 : 200, headers);
-  if (req.method === 'HEAD' || stats.size === 0) {
-    res.end();
-    return;
-  }
-  const stream = createReadStream(path, { start, end });
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
-}
-
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-export function create_station_server(options: StationOptions): Server {
+/** "https://host[:port]" from a setting; throws on anything else (a path, a query, another scheme). */
+export function parse_origin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`"${text}" is not an address`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash || url.pathname !== '/') {
+    throw new Error(`"${text}" must be an origin: http(s)://host[:port], nothing after it`);
+  }
+  return url.origin;
+}
+
+/** The first value of a header that proxies may have listed several times. */
+function first_value(header: string | string[] | undefined): string {
+  const text = Array.isArray(header) ? header[0] : header;
+  return (text ?? '').split(',')[0].trim();
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const NOT_FOUND = '404 未找到';
+
+export interface Station {
+  server: Server;
+  /** The catalogue answers; main uses it to read the music folder once at start-up. */
+  catalogue: CatalogueStore;
+  /** The origin addresses are built with, for a request. */
+  origin_of(req: IncomingMessage): string;
+}
+
+export function create_station(options: StationOptions): Station {
   const site_dir = resolve(options.site_dir);
   const media_dir = resolve(options.media_dir);
   const assets_dir = resolve(options.assets_dir);
   const version = options.version ?? '1.0';
+  const public_origin = options.public_origin ? parse_origin(options.public_origin) : null;
   const stats = { catalogue: 0, version: 0, pick_drevols: 0, app_list: 0, last_pick_drevols_query: '' };
+  const catalogue = new CatalogueStore(media_dir, { max_origins: public_origin ? 1 : 4 });
 
-  const site = sirv(site_dir, {
-    dev: true, // read the disk on each request, so a rebuild shows at once
-    etag: true,
-    setHeaders(res, pathname) {
-      // hashed bundle files never change under their name; everything else revalidates
-      res.setHeader('Cache-Control', pathname.startsWith('/client/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
-      res.setHeader('X-Content-Type-Options', 'nosniff');
-    },
-    onNoMatch: (_req, res) => send_text(res, 404, '404 未找到'),
-  });
-
-  function origin_of(req: IncomingMessage, server: Server): string {
-    const host = req.headers.host ?? '';
-    if (HOST.test(host)) return `http://${host}`;
+  function origin_of(req: IncomingMessage): string {
+    if (public_origin) return public_origin;
+    let proto = 'http';
+    let host = req.headers.host ?? '';
+    if (options.trust_proxy) {
+      const forwarded_proto = first_value(req.headers['x-forwarded-proto']).toLowerCase();
+      const forwarded_host = first_value(req.headers['x-forwarded-host']);
+      if (forwarded_proto === 'http' || forwarded_proto === 'https') proto = forwarded_proto;
+      if (HOST.test(forwarded_host)) host = forwarded_host;
+    }
+    if (HOST.test(host)) return `${proto}://${host}`;
     const address = server.address();
-    return `http://localhost:${typeof address === 'object' && address ? address.port : 80}`;
+    return `${proto}://localhost:${typeof address === 'object' && address ? address.port : 80}`;
   }
 
   function count(name: Counter): void {
     stats[name]++;
   }
 
-  function player_php(res: ServerResponse, query: Map<string, string>, origin: string): void {
+  async function send_catalogue(req: IncomingMessage, res: ServerResponse, origin: string): Promise<void> {
+    let body: CatalogueBody;
+    try {
+      body = await catalogue.answer(origin);
+    } catch (error) {
+      if (!(error instanceof MediaUnreadable)) throw error;
+      console.error(`rozod: catalogue: ${error.message}`);
+      send_error(req, res, 503, `the music folder cannot be read: ${error.message}`, { 'Retry-After': '10' });
+      return;
+    }
+    const [encoding] = accepted_encodings(req.headers['accept-encoding']);
+    const out = encoding ? await body.encoded(encoding) : body.json;
+    if (res.destroyed) return;
+    res.writeHead(200, {
+      ...JSON_HEADERS,
+      Vary: 'Accept-Encoding',
+      ...(encoding ? { 'Content-Encoding': encoding } : {}),
+      'Content-Length': out.length,
+    });
+    res.end(out);
+  }
+
+  async function player_php(req: IncomingMessage, res: ServerResponse, query: Map<string, string>, origin: string): Promise<void> {
     const act = query.get('act');
     if (act !== undefined) {
       if (act !== 'check_version') throw new BadRequest(`unknown act "${act.slice(0, 40)}"`);
       count('version');
-      send_json(res, 200, {
+      send_json(req, res, 200, {
         success: true,
         data: { version, desc: '播放界面更柔和，新增多首胎教名曲。', url: `${origin}/app/orvani/download/` },
       });
@@ -195,14 +209,14 @@ export function create_station_server(options: StationOptions): Server {
     if (time === undefined) throw new BadRequest('expected time or act');
     count('catalogue');
     if (time !== SAMPLE_TIME) throw new BadRequest(`time must be ${SAMPLE_TIME}`);
-    send_json(res, 200, { success: true, data: build_catalogue(scan_media(media_dir), origin) });
+    await send_catalogue(req, res, origin);
   }
 
-  function api_php(res: ServerResponse, query: Map<string, string>, raw_query: string, origin: string): void {
+  function api_php(req: IncomingMessage, res: ServerResponse, query: Map<string, string>, raw_query: string, origin: string): void {
     const act = query.get('act');
     if (act === 'app_list') {
       count('app_list');
-      send_json(res, 200, { success: true, data: app_list(origin) });
+      send_json(req, res, 200, { success: true, data: app_list(origin) });
       return;
     }
     if (act !== 'pick_drevols') throw new BadRequest(act === undefined ? 'missing act' : `unknown act "${act.slice(0, 40)}"`);
@@ -216,60 +230,68 @@ export function create_station_server(options: StationOptions): Server {
       throw new BadRequest('month must be 1-12 or empty');
     }
     const data = groups_for(province.trim(), city.trim(), year, month === '' ? '' : String(Number(month)));
-    send_json(res, 200, { success: true, data });
+    send_json(req, res, 200, { success: true, data });
   }
 
-  function asset(req: IncomingMessage, res: ServerResponse, name: string): void {
+  async function asset(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
     const path = inside(assets_dir, name);
-    const found = path && stat_of(path);
-    if (!path || !found || !found.isFile()) {
-      send_text(res, 404, '404 未找到');
-      return;
+    if (!path || !(await send_file(req, res, assets_dir, path, { cache: 'public, max-age=3600', headers: { 'Access-Control-Allow-Origin': '*' } }))) {
+      send_text(req, res, 404, NOT_FOUND);
     }
-    send_file(req, res, path, found, 'public, max-age=3600');
   }
 
-  function song(req: IncomingMessage, res: ServerResponse, raw_path: string): void {
+  async function song(req: IncomingMessage, res: ServerResponse, raw_path: string): Promise<void> {
     const parts = raw_path.split('/').slice(2).map(decode_segment);
     const [folder, file] = parts;
-    if (parts.length !== 2 || !folder || !file || !plain_name(folder) || !plain_name(file) || !/\.mp3$/i.test(file)) {
-      send_text(res, 404, '404 未找到');
-      return;
+    const path = parts.length === 2 && folder && file && plain_name(folder) && plain_name(file) && /\.mp3$/i.test(file)
+      ? inside(media_dir, folder, file)
+      : null;
+    if (!path || !(await send_file(req, res, media_dir, path, { cache: 'public, max-age=3600', headers: { 'Access-Control-Allow-Origin': '*' } }))) {
+      send_text(req, res, 404, NOT_FOUND);
     }
-    const path = inside(media_dir, folder, file);
-    const found = path && stat_of(path);
-    if (!path || !found || !found.isFile()) {
-      send_text(res, 404, '404 未找到');
-      return;
-    }
-    send_file(req, res, path, found, 'public, max-age=3600');
+  }
+
+  /** What a site path names inside the site folder: a file, a folder, or nothing. */
+  async function kind_of(path: string): Promise<'file' | 'dir' | null> {
+    const abs = inside(site_dir, '.' + path);
+    const real = abs && (await real_inside(site_dir, abs));
+    if (!real) return null;
+    const found = await stat(real).catch(() => null);
+    return found?.isFile() ? 'file' : found?.isDirectory() ? 'dir' : null;
+  }
+
+  async function site_path(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const abs = inside(site_dir, '.' + path);
+    const headers: Record<string, string> = path.endsWith('.html') ? { 'Content-Security-Policy': PAGE_POLICY } : {};
+    // hashed bundle files never change under their name; everything else revalidates
+    const cache = path.startsWith('/client/assets/') ? IMMUTABLE : 'no-cache';
+    if (!abs || !(await send_file(req, res, site_dir, abs, { cache, headers }))) send_text(req, res, 404, NOT_FOUND);
   }
 
   /** "/" is the player; a path that is neither file nor folder is looked up under /client/. */
-  function site_file(req: IncomingMessage, res: ServerResponse, raw_path: string, raw_query: string): void {
-    const path = decode_segment(raw_path);
-    if (path === null || path.includes('\0')) {
-      send_text(res, 400, '400 地址无效');
+  async function site_file(req: IncomingMessage, res: ServerResponse, raw_path: string, raw_query: string): Promise<void> {
+    const decoded = decode_segment(raw_path);
+    if (decoded === null || decoded.includes('\0')) {
+      send_text(req, res, 400, '400 地址无效');
       return;
     }
-    let target = raw_path;
-    if (path === '/') target = '/client/';
-    else {
-      const abs = inside(site_dir, '.' + path);
-      const found = abs ? stat_of(abs) : null;
-      if (!abs) {
-        send_text(res, 404, '404 未找到');
-        return;
-      }
-      if (found?.isDirectory() && !raw_path.endsWith('/')) {
-        res.writeHead(301, { Location: raw_path + '/' + (raw_query ? '?' + raw_query : ''), 'Content-Length': 0 });
-        res.end();
-        return;
-      }
-      if (!found) target = '/client' + raw_path;
+    let path = decoded === '/' ? '/client/' : decoded;
+    let kind = await kind_of(path);
+    if (kind === 'dir' && !path.endsWith('/')) {
+      res.writeHead(301, { Location: raw_path + '/' + (raw_query ? '?' + raw_query : ''), 'Content-Length': 0 });
+      res.end();
+      return;
     }
-    req.url = target + (raw_query ? '?' + raw_query : '');
-    site(req, res);
+    if (kind === null && !path.startsWith('/client/') && inside(site_dir, '.' + path)) {
+      path = '/client' + path;
+      kind = await kind_of(path);
+    }
+    if (kind === 'dir' && path.endsWith('/')) path += 'index.html';
+    else if (kind !== 'file') {
+      send_text(req, res, 404, NOT_FOUND);
+      return;
+    }
+    await site_path(req, res, path);
   }
 
   function redirect(res: ServerResponse, location: string): void {
@@ -277,32 +299,34 @@ export function create_station_server(options: StationOptions): Server {
     res.end();
   }
 
-  function handle(req: IncomingMessage, res: ServerResponse, server: Server): void {
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = req.url ?? '/';
     const q = url.indexOf('?');
     const raw_path = q < 0 ? url : url.slice(0, q);
     const raw_query = q < 0 ? '' : url.slice(q + 1);
     const service = raw_path.startsWith('/app/') || raw_path.startsWith('/__test/');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      if (service) send_error(res, 405, 'only GET is answered');
-      else send_text(res, 405, '405 只支持 GET');
+      const allow = { Allow: 'GET, HEAD' };
+      if (service) send_error(req, res, 405, 'only GET is answered', allow);
+      else send_text(req, res, 405, '405 只支持 GET', 'text/plain', allow);
       return;
     }
-    const origin = origin_of(req, server);
+    const origin = origin_of(req);
     if (options.test_hooks && raw_path === '/__test/stats') {
-      send_json(res, 200, stats);
+      send_json(req, res, 200, stats);
       return;
     }
     if (options.test_hooks && raw_path === '/__test/reset') {
       Object.assign(stats, { catalogue: 0, version: 0, pick_drevols: 0, app_list: 0, last_pick_drevols_query: '' });
-      send_json(res, 200, stats);
+      send_json(req, res, 200, stats);
       return;
     }
     switch (raw_path) {
       case '/app/player/index.php':
-        return player_php(res, parse_query(raw_query), origin);
+        return player_php(req, res, parse_query(raw_query), origin);
       case '/app/api.php':
-        return api_php(res, parse_query(raw_query), raw_query, origin);
+        return api_php(req, res, parse_query(raw_query), raw_query, origin);
       case '/app/player/zovivez/':
       case '/app/player/zovivez/index.html':
         return redirect(res, '/client/index.html');
@@ -311,27 +335,31 @@ export function create_station_server(options: StationOptions): Server {
         return asset(req, res, raw_path.slice(raw_path.lastIndexOf('/') + 1));
       case '/app/orvani/download':
       case '/app/orvani/download/':
-        return send_text(res, 200, download_page, 'text/html');
+        return send_text(req, res, 200, download_page, 'text/html');
     }
     const icon = /^\/app\/icons\/(app-[1-9]\.png)$/.exec(raw_path);
     if (icon) return asset(req, res, icon[1]);
-    if (service) return send_error(res, 404, `no such service address: ${raw_path}`);
+    if (service) return send_error(req, res, 404, `no such service address: ${raw_path}`);
     if (raw_path.startsWith('/media/')) return song(req, res, raw_path);
-    site_file(req, res, raw_path, raw_query);
+    return site_file(req, res, raw_path, raw_query);
   }
 
+  // No request may end the process: whatever fails is answered (or the connection closed) and logged once.
   const server: Server = createServer((req, res) => {
-    try {
-      handle(req, res, server);
-    } catch (error) {
-      if (error instanceof BadRequest) send_error(res, 400, error.message);
-      else {
-        console.error('rozod: request failed:', req.url, error);
-        send_error(res, 500, 'internal error');
+    handle(req, res).catch((error: unknown) => {
+      if (error instanceof BadRequest) {
+        send_error(req, res, 400, error.message);
+        return;
       }
-    }
+      console.error(`rozod: request failed: ${req.method} ${req.url}: ${(error as Error)?.message ?? String(error)}`);
+      send_error(req, res, 500, 'internal error');
+    });
   });
-  return server;
+  return { server, catalogue, origin_of };
+}
+
+export function create_station_server(options: StationOptions): Server {
+  return create_station(options).server;
 }
 
 export const repo_root = resolve(import.meta.dirname, '..');

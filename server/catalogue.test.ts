@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { base64decode } from '../client/core/catalogue.ts';
-import { build_catalogue, canonical_id, encode_song_url, js_escape, scan_media } from './catalogue.ts';
+import { build_catalogue, canonical_id, encode_song_url, js_escape, MediaUnreadable, scan_media } from './catalogue.ts';
 
 // the legacy global is the reference our encoder must match
 const legacy_escape = (globalThis as unknown as { escape(s: string): string }).escape;
@@ -73,8 +73,8 @@ describe('scan_media', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('keeps only well-named albums and songs, in numeric key order', () => {
-    const answer = build_catalogue(scan_media(dir), 'http://h');
+  it('keeps only well-named albums and songs, in numeric key order', async () => {
+    const answer = build_catalogue((await scan_media(dir)).albums, 'http://h');
     expect(Object.keys(answer)).toEqual(['1', '2', '10']);
     expect(answer['2'].name).toBe('古典');
     expect(Object.keys(answer['2'].list)).toEqual(['2', '10']);
@@ -89,7 +89,9 @@ describe('scan_media', () => {
     expect(base64decode(build_catalogue(albums, 'http://h')['1'].list['1'].url)).toBe('http://h/media/1-a%20b/1-x%231%3F%25.mp3');
   });
 
-  it('answers an empty catalogue for a missing folder', () => {
-    expect(scan_media(join(dir, 'nope'))).toEqual([]);
+  it('rejects a folder it cannot read, and finds none in an empty one', async () => {
+    await expect(scan_media(join(dir, 'nope'))).rejects.toThrow(MediaUnreadable);
+    await expect(scan_media(join(dir, '7-文件不是文件夹'))).rejects.toThrow(MediaUnreadable);
+    expect((await scan_media(join(dir, '6-没有歌'))).albums).toEqual([]);
   });
 });

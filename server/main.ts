@@ -1,35 +1,53 @@
 import { existsSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
-import { create_station_server, default_paths, repo_root } from './app.ts';
+import { create_station, default_paths, parse_origin, repo_root } from './app.ts';
 
 const from_root = (path: string | undefined, fallback: string) =>
   path ? (isAbsolute(path) ? path : resolve(repo_root, path)) : fallback;
 
+function fail(message: string): never {
+  console.error(`rozod: ${message}`);
+  process.exit(1);
+}
+
 const port = Number(process.env.PORT ?? 8080);
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT=${process.env.PORT} is not a port number`);
+const public_origin = process.env.PUBLIC_ORIGIN || undefined;
+if (public_origin) {
+  try {
+    parse_origin(public_origin);
+  } catch (error) {
+    fail(`PUBLIC_ORIGIN: ${(error as Error).message}`);
+  }
+}
+const trust_proxy = process.env.TRUST_PROXY ?? '';
+if (!['', '0', '1'].includes(trust_proxy)) fail(`TRUST_PROXY=${trust_proxy}: set 1 (behind a proxy that sets X-Forwarded-*) or leave it unset`);
+
 const options = {
   site_dir: from_root(process.env.SITE_DIR, default_paths.site_dir),
   media_dir: from_root(process.env.MEDIA_DIR, default_paths.media_dir),
   assets_dir: default_paths.assets_dir,
   version: process.env.STATION_VERSION ?? '1.0',
   test_hooks: process.env.STATION_TEST_HOOKS === '1',
+  public_origin,
+  trust_proxy: trust_proxy === '1',
 };
 
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`rozod: PORT=${process.env.PORT} is not a port number`);
-  process.exit(1);
-}
 if (!existsSync(options.site_dir)) console.warn(`rozod: ${options.site_dir} is missing; run "npm run build"`);
-if (!existsSync(options.media_dir)) console.warn(`rozod: ${options.media_dir} is missing; run "npm run media"`);
 
-const server = create_station_server(options);
+const { server, catalogue } = create_station(options);
 server.on('error', (error: NodeJS.ErrnoException) => {
-  console.error(error.code === 'EADDRINUSE' ? `rozod: port ${port} is already in use (set PORT)` : `rozod: ${error.message}`);
-  process.exit(1);
+  fail(error.code === 'EADDRINUSE' ? `port ${port} is already in use (set PORT)` : error.message);
 });
 server.listen(port, () => {
   const address = server.address();
   const actual = typeof address === 'object' && address ? address.port : port;
-  console.log(`rozod: serving on http://localhost:${actual}`);
+  console.log(`rozod: serving on http://localhost:${actual}${public_origin ? ` (addresses name ${public_origin})` : ''}`);
+  // read the music folder once now: a folder that cannot be read is said at once, and the
+  // first catalogue request finds the work done
+  catalogue.answer(public_origin ?? `http://localhost:${actual}`).catch((error: Error) => {
+    console.warn(`rozod: ${error.message}; the catalogue answers 503 until it can be read (MEDIA_DIR, or "npm run media")`);
+  });
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

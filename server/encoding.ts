@@ -1,0 +1,56 @@
+/** Content negotiation and compression of text answers (node:zlib; songs and pictures never). */
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+
+export type Encoding = 'br' | 'gzip';
+
+/** The encodings an Accept-Encoding header allows, most wanted first (brotli before gzip at equal q). */
+export function accepted_encodings(header: string | string[] | undefined): Encoding[] {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const q = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const weight = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)).find((m) => m);
+    q.set(name, weight ? Number(weight[1]) : 1);
+  }
+  const star = q.get('*') ?? 0;
+  const weight_of = (name: string, alias?: string) => q.get(name) ?? (alias ? q.get(alias) : undefined) ?? star;
+  const wanted: [Encoding, number][] = [
+    ['br', weight_of('br')],
+    ['gzip', weight_of('gzip', 'x-gzip')],
+  ];
+  return wanted
+    .filter(([, w]) => w > 0)
+    .sort((a, b) => b[1] - a[1])
+    .map(([e]) => e);
+}
+
+/** Text types worth compressing. */
+export function compressible(type: string): boolean {
+  return /^(text\/|application\/(json|javascript|xml|manifest\+json)|image\/svg\+xml)/.test(type);
+}
+
+/** Below this a compressed body saves less than its headers cost. */
+export const MIN_COMPRESS = 256;
+
+const brotli_params = (size: number, quality: number) => ({
+  params: {
+    [constants.BROTLI_PARAM_QUALITY]: quality,
+    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+    [constants.BROTLI_PARAM_SIZE_HINT]: size,
+  },
+});
+
+/** A small answer, compressed on the spot. */
+export function encode_sync(body: Buffer, encoding: Encoding): Buffer {
+  return encoding === 'br' ? brotliCompressSync(body, brotli_params(body.length, 5)) : gzipSync(body, { level: 6 });
+}
+
+const brotli_async = promisify(brotliCompress);
+const gzip_async = promisify(gzip);
+
+/** A large answer, compressed on the thread pool so that other requests go on meanwhile. */
+export function encode_async(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br' ? brotli_async(body, brotli_params(body.length, 5)) : gzip_async(body, { level: 6 });
+}
