@@ -52,6 +52,12 @@ export function set_media_and_name(item: MediaItem): void {
   }
 }
 
+/** A session that ends must not be restarted by a resume still waiting after a change of album. */
+export function cancel_resume(): void {
+  clock.cancel(pending_play);
+  pending_play = null;
+}
+
 function resume_later(): void {
   if (!state.user_start) return;
   if (pending_play !== null) clock.cancel(pending_play);

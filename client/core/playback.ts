@@ -14,6 +14,13 @@ let turn = 0;
 let awaiting = false;
 let play_waiting = false;
 
+// Listening sessions and the record learn of every start from paused and every pause.
+let hooks = { start: (): void => undefined, pause: (): void => undefined };
+
+export function set_play_hooks(next: typeof hooks): void {
+  hooks = next;
+}
+
 export function set_engine(next: AudioEngine | null): void {
   engine = next;
   awaiting = false;
@@ -89,6 +96,7 @@ export function hide_main(): void {
 }
 
 export function media_play(): void {
+  if (!state.user_start) hooks.start();
   state.user_start = true;
   // while the song cache looks the song up, the engine still holds the previous song
   if (awaiting) play_waiting = true;
@@ -111,4 +119,5 @@ export function media_pause(): void {
   for (const el of regions()) el.classList.remove('fade-out');
   set_class('#ban', 'ban-hide', false);
   set_class('.animate_back', 'animate', false);
+  hooks.pause();
 }

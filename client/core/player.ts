@@ -6,3 +6,5 @@ export { check_user_select, get_now_play_list, change_list, set_media_and_name }
 export { get_swipe_cat, init_swipe } from './album-pager.ts';
 export { media_play, media_pause, hide_main } from './playback.ts';
 export { change_music } from './auto-advance.ts';
+export { SESSION_MINUTES, play_minutes, session_left, set_play_minutes } from './listening-session.ts';
+export { listened } from './listening-record.ts';

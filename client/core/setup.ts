@@ -3,7 +3,9 @@ import { loading } from '../common/common.ts';
 import { create_audio_engine } from '../platform/audio.ts';
 import { change_music, skip_music } from './auto-advance.ts';
 import { launch } from './launch.ts';
-import { media_pause, set_engine } from './playback.ts';
+import { media_pause, set_engine, set_play_hooks } from './playback.ts';
+import { session_check, session_start, session_stop, set_session_engine } from './listening-session.ts';
+import { record_pause, record_progress, set_record_engine } from './listening-record.ts';
 import { set_offline_skip } from './song-cache.ts';
 
 function centre(): HTMLElement[] {
@@ -28,6 +30,19 @@ export function setup_player(host: HTMLElement): void {
       loading(centre(), 'close');
     },
     ended: change_music,
+    progress: () => {
+      session_check();
+      record_progress();
+    },
   });
   set_engine(engine);
+  set_session_engine(engine);
+  set_record_engine(engine);
+  set_play_hooks({
+    start: session_start,
+    pause: () => {
+      session_stop();
+      record_pause();
+    },
+  });
 }

@@ -27,11 +27,13 @@ export function fire(selector: string, event: string, el: HTMLElement, ev: Parti
   }
 }
 
-export function fake_engine(): AudioEngine & { log: string[] } {
+export function fake_engine(): AudioEngine & { log: string[]; volume: number; seconds: number } {
   let media: MediaItem | null = null;
   const log: string[] = [];
   return {
     log,
+    volume: 1,
+    seconds: 0,
     element: document.createElement('audio'),
     set_media(item) {
       media = { ...item };
@@ -40,6 +42,12 @@ export function fake_engine(): AudioEngine & { log: string[] } {
     play: () => log.push('play'),
     pause: () => log.push('pause'),
     media: () => media,
+    set_volume(volume) {
+      this.volume = volume;
+    },
+    played() {
+      return this.seconds;
+    },
   };
 }
 

@@ -9,6 +9,7 @@ function recorder() {
     canplay: () => log.push('canplay'),
     error: (code) => log.push(`error ${code}`),
     ended: () => log.push('ended'),
+    progress: () => log.push('progress'),
   };
   return { log, events };
 }
@@ -40,12 +41,12 @@ describe('create_audio_engine', () => {
     const engine = create_audio_engine(host, events);
     vi.runAllTimers();
     log.length = 0;
-    for (const type of ['loadstart', 'canplay', 'ended']) engine.element.dispatchEvent(new Event(type));
+    for (const type of ['loadstart', 'canplay', 'ended', 'timeupdate', 'progress']) engine.element.dispatchEvent(new Event(type));
     Object.defineProperty(engine.element, 'error', { value: { code: 4 }, configurable: true });
     engine.element.dispatchEvent(new Event('error'));
     Object.defineProperty(engine.element, 'error', { value: null, configurable: true });
     engine.element.dispatchEvent(new Event('error'));
-    expect(log).toEqual(['loadstart', 'canplay', 'ended', 'error 4', 'error 0']);
+    expect(log).toEqual(['loadstart', 'canplay', 'ended', 'progress', 'progress', 'error 4', 'error 0']);
   });
 
   it('set_media stops what played and loads the new address without playing it', () => {
@@ -84,5 +85,26 @@ describe('create_audio_engine', () => {
     Object.defineProperty(engine.element, 'error', { value: { code: 4 }, configurable: true });
     engine.play();
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts the seconds played over every media it was given, and keeps the volume within 0..1', () => {
+    const engine = create_audio_engine(host, recorder().events);
+    vi.spyOn(engine.element, 'load').mockImplementation(() => undefined);
+    const played = (ranges: Array<[number, number]>) =>
+      Object.defineProperty(engine.element, 'played', {
+        configurable: true,
+        value: { length: ranges.length, start: (i: number) => ranges[i][0], end: (i: number) => ranges[i][1] },
+      });
+    played([]);
+    expect(engine.played()).toBe(0);
+    played([[0, 2], [10, 13]]); // a jump forward is not play
+    expect(engine.played()).toBe(5);
+    engine.set_media({ title: '摇篮曲', mp3: 'http://host/m/2.mp3' });
+    played([[0, 1.5]]);
+    expect(engine.played()).toBe(6.5);
+    for (const [given, kept] of [[0.25, 0.25], [-1, 0], [3, 1]]) {
+      engine.set_volume(given);
+      expect(engine.element.volume).toBe(kept);
+    }
   });
 });

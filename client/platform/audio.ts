@@ -5,6 +5,8 @@ export interface AudioEvents {
   canplay(): void;
   error(code: number): void;
   ended(): void;
+  /** Time advances or data arrives; also fires on a locked phone, where timers are throttled. */
+  progress?(): void;
 }
 
 export interface MediaItem {
@@ -18,6 +20,15 @@ export interface AudioEngine {
   play(): void;
   pause(): void;
   media(): MediaItem | null;
+  set_volume(volume: number): void;
+  /** Seconds of media this engine has actually played, over all its media so far. */
+  played(): number;
+}
+
+function seconds(ranges: TimeRanges): number {
+  let sum = 0;
+  for (let i = 0; i < ranges.length; i++) sum += ranges.end(i) - ranges.start(i);
+  return sum;
 }
 
 export function create_audio_engine(host: HTMLElement, events: AudioEvents): AudioEngine {
@@ -25,11 +36,13 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
   element.preload = 'auto';
   host.appendChild(element);
   let current: MediaItem | null = null;
+  let earlier = 0;
 
   element.addEventListener('loadstart', () => events.loadstart());
   element.addEventListener('canplay', () => events.canplay());
   element.addEventListener('ended', () => events.ended());
   element.addEventListener('error', () => events.error(element.error?.code ?? 0));
+  for (const name of ['timeupdate', 'progress']) element.addEventListener(name, () => events.progress?.());
   // Ready goes out after the caller has kept the engine, never from inside this call.
   setTimeout(() => events.ready(), 0);
 
@@ -38,6 +51,8 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
     set_media(item) {
       current = { title: item.title, mp3: item.mp3 };
       element.pause();
+      // loading a source clears its played ranges
+      earlier += seconds(element.played);
       element.src = item.mp3;
       element.load();
     },
@@ -55,6 +70,13 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
     },
     media() {
       return current;
+    },
+    set_volume(volume) {
+      // iOS Safari ignores this: there the volume stays full
+      element.volume = Math.min(1, Math.max(0, volume));
+    },
+    played() {
+      return earlier + seconds(element.played);
     },
   };
 }

@@ -42,6 +42,7 @@ const view = await import('./settings-view.ts');
 const { storage } = await import('../common/common.ts');
 const { clock } = await import('../platform/clock.ts');
 const { state, reset_state } = await import('../state.ts');
+const { set_record_engine } = await import('../core/listening-record.ts');
 
 type FakePicker = typeof picker & { scrolled: Array<[number, string | number]>; done: null | (() => void) };
 const fake = picker as FakePicker;
@@ -176,5 +177,56 @@ describe('the rows that lead on', () => {
     vi.advanceTimersByTime(50);
     expect(fake.slotData).toEqual([]);
     expect(share).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the session length and the record rows', () => {
+  const text = (id: string) => document.getElementById(id)!.textContent;
+  beforeEach(() => {
+    document.body.innerHTML +=
+      '<div id="set_main"><div id="timer_set"><span id="timer_value"></span></div><div id="record_value"></div></div>' +
+      '<div id="panel_r"></div>';
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2027, 5, 15, 12));
+    set_record_engine(null);
+  });
+
+  it('the picker offers one column of six lengths, turned to the stored one; done stores and shows it', () => {
+    storage.setItem('play_minutes', 30);
+    view.show_timer();
+    expect(fake.slotData.map((s) => [s.style, s.selected])).toEqual([['minutes', '30']]);
+    expect(fake.slotData[0].entries).toEqual([
+      ['0', '不限'], ['15', '15分钟'], ['20', '20分钟'], ['30', '30分钟'], ['45', '45分钟'], ['60', '60分钟'],
+    ]);
+    fake.slotData[0].selected = '45';
+    fake.done!();
+    expect(storage.getItem('play_minutes')).toBe(45);
+    expect(text('timer_value')).toBe('45分钟');
+  });
+
+  it.each([[20, '20分钟'], [7, '不限'], [null, '不限']])('stored %j shows %s', (stored, shown) => {
+    storage.setItem('play_minutes', stored);
+    storage.setItem('listen_log', { '2027-06-14': 300, '2027-06-15': 125 });
+    view.init_settings_view();
+    expect(text('timer_value')).toBe(shown);
+    expect(text('record_value')).toBe('今天 2 分钟 · 本周 7 分钟');
+  });
+
+  it('shows the time left, each second while the view shows and not once it is hidden', async () => {
+    const { session_start, session_stop } = await import('../core/listening-session.ts');
+    storage.setItem('play_minutes', 15);
+    session_start();
+    view.show_listening(true);
+    expect(text('timer_value')).toBe('剩余 15:00');
+    vi.advanceTimersByTime(999);
+    expect(text('timer_value')).toBe('剩余 15:00');
+    vi.advanceTimersByTime(1);
+    expect(text('timer_value')).toBe('剩余 14:59');
+    vi.advanceTimersByTime(754_000);
+    expect(text('timer_value')).toBe('剩余 02:25');
+    document.getElementById('set_main')!.hidden = true;
+    vi.advanceTimersByTime(5000);
+    expect(text('timer_value')).toBe('剩余 02:24');
+    session_stop();
   });
 });

@@ -1,6 +1,7 @@
 import { delay_touch, save_setting, storage } from '../common/common.ts';
 import { bind } from '../platform/gestures.ts';
-import { clock } from '../platform/clock.ts';
+import { clock, type TimerId } from '../platform/clock.ts';
+import { listened, play_minutes, session_left, set_play_minutes, SESSION_MINUTES } from '../core/player.ts';
 import { confirm_dialog } from '../platform/dialog.ts';
 import { state } from '../state.ts';
 import { picker } from './picker-instance.ts';
@@ -63,6 +64,47 @@ export function yuchanqi_done(): void {
   get_user_relationship();
 }
 
+const lengths: Record<string, string> = Object.fromEntries(SESSION_MINUTES.map((m) => [m, m ? `${m}分钟` : '不限']));
+const two = (n: number) => String(n).padStart(2, '0');
+let listening_timer: TimerId | null = null;
+
+function show_text(id: string, text: string): void {
+  const el = document.getElementById(id);
+  if (el) el.textContent = text;
+}
+
+function settings_shown(): boolean {
+  const view = document.getElementById('set_main');
+  const panel = document.getElementById('panel_r');
+  return !!view && !view.hidden && !!panel && Math.abs(panel.getBoundingClientRect().left) < 1;
+}
+
+/**
+ * The session length (or the time left) and the record. While the view shows this runs again
+ * as each second of the session passes; `opening`: the panel may still be sliding in.
+ */
+export function show_listening(opening = false): void {
+  clock.cancel(listening_timer);
+  listening_timer = null;
+  const left = session_left();
+  const s = Math.ceil(left / 1000);
+  show_text('timer_value', left ? `剩余 ${two(Math.floor(s / 60))}:${two(s % 60)}` : lengths[play_minutes()]);
+  const { today, week } = listened();
+  show_text('record_value', `今天 ${today} 分钟 · 本周 ${week} 分钟`);
+  if (opening || settings_shown()) listening_timer = clock.after(left ? ((left - 1) % 1000) + 1 : 1000, show_listening);
+}
+
+export function show_timer(): void {
+  if (picker.slotData.length > 0) return;
+  picker.addSlot(lengths, 'minutes', play_minutes(), '播放时长');
+  picker.setDoneAction(() => {
+    const minutes = Number(picker.getSelectedValues().keys[0]);
+    if (SESSION_MINUTES.includes(minutes)) set_play_minutes(minutes);
+    show_listening();
+  });
+  picker.open();
+}
+
 function cache_switch(): HTMLElement | null {
   return document.getElementById('cache-switch');
 }
@@ -106,6 +148,7 @@ export function init_settings_view(): void {
   show_due_date(stored_due_date());
   restore_cache_switch();
   show_switch(state.use_cache);
+  show_listening();
   // The whole column takes the touch, not only the switch's picture.
   bind('#col_2_switch', 'touchend', toggle_cache, { interval: 10 });
 }
@@ -119,6 +162,7 @@ function share_without_picker(): void {
 export function bind_settings(): void {
   const rows: Array<[string, () => void]> = [
     ['#yuchan_set', show_yuchanqi],
+    ['#timer_set', show_timer],
     ['#about_set', about],
     ['#share_set', share_without_picker],
     ['#more_set', more],

@@ -4,6 +4,7 @@ import { bind, type GestureEvent } from '../platform/gestures.ts';
 import { state } from '../state.ts';
 import { picker } from './picker-instance.ts';
 import { save_user_select } from './album-list.ts';
+import { show_listening } from './settings-view.ts';
 
 const views: Record<string, { title: string; right_show: number }> = {
   set_main: { title: '设置', right_show: 1 },
@@ -27,7 +28,9 @@ export function right_sidebar_init(view = 'set_main'): void {
   const title = document.querySelector('.set-title');
   if (title) title.textContent = known.title;
   state.right_show = known.right_show;
-  if (view === 'set_main') remove_popups();
+  if (view !== 'set_main') return;
+  remove_popups();
+  show_listening(true);
 }
 
 export function create_panels(): void {

@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { listened, record_pause, record_progress, set_record_engine } from './listening-record.ts';
+import { fake_engine } from './test-fakes.ts';
+
+const stored = () => JSON.parse(localStorage.getItem('listen_log') ?? 'null') as unknown;
+let engine: ReturnType<typeof fake_engine>;
+
+/** The engine plays `seconds` more, reporting its progress every quarter second. */
+function play(seconds: number): void {
+  for (let i = 0; i < seconds * 4; i++) {
+    engine.seconds += 0.25;
+    record_progress();
+    vi.advanceTimersByTime(250);
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2027, 5, 15, 10, 0, 0));
+  localStorage.clear();
+  engine = fake_engine();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the listening record', () => {
+  it('counts the engine\'s play time, not wall time, and stores it at a pause', () => {
+    set_record_engine(engine);
+    play(90);
+    vi.advanceTimersByTime(3_600_000); // paused for an hour: progress events bring no play time
+    record_progress();
+    record_pause();
+    expect(stored()).toEqual({ '2027-06-15': 90 });
+    expect(listened()).toEqual({ today: 1, week: 1 });
+  });
+
+  it('while playing is written at most once a minute', () => {
+    set_record_engine(engine);
+    const writes: unknown[] = [];
+    const set = localStorage.setItem.bind(localStorage);
+    vi.spyOn(localStorage, 'setItem').mockImplementation((key, value) => {
+      if (key === 'listen_log') writes.push(JSON.parse(value));
+      set(key, value);
+    });
+    play(150);
+    expect(writes).toEqual([{ '2027-06-15': 0 }, { '2027-06-15': 60 }, { '2027-06-15': 120 }]);
+  });
+
+  it('sums today and the last 7 days, and drops days older than 60', () => {
+    localStorage.setItem('listen_log', JSON.stringify({
+      '2027-04-15': 600, // 61 days ago
+      '2027-04-16': 60, // 60 days ago
+      '2027-06-08': 6000, // 7 days ago: not this week
+      '2027-06-09': 300,
+      '2027-06-15': 119,
+    }));
+    set_record_engine(engine);
+    expect(listened()).toEqual({ today: 1, week: 6 });
+    play(1);
+    record_pause();
+    expect(stored()).toEqual({ '2027-04-16': 60, '2027-06-08': 6000, '2027-06-09': 300, '2027-06-15': 120 });
+    expect(listened()).toEqual({ today: 2, week: 7 });
+  });
+
+  it('counts play after midnight on the new day', () => {
+    vi.setSystemTime(new Date(2027, 5, 15, 23, 59, 30));
+    set_record_engine(engine);
+    play(60);
+    record_pause();
+    expect(stored()).toEqual({ '2027-06-15': 30, '2027-06-16': 30 });
+  });
+
+  it.each([
+    ['an array', [1, 2]],
+    ['a number', 5],
+    ['text seconds', { '2027-06-15': '60' }],
+    ['a bad day', { yesterday: 60 }],
+    ['negative seconds', { '2027-06-15': -1 }],
+  ])('stored as %s starts a new log', (_name, value) => {
+    localStorage.setItem('listen_log', JSON.stringify(value));
+    set_record_engine(engine);
+    expect(listened()).toEqual({ today: 0, week: 0 });
+    play(2);
+    record_pause();
+    expect(stored()).toEqual({ '2027-06-15': 2 });
+  });
+});

@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reset_state, state } from '../state.ts';
+import { media_pause, media_play, set_engine, set_play_hooks } from './playback.ts';
+import { change_list } from './play-list.ts';
+import { play_minutes, session_check, session_left, session_start, session_stop, set_play_minutes, set_session_engine } from './listening-session.ts';
+import { catalogue_of, fake_engine, MAIN_SCREEN } from './test-fakes.ts';
+
+vi.mock('../bridge/bridge.ts', async () => ({ bridge: (await import('./test-fakes.ts')).fake_bridge() }));
+
+const MIN = 60_000;
+let engine: ReturnType<typeof fake_engine>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  reset_state(0);
+  document.body.innerHTML = MAIN_SCREEN;
+  engine = fake_engine();
+  set_engine(engine);
+  set_session_engine(engine);
+  set_play_hooks({ start: session_start, pause: session_stop });
+});
+
+afterEach(() => {
+  media_pause();
+  vi.useRealTimers();
+});
+
+const paused = () => !state.user_start && engine.log.at(-1) === 'pause';
+
+describe('the session length', () => {
+  it.each([
+    [15, 15], [60, 60], [0, 0], ['15', 0], [16, 0], [null, 0], [[15], 0],
+  ])('stored %j counts as %i minutes', (stored, minutes) => {
+    localStorage.setItem('play_minutes', JSON.stringify(stored));
+    expect(play_minutes()).toBe(minutes);
+  });
+});
+
+describe('a session', () => {
+  it('rises from silence over 2 s, then sets no timer when it has no end', () => {
+    media_play();
+    expect(engine.volume).toBe(0);
+    vi.advanceTimersByTime(1000);
+    expect(engine.volume).toBeCloseTo(0.25);
+    vi.advanceTimersByTime(1000);
+    expect(engine.volume).toBe(1);
+    vi.advanceTimersByTime(100);
+    expect(vi.getTimerCount()).toBe(0); // the controls' fade aside, nothing waits
+    vi.advanceTimersByTime(5 * 60 * MIN);
+    expect(state.user_start).toBe(true);
+  });
+
+  it('of 15 minutes fades over its last 30 s, pauses, and leaves full volume and no pending resume', () => {
+    set_play_minutes(15);
+    state.all_play_list = catalogue_of({ 1: ['1', '2'] });
+    state.select_cat = ['1'];
+    state.now_play_cat = '1';
+    media_play();
+    vi.advanceTimersByTime(14.5 * MIN);
+    expect(engine.volume).toBe(1);
+    expect(session_left()).toBe(30_000);
+    vi.advanceTimersByTime(15_000);
+    expect(engine.volume).toBeCloseTo(0.25, 1);
+    vi.advanceTimersByTime(14_500);
+    change_list(); // a change of album now would resume 1000 ms later, after the end
+    vi.advanceTimersByTime(500);
+    expect(paused()).toBe(true);
+    expect(engine.volume).toBe(1);
+    expect(session_left()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    engine.log.length = 0;
+    vi.advanceTimersByTime(60 * MIN);
+    expect(engine.log).toEqual([]);
+  });
+
+  it('ends on the engine\'s progress when its timers were held back', () => {
+    set_play_minutes(15);
+    media_play();
+    vi.setSystemTime(Date.now() + 15 * MIN + 1000); // a locked phone: no timer fired
+    expect(state.user_start).toBe(true);
+    session_check();
+    expect(paused()).toBe(true);
+  });
+
+  it('ends at a pause; playing again starts a new one', () => {
+    set_play_minutes(15);
+    media_play();
+    vi.advanceTimersByTime(10 * MIN);
+    media_pause();
+    expect(session_left()).toBe(0);
+    media_play();
+    expect(engine.volume).toBe(0);
+    vi.advanceTimersByTime(14 * MIN);
+    expect(state.user_start).toBe(true);
+    vi.advanceTimersByTime(MIN);
+    expect(paused()).toBe(true);
+  });
+
+  it('does not restart when playback goes on (next song, resume after an album change)', () => {
+    set_play_minutes(15);
+    media_play();
+    vi.advanceTimersByTime(10 * MIN);
+    media_play();
+    expect(session_left()).toBe(5 * MIN);
+    expect(engine.volume).toBe(1);
+  });
+
+  it('takes a length chosen while playing from now; 不限 lifts the end', () => {
+    media_play();
+    vi.advanceTimersByTime(5 * MIN);
+    set_play_minutes(20);
+    expect(localStorage.getItem('play_minutes')).toBe('20');
+    expect(session_left()).toBe(20 * MIN);
+    vi.advanceTimersByTime(19.9 * MIN);
+    expect(engine.volume).toBeLessThan(0.1);
+    set_play_minutes(0);
+    expect(engine.volume).toBe(1);
+    vi.advanceTimersByTime(60 * MIN);
+    expect(state.user_start).toBe(true);
+  });
+
+  it('never starts playback by itself', () => {
+    set_play_minutes(15);
+    session_stop();
+    session_check();
+    vi.advanceTimersByTime(60 * MIN);
+    expect(engine.log).toEqual([]);
+  });
+});
