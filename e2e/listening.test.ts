@@ -1,0 +1,178 @@
+import type { Page } from '@playwright/test';
+import { test, expect, open_station, stored } from './fixtures.ts';
+import { swipe_on, tap } from './touch.ts';
+import { audio, is_open, open_settings, playing, restart_with } from './station.ts';
+
+const MIN = 60_000;
+const volume = (page: Page) => audio(page).evaluate((a: HTMLAudioElement) => a.volume);
+const timer_value = (page: Page) => page.locator('#timer_value');
+const record_value = (page: Page) => page.locator('#record_value');
+
+/** Time stops here; from now on only runFor moves it, firing every timer on the way. */
+async function hold_time(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
+/** A tap, then the time its gated action takes (the play button waits 150 ms). */
+async function tap_held(page: Page, selector: string): Promise<void> {
+  await tap(page, page.locator(selector));
+  await page.clock.runFor(200);
+}
+
+async function expect_paused_look(page: Page): Promise<void> {
+  await expect(page.locator('#jp_play')).toBeVisible();
+  await expect(page.locator('#shade')).toBeHidden();
+  await expect(page.locator('#main-footer')).not.toHaveClass(/fade-out/);
+  await expect(page.locator('#ban')).not.toHaveClass(/ban-hide/);
+  expect(await audio(page).evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
+}
+
+async function expect_playing_look(page: Page): Promise<void> {
+  await expect(page.locator('#shade')).toBeVisible();
+  await expect(page.locator('#jp_play')).toBeHidden();
+}
+
+/** A swipe across the playing screen opens the settings without pausing; a swipe back closes them. */
+async function settings_while_playing(page: Page, open: boolean): Promise<void> {
+  await swipe_on(page, page.locator(open ? '#shade' : '#panel_r'), open ? -200 : 200, 0);
+  await page.clock.runFor(100);
+  await expect.poll(() => (open ? is_open(page) : is_gone(page))).toBe(true);
+}
+
+/** True once the settings panel has slid wholly off the screen. */
+async function is_gone(page: Page): Promise<boolean> {
+  const box = await page.locator('#panel_r').boundingBox();
+  return box !== null && box.x >= 374;
+}
+
+async function close_settings(page: Page): Promise<void> {
+  await tap_held(page, '#icon_return');
+  await expect.poll(() => is_gone(page)).toBe(true);
+}
+
+/** "剩余 mm:ss" as milliseconds. */
+async function time_left(page: Page): Promise<number> {
+  const [, m, s] = /^剩余 (\d\d):(\d\d)$/.exec((await timer_value(page).textContent()) ?? '') ?? [];
+  expect(m).toBeDefined();
+  return (Number(m) * 60 + Number(s)) * 1000;
+}
+
+test.describe('listening sessions', () => {
+  test('a 15-minute session rises gently, shows its time left, fades and ends paused; the length is kept', async ({ page }) => {
+    await page.clock.install({ time: new Date('2027-06-15T21:00:00') });
+    await open_station(page);
+    await open_settings(page);
+    await expect(timer_value(page)).toHaveText('不限');
+    await tap(page, page.locator('#timer_set'));
+    // the sheet slides up before its rows can be touched
+    await expect.poll(() => page.locator('#picker').evaluate((p) => p.getBoundingClientRect().bottom)).toBe(667);
+    const rows = page.locator('#picker .picker-column-minutes .picker-row');
+    await expect(rows).toHaveText(['不限', '15分钟', '20分钟', '30分钟', '45分钟', '60分钟']);
+    await tap(page, rows.filter({ hasText: '15分钟' }));
+    await expect.poll(() => page.locator('#picker .picker-column-minutes').evaluate((c) => c.scrollTop)).toBe(40);
+    await tap(page, page.locator('#picker .picker-done'));
+    await expect(timer_value(page)).toHaveText('15分钟');
+    expect(await stored(page, 'play_minutes')).toBe(15);
+    await close_settings(page);
+
+    await hold_time(page);
+    await tap_held(page, '#jp_play');
+    await expect_playing_look(page);
+    expect(await volume(page)).toBeLessThan(0.01);
+    await page.clock.runFor(1000);
+    expect(await volume(page)).toBeGreaterThan(0.1);
+    expect(await volume(page)).toBeLessThan(0.6);
+    await page.clock.runFor(1000);
+    expect(await volume(page)).toBe(1);
+
+    await page.clock.runFor(14 * MIN + 40_000);
+    const falling = await volume(page);
+    expect(falling).toBeGreaterThan(0.1);
+    expect(falling).toBeLessThan(0.5);
+    // touches that do not pause leave the fade running
+    await settings_while_playing(page, true);
+    const left = await time_left(page);
+    expect(left).toBeGreaterThan(15_000);
+    expect(left).toBeLessThanOrEqual(20_000);
+    await page.clock.runFor(1000);
+    expect(await time_left(page)).toBe(left - 1000);
+    expect(await volume(page)).toBeLessThan(falling);
+    await settings_while_playing(page, false);
+    await expect_playing_look(page);
+    await page.clock.runFor(left - 500);
+    await expect_paused_look(page);
+    expect(await volume(page)).toBe(1);
+    await page.clock.runFor(60 * MIN); // nothing starts again
+    await expect_paused_look(page);
+
+    await page.clock.resume();
+    await page.reload();
+    await expect(timer_value(page)).toHaveText('15分钟');
+  });
+
+  test('a pause ends the session, also during the fade; the next play starts a new one', async ({ page }) => {
+    await page.clock.install({ time: new Date('2027-06-15T21:00:00') });
+    await open_station(page);
+    await restart_with(page, { play_minutes: 15 });
+    await hold_time(page);
+    await tap_held(page, '#jp_play');
+    await page.clock.runFor(14 * MIN + 45_000);
+    expect(await volume(page)).toBeLessThan(0.5);
+    await tap_held(page, '#shade');
+    await expect_paused_look(page);
+    expect(await volume(page)).toBe(1);
+    await tap_held(page, '#icon_setting');
+    await expect.poll(() => is_open(page)).toBe(true);
+    await expect(timer_value(page)).toHaveText('15分钟');
+    await close_settings(page);
+    await tap_held(page, '#jp_play');
+    await page.clock.runFor(14 * MIN); // past the first session's end
+    await expect_playing_look(page);
+    expect(await volume(page)).toBe(1);
+    await page.clock.runFor(MIN);
+    await expect_paused_look(page);
+  });
+
+  test('with 不限 playback never ends and stays at full volume', async ({ page }) => {
+    await page.clock.install({ time: new Date('2027-06-15T21:00:00') });
+    await open_station(page);
+    await hold_time(page);
+    await tap_held(page, '#jp_play');
+    await page.clock.runFor(3 * 60 * MIN);
+    await expect_playing_look(page);
+    expect(await volume(page)).toBe(1);
+    await page.clock.resume();
+    await expect.poll(() => playing(page), { timeout: 5000 }).toBe(true);
+  });
+});
+
+test.describe('the listening record', () => {
+  test('grows with play, not with pause, and is kept across a reload', async ({ page }) => {
+    await page.clock.install({ time: new Date('2027-06-15T21:00:00') });
+    await open_station(page);
+    await restart_with(page, { listen_log: { '2027-06-01': 6000, '2027-06-10': 540, '2027-06-15': 110 } });
+    await open_settings(page);
+    await expect(record_value(page)).toHaveText('今天 1 分钟 · 本周 10 分钟');
+    await close_settings(page);
+
+    // songs at four times their speed: ten seconds of music in a few seconds
+    await audio(page).evaluate((a: HTMLAudioElement) => (a.defaultPlaybackRate = a.playbackRate = 4));
+    await tap(page, page.locator('#jp_play'));
+    await expect.poll(() => playing(page)).toBe(true);
+    await settings_while_playing(page, true);
+    await expect(record_value(page)).toHaveText('今天 2 分钟 · 本周 11 分钟', { timeout: 15_000 });
+    await settings_while_playing(page, false);
+    await tap(page, page.locator('#shade'));
+    await expect(page.locator('#jp_play')).toBeVisible();
+    const kept = ((await stored(page, 'listen_log')) as Record<string, number>)['2027-06-15'];
+    expect(kept).toBeGreaterThanOrEqual(120);
+
+    await hold_time(page);
+    await page.clock.runFor(30 * MIN);
+    expect(await stored(page, 'listen_log')).toEqual({ '2027-06-01': 6000, '2027-06-10': 540, '2027-06-15': kept });
+    await page.clock.resume();
+    await page.reload();
+    await open_settings(page);
+    await expect(record_value(page)).toHaveText('今天 2 分钟 · 本周 11 分钟');
+  });
+});
