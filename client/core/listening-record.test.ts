@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memory_big_store, set_big_store } from '../common/big-store.ts';
 import { listened, record_pause, record_progress, set_record_engine } from './listening-record.ts';
+import { set_play_minutes } from './listening-session.ts';
 import { fake_engine } from './test-fakes.ts';
 
 const stored = () => JSON.parse(localStorage.getItem('listen_log') ?? 'null') as unknown;
@@ -85,5 +87,23 @@ describe('the listening record', () => {
     play(2);
     record_pause();
     expect(stored()).toEqual({ '2027-06-15': 2 });
+  });
+
+  it.each([
+    ['listen_log', () => record_pause(), { '2027-06-15': 2 }],
+    ['play_minutes', () => set_play_minutes(30), 30],
+  ] as const)('%s that does not fit makes the stored catalogue give way', (key, write, kept) => {
+    set_big_store(memory_big_store());
+    localStorage.setItem('all_play_list', '{"1":{}}');
+    const set = localStorage.setItem.bind(localStorage);
+    vi.spyOn(localStorage, 'setItem').mockImplementation((k, v) => {
+      if (k === key && localStorage.getItem('all_play_list') !== null) throw new DOMException('full', 'QuotaExceededError');
+      set(k, v);
+    });
+    set_record_engine(engine);
+    play(2);
+    write();
+    expect(localStorage.getItem('all_play_list')).toBeNull();
+    expect(JSON.parse(localStorage.getItem(key)!)).toEqual(kept);
   });
 });

@@ -1,4 +1,4 @@
-import { storage } from '../common/common.ts';
+import { save_record, storage } from '../common/common.ts';
 import type { AudioEngine } from '../platform/audio.ts';
 import { clock } from '../platform/clock.ts';
 
@@ -45,7 +45,7 @@ function write(kept: Log): void {
     if (k < oldest) delete kept[k];
     else out[k] = Math.floor(s);
   }
-  storage.setItem('listen_log', out);
+  save_record('listen_log', out);
 }
 
 /** Adds what the engine has played since the last count to today; stored at most once a minute. */

@@ -1,4 +1,4 @@
-import { storage } from '../common/common.ts';
+import { save_setting, storage } from '../common/common.ts';
 import type { AudioEngine } from '../platform/audio.ts';
 import { clock, type TimerId } from '../platform/clock.ts';
 import { cancel_resume } from './play-list.ts';
@@ -40,7 +40,7 @@ export function session_start(): void {
 
 /** A new length chosen while playing counts from now. */
 export function set_play_minutes(minutes: number): void {
-  storage.setItem('play_minutes', minutes);
+  save_setting('play_minutes', minutes);
   if (!started) return;
   end_at = minutes ? clock.now() + minutes * 60_000 : 0;
   session_check();
