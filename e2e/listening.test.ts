@@ -69,7 +69,10 @@ test.describe('listening sessions', () => {
     const rows = page.locator('#picker .picker-column-minutes .picker-row');
     await expect(rows).toHaveText(['不限', '15分钟', '20分钟', '30分钟', '45分钟', '60分钟']);
     await tap(page, rows.filter({ hasText: '15分钟' }));
-    await expect.poll(() => page.locator('#picker .picker-column-minutes').evaluate((c) => c.scrollTop)).toBe(40);
+    // the column turns until the second row is in the band
+    await expect
+      .poll(() => page.locator('#picker .picker-column-minutes').evaluate((c) => c.scrollTop - c.querySelector<HTMLElement>('.picker-row')!.offsetHeight))
+      .toBe(0);
     await tap(page, page.locator('#picker .picker-done'));
     await expect(timer_value(page)).toHaveText('15分钟');
     expect(await stored(page, 'play_minutes')).toBe(15);
