@@ -1,12 +1,13 @@
 // @vitest-environment node
 import { describe, expect, it, beforeAll, afterAll, beforeEach } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request, type Server } from 'node:http';
+import { request, type IncomingHttpHeaders, type Server } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { base64decode } from '../client/core/catalogue.ts';
-import { create_station_server, parse_range, type StationOptions } from './app.ts';
+import { create_station_server, PAGE_POLICY, parse_origin, parse_range, repo_root, type StationOptions } from './app.ts';
 
 let root = '';
 let server: Server;
@@ -57,6 +58,18 @@ function raw_get(path: string, headers: Record<string, string> = {}): Promise<{ 
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+/** The body as sent, not decoded (fetch would undo the compression). */
+function raw_bytes(path: string, headers: Record<string, string>): Promise<{ headers: IncomingHttpHeaders; bytes: Buffer }> {
+  return new Promise((done, fail) => {
+    const req = request(base + path, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => done({ headers: res.headers, bytes: Buffer.concat(chunks) }));
     });
     req.on('error', fail);
     req.end();
@@ -348,5 +361,118 @@ describe('what the folders hold', () => {
       expect(res.status).toBe(200);
       expect(await res.json()).toEqual({ success: true, data: {} });
     });
+  });
+});
+
+describe('headers', () => {
+  const song = '/media/' + encodeURIComponent('1-摇篮曲') + '/' + encodeURIComponent('1-小星星.mp3');
+
+  it('names the allowed methods on a 405', async () => {
+    for (const path of ['/app/api.php?act=app_list', '/client/index.html']) {
+      const res = await get(path, { method: 'POST' });
+      expect(res.status).toBe(405);
+      expect(res.headers.get('allow')).toBe('GET, HEAD');
+    }
+  });
+
+  it('honours If-Range against the ETag and the Last-Modified date', async () => {
+    const whole = await get(song);
+    const etag = whole.headers.get('etag')!;
+    const date = whole.headers.get('last-modified')!;
+    expect(etag).toMatch(/^"/);
+    const ranged = async (if_range: string) => {
+      const res = await get(song, { headers: { range: 'bytes=10-19', 'if-range': if_range } });
+      return [res.status, (await res.arrayBuffer()).byteLength];
+    };
+    expect(await ranged(etag)).toEqual([206, 10]);
+    expect(await ranged(date)).toEqual([206, 10]);
+    expect(await ranged('"other"')).toEqual([200, 100]);
+    expect(await ranged(`W/${etag}`)).toEqual([200, 100]);
+    expect(await ranged('Thu, 01 Jan 1970 00:00:00 GMT')).toEqual([200, 100]);
+    expect((await get(song, { headers: { 'if-none-match': etag } })).status).toBe(304);
+  });
+
+  it('sends the page policy as a header, with frame-ancestors, and nosniff on every answer', async () => {
+    const page = readFileSync(join(repo_root, 'client/index.html'), 'utf8');
+    const meta = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1];
+    expect(PAGE_POLICY, 'the header policy is the page policy plus frame-ancestors').toBe(`${meta}; frame-ancestors 'self'`);
+    expect((await get('/client/index.html')).headers.get('content-security-policy')).toBe(PAGE_POLICY);
+    for (const path of ['/', '/client/index.html', '/app/api.php?act=app_list', song, '/nothing/here', '/app/player/zovivez/', '/client']) {
+      expect((await get(path)).headers.get('x-content-type-options'), path).toBe('nosniff');
+    }
+  });
+});
+
+describe('the origin of addresses', () => {
+  const song_url = async (base: string, headers: Record<string, string> = {}) => {
+    const res = await fetch(`${base}/app/player/index.php?time=1266768008`, { headers });
+    return base64decode(((await res.json()) as { data: Catalogue }).data['1'].list['1'].url);
+  };
+  const forwarded = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'music.example.org' };
+
+  it('is PUBLIC_ORIGIN when set, for every address', async () => {
+    await with_station({ public_origin: 'https://music.example.org/' }, async (other) => {
+      expect(await song_url(other)).toBe('https://music.example.org/media/1-摇篮曲/1-小星星.mp3');
+      const version = (await (await fetch(`${other}/app/player/index.php?act=check_version`)).json()) as { data: { url: string } };
+      expect(version.data.url).toBe('https://music.example.org/app/orvani/download/');
+      const apps = (await (await fetch(`${other}/app/api.php?act=app_list`)).json()) as { data: Record<string, { icon: string }> };
+      expect(apps.data['1'].icon).toBe('https://music.example.org/app/icons/app-1.png');
+    });
+  });
+
+  it('follows X-Forwarded-Proto and -Host only with TRUST_PROXY', async () => {
+    expect(await song_url(base, forwarded)).toBe(`${base}/media/1-摇篮曲/1-小星星.mp3`);
+    await with_station({ trust_proxy: true }, async (other) => {
+      expect(await song_url(other, forwarded)).toBe('https://music.example.org/media/1-摇篮曲/1-小星星.mp3');
+      expect(await song_url(other, { 'x-forwarded-proto': 'gopher', 'x-forwarded-host': 'bad"host' })).toBe(`${other}/media/1-摇篮曲/1-小星星.mp3`);
+      expect(await song_url(other)).toBe(`${other}/media/1-摇篮曲/1-小星星.mp3`);
+    });
+  });
+
+  it.each(['music.example.org', 'ftp://music.example.org', 'https://music.example.org/music', 'https://a@b', 'https://h/?x'])(
+    'refuses PUBLIC_ORIGIN=%s',
+    (text) => expect(() => parse_origin(text)).toThrow(),
+  );
+});
+
+describe('compression', () => {
+  const catalogue = '/app/player/index.php?time=1266768008';
+
+  it('compresses the catalogue and other text as the request accepts, songs never', async () => {
+    const plain = await (await get(catalogue, { headers: { 'accept-encoding': 'identity' } })).text();
+    for (const [accept, encoding, unpack] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+    ] as const) {
+      const body = await raw_bytes(catalogue, { 'accept-encoding': accept });
+      expect(body.headers['content-encoding']).toBe(encoding);
+      expect(body.headers.vary).toBe('Accept-Encoding');
+      expect(unpack(body.bytes).toString()).toBe(plain);
+    }
+    const apps = await raw_bytes('/app/api.php?act=app_list', { 'accept-encoding': 'br' });
+    expect(apps.headers['content-encoding']).toBe('br');
+    const song = await raw_bytes('/media/' + encodeURIComponent('1-摇篮曲') + '/' + encodeURIComponent('1-小星星.mp3'), { 'accept-encoding': 'br, gzip' });
+    expect(song.headers['content-encoding']).toBeUndefined();
+    expect(song.bytes).toEqual(song_bytes);
+  });
+
+  it("sends the build's compressed copies, and compresses other text files on the way", async () => {
+    const text = 'const 摇篮曲 = 1;\n'.repeat(100);
+    put('site/client/assets/big-1.js', text);
+    put('site/client/assets/big-1.js.br', brotliCompressSync(text));
+    put('site/client/assets/big-1.js.gz', gzipSync(text));
+    put('site/client/assets/plain-1.js', text);
+    const copy = await raw_bytes('/client/assets/big-1.js', { 'accept-encoding': 'gzip, br' });
+    expect([copy.headers['content-encoding'], copy.headers.vary]).toEqual(['br', 'Accept-Encoding']);
+    expect(Number(copy.headers['content-length'])).toBe(copy.bytes.length);
+    expect(brotliDecompressSync(copy.bytes).toString()).toBe(text);
+    const zipped = await raw_bytes('/client/assets/big-1.js', { 'accept-encoding': 'gzip' });
+    expect(gunzipSync(zipped.bytes).toString()).toBe(text);
+    const on_the_way = await raw_bytes('/client/assets/plain-1.js', { 'accept-encoding': 'gzip' });
+    expect(on_the_way.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(on_the_way.bytes).toString()).toBe(text);
+    const none = await raw_bytes('/client/assets/big-1.js', {});
+    expect([none.headers['content-encoding'], none.bytes.toString()]).toEqual([undefined, text]);
   });
 });

@@ -35,15 +35,17 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
+let output = '';
+
 /** Starts the service with at most `files` open descriptors; resolves with its address. */
-async function start(files: number): Promise<string> {
+async function start(files: number, env: Record<string, string> = {}): Promise<string> {
   const proc = spawn('prlimit', [`--nofile=${files}:${files}`, process.execPath, '--import', 'tsx', 'server/main.ts'], {
     cwd: repo_root,
-    env: { ...process.env, PORT: '0', SITE_DIR: join(root, 'site'), MEDIA_DIR: join(root, 'media') },
+    env: { ...process.env, PORT: '0', SITE_DIR: join(root, 'site'), MEDIA_DIR: join(root, 'media'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child = proc;
-  let output = '';
+  output = '';
   return new Promise((done, fail) => {
     const seen = (chunk: Buffer) => {
       output += chunk.toString();
@@ -74,7 +76,7 @@ function abandon(url: string): Promise<void> {
 
 const song = '/media/' + encodeURIComponent('1-摇篮曲') + '/' + encodeURIComponent('1-小星星.mp3');
 
-describe('the service process', () => {
+describe('the service process', { timeout: 20_000 }, () => {
   it('closes the file of every abandoned song download', async () => {
     const base = await start(1024);
     await fetch(`${base}/client/index.html`);
@@ -97,5 +99,10 @@ describe('the service process', () => {
     expect([404, 500]).toContain(res.status);
     expect((await fetch(`${base}/client/index.html`)).status).toBe(200);
     expect(child!.exitCode).toBe(null);
+  });
+
+  it('says at start-up that the music folder cannot be read', async () => {
+    await start(1024, { MEDIA_DIR: join(root, 'no-such-folder') });
+    await expect.poll(() => output).toMatch(/no-such-folder cannot be read \(ENOENT\)/);
   });
 });

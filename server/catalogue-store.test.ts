@@ -1,0 +1,80 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
+import { CatalogueStore } from './catalogue-store.ts';
+import { MediaUnreadable } from './catalogue.ts';
+
+let dir = '';
+let clock = 0;
+const put = (path: string) => {
+  mkdirSync(join(dir, path, '..'), { recursive: true });
+  writeFileSync(join(dir, path), 'x');
+};
+const titles = async (store: CatalogueStore, origin = 'http://h') => {
+  const { data } = JSON.parse((await store.answer(origin)).json.toString()) as { data: Record<string, { list: Record<string, { title: string }> }> };
+  return Object.values(data).flatMap((a) => Object.values(a.list).map((s) => s.title));
+};
+// directory times move in whole clock ticks; set them apart by hand so that a change shows
+const touch = (path: string, seconds: number) => utimesSync(join(dir, path), seconds, seconds);
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'rozod-store-'));
+  clock = 0;
+  put('1-摇篮曲/1-小星星.mp3');
+  put('2-古典/1-卡农.mp3');
+  touch('.', 1000);
+  touch('1-摇篮曲', 1000);
+  touch('2-古典', 1000);
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('CatalogueStore', () => {
+  it('shares one build between concurrent requests and keeps it while nothing changes', async () => {
+    const store = new CatalogueStore(dir, { now: () => clock });
+    const [a, b] = await Promise.all([store.answer('http://h'), store.answer('http://h')]);
+    expect(a).toBe(b);
+    clock += 5000;
+    const c = await store.answer('http://h');
+    expect(c).toBe(a);
+    expect(brotliDecompressSync(await c.encoded('br'))).toEqual(c.json);
+    expect(await c.encoded('br')).toBe(await c.encoded('br'));
+  });
+
+  it('shows a song added to an album, and a new album, once a second has passed', async () => {
+    const store = new CatalogueStore(dir, { now: () => clock });
+    expect(await titles(store)).toEqual(['小星星', '卡农']);
+    put('2-古典/2-致爱丽丝.mp3');
+    touch('2-古典', 2000);
+    clock += 500;
+    expect(await titles(store)).toEqual(['小星星', '卡农']);
+    clock += 600;
+    expect(await titles(store)).toEqual(['小星星', '卡农', '致爱丽丝']);
+    put('3-新/1-新歌.mp3');
+    touch('.', 3000);
+    clock += 1000;
+    expect(await titles(store)).toEqual(['小星星', '卡农', '致爱丽丝', '新歌']);
+  });
+
+  it('keeps a few origins, the least recently asked dropped', async () => {
+    const store = new CatalogueStore(dir, { now: () => clock, max_origins: 2 });
+    const a = await store.answer('http://a');
+    const b = await store.answer('http://b');
+    expect(await store.answer('http://a')).toBe(a);
+    await store.answer('http://c');
+    expect(await store.answer('http://a')).toBe(a);
+    expect(await store.answer('http://b')).not.toBe(b);
+  });
+
+  it('rejects while the folder cannot be read, and answers again once it can', async () => {
+    const store = new CatalogueStore(dir, { now: () => clock });
+    expect(await titles(store)).toHaveLength(2);
+    renameSync(dir, dir + '-away');
+    clock += 1000;
+    await expect(store.answer('http://h')).rejects.toThrow(MediaUnreadable);
+    renameSync(dir + '-away', dir);
+    expect(await titles(store)).toHaveLength(2);
+  });
+});
