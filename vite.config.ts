@@ -42,6 +42,8 @@ export default defineConfig({
     outDir: resolve(site, 'client'),
     emptyOutDir: true,
     assetsInlineLimit: 0,
+    // one script and no module preloads: the preload helper would be dead weight
+    modulePreload: { polyfill: false },
     rollupOptions: { input: resolve(root, 'index.html') },
   },
   plugins: [station_layout(), precompress()],

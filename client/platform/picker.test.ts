@@ -52,7 +52,7 @@ describe('create_picker', () => {
     const [column] = columns();
     expect(column.hasAttribute('data-native-scroll')).toBe(true);
     expect(column.classList.contains('picker-column-month')).toBe(true);
-    expect(column.style.scrollSnapType).toBe('y mandatory');
+    expect(column.classList.contains('picker-column')).toBe(true); // picker.css snaps its rows
     const rows = [...column.querySelectorAll<HTMLElement>('.picker-row')];
     expect(rows.map((r) => r.dataset.key)).toEqual(['2', '10', 'b', 'a']);
     expect(rows.map((r) => r.textContent)).toEqual(['二', '十', '<b>乙</b>', '甲']);

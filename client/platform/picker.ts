@@ -1,6 +1,7 @@
 /** A picker wheel: a bottom sheet of columns that scroll natively and snap a row into the
  * centre band, with a done button. Columns exist only while it is open. */
 import { hold_focus, release_focus } from './focus.ts';
+import './picker.css';
 
 export interface PickerSlot {
   entries: Array<[string, string]>;
@@ -20,17 +21,12 @@ export interface Picker {
   getSelectedValues(): { keys: string[]; values: string[] };
 }
 
-const ROW = 44; // px, a full touch target; the sheet shows five rows, the middle one in the band
-const PAD_ROWS = 2;
-const FONT = '"PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif';
-const ROSE = '#b5475f';
+// px, a full touch target (picker.css holds the same figure); five rows show, the middle one in the band
+const ROW = 44;
 
-type Style = Partial<Record<keyof CSSStyleDeclaration, string>>;
-
-function make(tag: string, className: string, style: Style, text?: string): HTMLElement {
+function make(tag: string, className: string, text?: string): HTMLElement {
   const el = document.createElement(tag);
   el.className = className;
-  Object.assign(el.style, style);
   if (text !== undefined) el.textContent = text;
   return el;
 }
@@ -45,22 +41,13 @@ export function create_picker(): Picker {
   /** Built on first open, so that creating the picker needs no document body yet. */
   function build(): HTMLElement {
     if (sheet?.isConnected && body) return sheet;
-    sheet = make('div', 'picker', {
-      position: 'fixed', left: '0', right: '0', bottom: '0', zIndex: '9000', display: 'none',
-      background: '#fff8f0', color: '#4a3b52', fontFamily: FONT, borderRadius: '16px 16px 0 0',
-      boxShadow: '0 -6px 24px rgba(59, 47, 69, 0.18)', paddingBottom: 'env(safe-area-inset-bottom)',
-    });
+    sheet = make('div', 'picker');
+    sheet.style.display = 'none';
     sheet.id = 'picker';
     sheet.setAttribute('role', 'group');
     sheet.setAttribute('aria-label', '选择');
-    const header = make('div', 'picker-header', {
-      display: 'flex', justifyContent: 'flex-end', alignItems: 'center', height: '44px',
-      borderBottom: '1px solid #f1e2e8',
-    });
-    const done = make('button', 'picker-done', {
-      minWidth: '64px', height: '44px', padding: '0 18px', border: 'none', background: 'none',
-      color: ROSE, fontSize: '17px', fontWeight: '600', fontFamily: FONT,
-    }, '完成') as HTMLButtonElement;
+    const header = make('div', 'picker-header');
+    const done = make('button', 'picker-done', '完成') as HTMLButtonElement;
     done.type = 'button';
     // A tap makes a click too; one listener so the action never runs twice.
     done.addEventListener('click', () => {
@@ -73,20 +60,10 @@ export function create_picker(): Picker {
       }
     });
     header.appendChild(done);
-    body = make('div', 'picker-body', { position: 'relative', display: 'flex', height: `${ROW * (2 * PAD_ROWS + 1)}px`, padding: '0 12px' });
-    const band = make('div', 'picker-band', {
-      position: 'absolute', left: '12px', right: '12px', top: `${ROW * PAD_ROWS}px`, height: `${ROW}px`,
-      boxSizing: 'border-box', borderRadius: '10px', background: 'rgba(232, 143, 166, 0.16)',
-      borderTop: '1px solid rgba(232, 143, 166, 0.45)', borderBottom: '1px solid rgba(232, 143, 166, 0.45)',
-      pointerEvents: 'none',
-    });
-    // Rows fade out towards the edges, as on a wheel.
-    const fade = (edge: 'top' | 'bottom') => make('div', `picker-fade picker-fade-${edge}`, {
-      position: 'absolute', left: '0', right: '0', [edge]: '0', height: `${ROW * PAD_ROWS}px`, zIndex: '2',
-      pointerEvents: 'none',
-      background: `linear-gradient(to ${edge === 'top' ? 'bottom' : 'top'}, rgba(255, 248, 240, 0.95), rgba(255, 248, 240, 0))`,
-    });
-    body.append(band, fade('top'), fade('bottom'));
+    body = make('div', 'picker-body');
+    const band = make('div', 'picker-band');
+    // rows fade out towards the edges, as on a wheel
+    body.append(band, make('div', 'picker-fade picker-fade-top'), make('div', 'picker-fade picker-fade-bottom'));
     sheet.append(header, body);
     document.body.appendChild(sheet);
     return sheet;
@@ -156,11 +133,7 @@ export function create_picker(): Picker {
     for (const column of columns) column.remove();
     columns = slotData.map((slot, i) => {
       const safe = /^[\w-]+$/.test(slot.style) ? ` picker-column-${slot.style}` : '';
-      const column = make('div', `picker-column${safe}`, {
-        flex: '1', height: '100%', overflowY: 'auto', overflowX: 'hidden', position: 'relative', zIndex: '1',
-        scrollSnapType: 'y mandatory', overscrollBehavior: 'contain', scrollbarWidth: 'none',
-      });
-      column.style.setProperty('-webkit-overflow-scrolling', 'touch');
+      const column = make('div', `picker-column${safe}`);
       column.setAttribute('data-native-scroll', '');
       column.dataset.style = slot.style;
       column.tabIndex = 0;
@@ -168,16 +141,13 @@ export function create_picker(): Picker {
       column.setAttribute('aria-label', slot.name ?? slot.style);
       column.addEventListener('keydown', (ev) => on_key(i, ev));
       const pad = () => {
-        const el = make('div', 'picker-pad', { height: `${ROW * PAD_ROWS}px` });
+        const el = make('div', 'picker-pad');
         el.setAttribute('aria-hidden', 'true');
         return el;
       };
       column.appendChild(pad());
       slot.entries.forEach(([key, label]) => {
-        const row = make('div', 'picker-row', {
-          height: `${ROW}px`, lineHeight: `${ROW}px`, textAlign: 'center', fontSize: '18px',
-          scrollSnapAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden',
-        }, label);
+        const row = make('div', 'picker-row', label);
         row.dataset.key = key;
         row.id = `picker-${i}-${key.replace(/[^\w-]/g, '_')}`;
         row.setAttribute('role', 'option');
