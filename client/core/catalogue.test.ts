@@ -28,6 +28,13 @@ describe('base64decode', () => {
     ['测试', ''],
     ['Q U\nI=', 'AB'],
     ['Q-U_I.=', 'AB'],
+    // "=" counts 64 wherever it stands
+    ['QQ==QUI=', 'AAB'],
+    ['QUJDR===', 'ABCD'],
+    ['QUJD==', 'ABC\u0004'],
+    ['QQ=', 'A'],
+    ['QUJD=', 'ABC'],
+    ['=QUJ', '\u0001\u0005\t'],
   ])('%j decodes to %j', (input, output) => {
     expect(base64decode(input)).toBe(output);
   });
@@ -74,6 +81,32 @@ describe('base64decode', () => {
   it('is linear: a long address decodes at once', () => {
     const long = 'a'.repeat(300_000);
     expect(base64decode(b64(long))).toBe(long);
+    expect(base64decode('='.repeat(200_000) + 'A')).toHaveLength(50_000);
+  });
+
+  it('gives what the group rule gives for any text, "=" and junk anywhere', () => {
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
+    // the rule as written: each group of four values, a short last group as if padded
+    const by_rule = (text: string): string => {
+      const values = [...text].map((c) => alphabet.indexOf(c)).filter((v) => v >= 0);
+      const bytes: number[] = [];
+      for (let i = 0; i + 1 < values.length; i += 4) {
+        const [e1, e2, e3 = 64, e4 = 64] = values.slice(i, i + 4);
+        bytes.push(((e1 << 2) | (e2 >> 4)) & 255);
+        if (e3 !== 64) bytes.push((((e2 & 15) << 4) | (e3 >> 2)) & 255);
+        if (e4 !== 64) bytes.push((((e3 & 3) << 6) | e4) & 255);
+      }
+      return String.fromCharCode(...bytes).replace(/%u([0-9a-f]{4})|%([0-9a-f]{2})/gi, (_m, u: string, x: string) =>
+        String.fromCharCode(parseInt(u ?? x, 16)),
+      );
+    };
+    const char = fc.constantFrom(...'QUJDRAgw+/==== %-*'.split(''), ...'JTQxJXU1QjlE'.split(''));
+    fc.assert(
+      fc.property(fc.string({ unit: char, maxLength: 40 }), (text) => {
+        expect(base64decode(text)).toBe(by_rule(text));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 

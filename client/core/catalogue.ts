@@ -3,94 +3,40 @@ import type { Album, Catalogue, MediaItem, PlayList } from './catalogue-types.ts
 /** A catalogue stays fresh for a day; exactly 24 hours still counts. */
 export const FRESH_MS = 86_400_000;
 
-const PAD = 64;
-const CHUNK = 8192;
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
+const PAD = 64; // the value of "=", its place in ALPHABET
+// How many trailing "=" the browser's atob may drop, by the length of the text before them mod 4,
+// so that its answer equals the group rule below; more would form groups of their own.
+const TRAILING_PADS = [1, 0, 3, 2];
 
-// Base64 value of every byte-sized code; -1 for characters the decoder drops.
-const TABLE = (() => {
-  const table = new Int8Array(256).fill(-1);
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
-  table['='.charCodeAt(0)] = PAD;
-  return table;
-})();
-
-function hex(code: number): number {
-  if (code >= 48 && code <= 57) return code - 48;
-  if (code >= 65 && code <= 70) return code - 55;
-  if (code >= 97 && code <= 102) return code - 87;
-  return -1;
-}
-
-function hex_run(codes: number[], at: number, count: number): number {
-  if (at + count > codes.length) return -1;
-  let value = 0;
-  for (let i = 0; i < count; i++) {
-    const digit = hex(codes[at + i]);
-    if (digit < 0) return -1;
-    value = value * 16 + digit;
-  }
-  return value;
-}
-
-/** "%XX" and "%uXXXX" become the code they name; everything else stays as it is. */
-function percent_unescape(codes: number[]): number[] {
-  const out: number[] = [];
-  let i = 0;
-  while (i < codes.length) {
-    if (codes[i] === 37) {
-      const unit = codes[i + 1] === 117 ? hex_run(codes, i + 2, 4) : -1;
-      if (unit >= 0) {
-        out.push(unit);
-        i += 6;
-        continue;
-      }
-      const byte = hex_run(codes, i + 1, 2);
-      if (byte >= 0) {
-        out.push(byte);
-        i += 3;
-        continue;
-      }
-    }
-    out.push(codes[i]);
-    i++;
+/** The group rule for any text: "=" may stand anywhere and counts 64, as the service's decoder did. */
+function by_groups(clean: string): string {
+  let out = '';
+  for (let i = 0; i + 1 < clean.length; i += 4) {
+    const [e1, e2, e3 = PAD, e4 = PAD] = Array.from(clean.slice(i, i + 4), (c) => ALPHABET.indexOf(c));
+    out += String.fromCharCode(((e1 << 2) | (e2 >> 4)) & 255);
+    if (e3 !== PAD) out += String.fromCharCode((((e2 & 15) << 4) | (e3 >> 2)) & 255);
+    if (e4 !== PAD) out += String.fromCharCode((((e3 & 3) << 6) | e4) & 255);
   }
   return out;
 }
 
-function to_text(codes: number[]): string {
-  let text = '';
-  for (let i = 0; i < codes.length; i += CHUNK) text += String.fromCharCode(...codes.slice(i, i + CHUNK));
-  return text;
-}
-
-function emit(group: number[], size: number, out: number[]): void {
-  // a short final group behaves as if padded
-  const [e1, e2] = group;
-  const e3 = size > 2 ? group[2] : PAD;
-  const e4 = size > 3 ? group[3] : PAD;
-  out.push(((e1 << 2) | (e2 >> 4)) & 255);
-  if (e3 !== PAD) out.push((((e2 & 15) << 4) | (e3 >> 2)) & 255);
-  if (e4 !== PAD) out.push((((e3 & 3) << 6) | e4) & 255);
-}
-
-/** The catalogue's address decoder: Base64 (junk characters ignored), then percent-unescape. */
+/**
+ * The catalogue's address decoder: Base64 with junk characters ignored, then percent-unescape
+ * ("%XX" and "%uXXXX" by code, byte by byte, never as UTF-8: exactly what unescape does).
+ * Well-formed text goes through the browser's own atob; only "=" inside the text needs the group rule.
+ */
 export function base64decode(text: string): string {
-  const bytes: number[] = [];
-  const group = [0, 0, 0, 0];
-  let size = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    const value = code < 256 ? TABLE[code] : -1;
-    if (value < 0) continue;
-    group[size++] = value;
-    if (size === 4) {
-      emit(group, 4, bytes);
-      size = 0;
-    }
-  }
-  if (size >= 2) emit(group, size, bytes);
-  return to_text(percent_unescape(bytes));
+  const clean = text.replace(/[^A-Za-z0-9+/=]+/g, '');
+  let end = clean.length;
+  while (end > 0 && clean.charCodeAt(end - 1) === 61) end--;
+  const body = clean.slice(0, end);
+  const rest = end % 4;
+  const bytes =
+    body.includes('=') || clean.length - end > TRAILING_PADS[rest]
+      ? by_groups(clean)
+      : atob(rest === 1 ? body.slice(0, -1) : body);
+  return unescape(bytes);
 }
 
 export function is_record(value: unknown): value is Record<string, unknown> {
