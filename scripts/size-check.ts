@@ -1,0 +1,61 @@
+// The player page's byte budget, checked on the production build by `npm test`.
+// Sizes are gzip at level 9 of the built files, so the same build always gives the same figure.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+export const BUDGET = { js: 18 * 1024, css: 6 * 1024 };
+
+export interface PageSizes {
+  js: { files: string[]; gzip: number; raw: number };
+  css: { files: string[]; gzip: number; raw: number };
+}
+
+/**
+ * Every script and stylesheet the player page can load: those its HTML names, and every chunk
+ * in assets/ (a chunk loaded later is still the page's code).
+ */
+export function page_sizes(client_dir: string): PageSizes {
+  const html = readFileSync(join(client_dir, 'index.html'), 'utf8');
+  const named = [...html.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="([^"]+)"/g)]
+    .map((m) => m[1])
+    .filter((ref) => !/^[a-z]+:/i.test(ref) && /\.(m?js|css)$/.test(ref))
+    .map((ref) => resolve(client_dir, ref));
+  const assets = join(client_dir, 'assets');
+  const chunks = existsSync(assets) ? readdirSync(assets).map((name) => join(assets, name)) : [];
+  const all = [...new Set([...named, ...chunks])];
+  const total = (ext: RegExp) => {
+    const files = all.filter((path) => ext.test(path)).sort();
+    let gzip = 0;
+    let raw = 0;
+    for (const path of files) {
+      const data = readFileSync(path);
+      raw += data.length;
+      gzip += gzipSync(data, { level: 9 }).length;
+    }
+    return { files, gzip, raw };
+  };
+  return { js: total(/\.m?js$/), css: total(/\.css$/) };
+}
+
+/** The lines to print, and whether each part is within its budget. */
+export function size_report(sizes: PageSizes): { lines: string[]; ok: boolean } {
+  const kb = (n: number) => `${(n / 1024).toFixed(2)} KB`;
+  const line = (what: 'js' | 'css') => {
+    const { files, gzip, raw } = sizes[what];
+    const within = gzip <= BUDGET[what];
+    return {
+      within,
+      text: `player page ${what.toUpperCase()}: ${kb(gzip)} gzip (${files.length} file${files.length === 1 ? '' : 's'}, ${kb(raw)} raw), budget ${kb(BUDGET[what])}${within ? '' : ' EXCEEDED'}`,
+    };
+  };
+  const parts = [line('js'), line('css')];
+  return { lines: parts.map((p) => p.text), ok: parts.every((p) => p.within) };
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  const client = resolve(import.meta.dirname, '../dist/music/1/client');
+  const { lines, ok } = size_report(page_sizes(client));
+  for (const text of lines) console.log(`rozod: ${text}`);
+  if (!ok) process.exit(1);
+}
