@@ -3,16 +3,43 @@ import { create_web_bridge, set_region } from './web-bridge.ts';
 
 export type { CacheDirectory, CacheFile, DeviceBridge } from './types.ts';
 
-function is_bridge(value: unknown): value is DeviceBridge {
-  return typeof value === 'object' && value !== null && typeof (value as DeviceBridge).downloadFile === 'function';
-}
+const MEMBERS: Record<keyof DeviceBridge, (value: unknown) => boolean> = {
+  in_shell: (v) => typeof v === 'boolean',
+  play_online: (v) => typeof v === 'boolean',
+  dir_radio_cache: (v) => v === null || typeof v === 'object',
+  downloadFile: (v) => typeof v === 'function',
+  check_network: (v) => typeof v === 'function',
+};
 
 /**
- * The shell's bridge when its script ran before ours, otherwise the web one. Either way it is
- * left at window.rozod_bridge, with window.rozod_set_region beside it.
+ * The shell's bridge when its script ran before ours, otherwise the web one. A shell that gives
+ * only some members keeps them; each missing one is the web bridge's (read through, so that the
+ * web bridge's flags stay live). Either way it is left at window.rozod_bridge, with
+ * window.rozod_set_region beside it.
  */
 export function install_bridge(): DeviceBridge {
-  const bridge = is_bridge(window.rozod_bridge) ? window.rozod_bridge : create_web_bridge();
+  const shell: unknown = window.rozod_bridge;
+  let bridge: DeviceBridge;
+  if (shell === null || typeof shell !== 'object') {
+    bridge = create_web_bridge();
+  } else {
+    const given = shell as Record<string, unknown>;
+    const missing = (Object.keys(MEMBERS) as Array<keyof DeviceBridge>).filter((key) => !MEMBERS[key](given[key]));
+    if (missing.length > 0) {
+      const web = create_web_bridge() as unknown as Record<string, unknown>;
+      for (const key of missing) {
+        Object.defineProperty(given, key, {
+          configurable: true,
+          enumerable: true,
+          get: () => web[key],
+          set: (value: unknown) => {
+            web[key] = value;
+          },
+        });
+      }
+    }
+    bridge = given as unknown as DeviceBridge;
+  }
   window.rozod_bridge = bridge;
   window.rozod_set_region ??= set_region;
   return bridge;

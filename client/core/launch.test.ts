@@ -301,6 +301,15 @@ describe('init_user', () => {
     expect(state.cat_gallery?.pageIndex).toBe(1);
   });
 
+  it('drops repeated ids of a stored choice', () => {
+    state.all_play_list = catalogue_of({ '1': ['1'], '2': ['1'], '3': ['1'] });
+    storage.setItem('select_cat', ['3', '1', '3', 3, '1']);
+    storage.setItem('now_play_cat', '1');
+    init_user();
+    expect(state.select_cat).toEqual(['3', '1']);
+    expect(storage.getItem('select_cat')).toEqual(['3', '1']);
+  });
+
   it('runs once per start, and skips the screens when none registered', () => {
     state.all_play_list = catalogue_of({ '1': ['1'] });
     init_user();

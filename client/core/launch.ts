@@ -51,12 +51,13 @@ async function big_catalogue(): Promise<{ catalogue: Catalogue; refresh_time: nu
 
 function stored_ids(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
-  const ids: string[] = [];
+  // a repeated id would show the album twice in the strip
+  const ids = new Set<string>();
   for (const entry of value as unknown[]) {
     const id = to_id(entry);
-    if (id !== 0) ids.push(id);
+    if (id !== 0) ids.add(id);
   }
-  return ids;
+  return [...ids];
 }
 
 /** Restores the remembered state once per start and builds what depends on the catalogue. */

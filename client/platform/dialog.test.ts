@@ -68,10 +68,10 @@ describe('open_in_browser without a shell', () => {
     ['https://host/a?b=1', true],
     ['javascript:alert(1)', false],
     ['data:text/html,x', false],
-  ])('%s opened: %s', (url, opened) => {
+  ])('%s opened (cut off from the player): %s', (url, opened) => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     open_in_browser(url);
-    if (opened) expect(open).toHaveBeenCalledWith(url, '_blank', 'location=yes');
+    if (opened) expect(open).toHaveBeenCalledWith(url, '_blank', 'location=yes,noopener');
     else expect(open).not.toHaveBeenCalled();
   });
 });

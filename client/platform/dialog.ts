@@ -1,3 +1,5 @@
+import { create_scroll_view } from './scroll-view.ts';
+
 /** The confirm dialog and the in-app browser: the native shell's own when it offers them,
  * otherwise an in-page modal and window.open. */
 import { hold_focus, release_focus } from './focus.ts';
@@ -49,7 +51,8 @@ function show_next(): void {
   const box = doc.createElement('div');
   box.className = 'rozod-dialog-box';
   Object.assign(box.style, {
-    width: '80%', maxWidth: '320px', boxSizing: 'border-box', padding: '20px 18px 14px',
+    width: '80%', maxWidth: '320px', maxHeight: '90%', boxSizing: 'border-box', padding: '20px 18px 14px',
+    display: 'flex', flexDirection: 'column',
     borderRadius: '14px', background: '#fff8f0', color: '#4a3b52', textAlign: 'center',
     boxShadow: '0 8px 28px rgba(59, 47, 69, 0.25)',
     fontFamily: '"PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif',
@@ -66,10 +69,13 @@ function show_next(): void {
   text.id = 'rozod-dialog-message';
   root.setAttribute('aria-describedby', text.id);
   Object.assign(text.style, { fontSize: '15px', lineHeight: '1.5', marginBottom: '16px', wordBreak: 'break-word' });
+  // A long description scrolls inside the dialog; the buttons stay on the screen whatever its length.
+  create_scroll_view(text);
+  Object.assign(text.style, { maxHeight: '60vh', minHeight: '0', flexShrink: '1' });
 
   const row = doc.createElement('div');
   row.className = 'rozod-dialog-buttons';
-  Object.assign(row.style, { display: 'flex', gap: '10px', justifyContent: 'center' });
+  Object.assign(row.style, { display: 'flex', gap: '10px', justifyContent: 'center', flexShrink: '0' });
 
   const labels = request.buttons.split(',');
   let answered = false;
@@ -107,7 +113,8 @@ function show_next(): void {
   hold_focus(root, () => row.lastElementChild?.dispatchEvent(new MouseEvent('click')));
 }
 
-/** Opens an http(s) address in a separate browser window with its location bar; other schemes are refused. */
+/** Opens an http(s) address in a separate browser window with its location bar, cut off from
+ * this page; other schemes are refused. */
 export function open_in_browser(url: string): void {
   let parsed: URL;
   try {
@@ -121,5 +128,6 @@ export function open_in_browser(url: string): void {
     native.open_browser(url);
     return;
   }
-  window.open(url, '_blank', 'location=yes');
+  // noopener: the page opened must not reach back into the player through window.opener
+  window.open(url, '_blank', 'location=yes,noopener');
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { get_json } from './http.ts';
+import { get_json, HEADERS_MS, IDLE_MS } from './http.ts';
 
 function stub_fetch(impl: () => Promise<Response>) {
   const fetch = vi.fn(impl);
@@ -12,13 +12,13 @@ describe('get_json', () => {
     vi.unstubAllGlobals();
   });
 
-  it('sends a bare GET: no body, no headers, no signal', async () => {
+  it('sends a bare GET: no body, no headers, only the signal that ends a silent request', async () => {
     const fetch = stub_fetch(() => Promise.resolve(new Response('{"success":true,"data":{}}')));
     await get_json('http://host/app/player/index.php?time=1266768008');
     expect(fetch).toHaveBeenCalledTimes(1);
     const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
     expect(url).toBe('http://host/app/player/index.php?time=1266768008');
-    expect(init).toEqual({ method: 'GET' });
+    expect(init).toEqual({ method: 'GET', signal: expect.any(AbortSignal) as AbortSignal });
   });
 
   it.each([
@@ -31,5 +31,78 @@ describe('get_json', () => {
   ])('answers %s', async (_name, impl, expected) => {
     stub_fetch(impl);
     await expect(get_json('http://host/x')).resolves.toEqual(expected);
+  });
+
+  describe('a service that goes quiet', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** A fetch whose body the test feeds; both the wait for headers and the body end on abort. */
+    function feed(headers_after: number) {
+      let push: ((text: string) => void) | null = null;
+      let end: (() => void) | null = null;
+      stub_fetch(((_url: string, init: RequestInit) =>
+        new Promise<Response>((ok, fail) => {
+          const signal = init.signal!;
+          const body = new ReadableStream<Uint8Array>({
+            start(c) {
+              push = (text) => c.enqueue(new TextEncoder().encode(text));
+              end = () => c.close();
+              signal.addEventListener('abort', () => c.error(new DOMException('aborted', 'AbortError')));
+            },
+          });
+          const answer = setTimeout(() => ok(new Response(body)), headers_after);
+          signal.addEventListener('abort', () => {
+            clearTimeout(answer);
+            fail(new DOMException('aborted', 'AbortError'));
+          });
+        })) as unknown as () => Promise<Response>);
+      return { push: (text: string) => push?.(text), end: () => end?.() };
+    }
+
+    async function outcome(result: Promise<unknown>): Promise<unknown> {
+      let settled: unknown = 'pending';
+      void result.then((r) => (settled = r));
+      await vi.advanceTimersByTimeAsync(0);
+      return settled;
+    }
+
+    it('fails when no headers come within 10 s', async () => {
+      vi.useFakeTimers();
+      feed(60_000);
+      const result = get_json('http://host/x');
+      await vi.advanceTimersByTimeAsync(HEADERS_MS - 1);
+      expect(await outcome(result)).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome(result)).toEqual({ ok: false });
+    });
+
+    it('fails when no new bytes come for 10 s', async () => {
+      vi.useFakeTimers();
+      const body = feed(100);
+      const result = get_json('http://host/x');
+      await vi.advanceTimersByTimeAsync(100);
+      body.push('{"success":');
+      await vi.advanceTimersByTimeAsync(IDLE_MS - 1);
+      expect(await outcome(result)).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome(result)).toEqual({ ok: false });
+    });
+
+    it('never cuts off a large answer that keeps arriving on a slow link', async () => {
+      vi.useFakeTimers();
+      const body = feed(HEADERS_MS - 100);
+      const result = get_json('http://host/x');
+      await vi.advanceTimersByTimeAsync(HEADERS_MS - 100);
+      const pieces = ['{"success":true,', '"data":{"1":', '{"name":"', 'a'.repeat(1000), '"}}}'];
+      for (const piece of pieces) {
+        await vi.advanceTimersByTimeAsync(IDLE_MS - 100);
+        body.push(piece);
+      }
+      body.end();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await outcome(result)).toMatchObject({ ok: true, json: { success: true, data: { '1': { name: 'a'.repeat(1000) } } } });
+    });
   });
 });

@@ -72,6 +72,7 @@ describe('about', () => {
     ['decimal text', ['2014', '05'], '&year=2014&month=5'],
     ['garbled parts', ['next year', 5.5], '&year=&month='],
     ['not a pair', 'May', '&year=&month='],
+    ['a year of more than four digits and month 13', [1e20, 13], '&year=&month='],
   ])('a stored due date of %s is sent as numbers or left empty', (_name, stored, query) => {
     storage.setItem('yuchanqi', stored);
     get_user_relationship();

@@ -1,4 +1,5 @@
 import { delay_touch, storage } from '../common/common.ts';
+import { due_date_of } from '../common/due-date.ts';
 import { open_in_browser } from '../platform/dialog.ts';
 import { bind } from '../platform/gestures.ts';
 import { get_json } from '../platform/http.ts';
@@ -7,16 +8,9 @@ import { right_sidebar_init } from './side-panels.ts';
 
 const is_record = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
-// A stored year or month may be a number or decimal text; anything else counts as absent.
-function decimal(v: unknown): string {
-  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 0 ? String(v) : '';
-  if (typeof v === 'string' && /^\s*\d{1,9}\s*$/.test(v)) return String(Number(v));
-  return '';
-}
-
 function stored_due_date(): [string, string] {
-  const value = storage.getItem('yuchanqi');
-  return Array.isArray(value) ? [decimal(value[0]), decimal(value[1])] : ['', ''];
+  const date = due_date_of(storage.getItem('yuchanqi'));
+  return date ? [String(date[0]), String(date[1])] : ['', ''];
 }
 
 function stored_region(): [string, string] {

@@ -101,6 +101,7 @@ describe('show_yuchanqi', () => {
     [[2020, 5], [[1, '5']]],
     ['2027-2', []],
     [[null, 'x'], []],
+    [[1e20, 13], []],
   ])('turns to the stored date %j', (stored, scrolled) => {
     vi.spyOn(clock, 'today').mockReturnValue({ year: 2026, month: 11 });
     storage.setItem('yuchanqi', stored);
@@ -137,6 +138,17 @@ describe('init_settings_view and the cache switch', () => {
     view.init_settings_view();
     expect(state.use_cache).toBe(on);
     expect(switch_el().className).toBe(`cache-switch ${on ? 'on' : 'off'}`);
+    expect(date_text()).toBe(text);
+  });
+
+  it.each([
+    [[1e20, 13], ''],
+    [[2027, 0], ''],
+    [[99, 5], ''],
+    [['2027', '05'], '2027-5'],
+  ])('a stored due date %j shows as %j', (stored, text) => {
+    storage.setItem('yuchanqi', stored);
+    view.init_settings_view();
     expect(date_text()).toBe(text);
   });
 

@@ -3,6 +3,7 @@ import { bind } from '../platform/gestures.ts';
 import { clock, type TimerId } from '../platform/clock.ts';
 import { listened, play_minutes, session_left, set_play_minutes, SESSION_MINUTES } from '../core/player.ts';
 import { confirm_dialog } from '../platform/dialog.ts';
+import { due_date_of } from '../common/due-date.ts';
 import { state } from '../state.ts';
 import { picker } from './picker-instance.ts';
 import { about, get_user_relationship } from './about.ts';
@@ -25,13 +26,9 @@ function whole(value: unknown): number | null {
   return typeof n === 'number' && Number.isInteger(n) ? n : null;
 }
 
-/** The stored due date as [year, month], or null when none (or something unreadable) is stored. */
+/** The stored due date as [year, month], or null when none (or nothing that makes sense) is stored. */
 export function stored_due_date(): [number, number] | null {
-  const stored = storage.getItem('yuchanqi');
-  if (!Array.isArray(stored) || stored.length < 2) return null;
-  const year = whole(stored[0]);
-  const month = whole(stored[1]);
-  return year === null || month === null ? null : [year, month];
+  return due_date_of(storage.getItem('yuchanqi'));
 }
 
 function show_due_date(date: [number, number] | null): void {

@@ -1,0 +1,17 @@
+/** A stored year or month: a whole number, or its decimal text ("05" is 5). */
+function whole(value: unknown): number | null {
+  if (typeof value === 'string') return /^\s*\d{1,9}\s*$/.test(value) ? Number(value) : null;
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+}
+
+/**
+ * The stored due date ("yuchanqi") as [year, month] when it makes sense: a year of four digits
+ * and a month 1-12. Anything else counts as no due date stored.
+ */
+export function due_date_of(value: unknown): [number, number] | null {
+  if (!Array.isArray(value) || value.length < 2) return null;
+  const year = whole(value[0]);
+  const month = whole(value[1]);
+  if (year === null || month === null || year < 1000 || year > 9999 || month < 1 || month > 12) return null;
+  return [year, month];
+}
