@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { opfs_cache_directory, opfs_cache_root, opfs_download } from './opfs.ts';
+import { clock } from '../platform/clock.ts';
+import { opfs_cache_directory, opfs_cache_root, opfs_download, PART_MAX_AGE_MS } from './opfs.ts';
 import type { CacheDirectory, CacheFile } from './types.ts';
 
 // A small in-memory Origin Private File System: enough of the standard handles for the cache.
@@ -44,8 +45,17 @@ class FakeDir {
   kind = 'directory' as const;
   dirs = new Map<string, FakeDir>();
   files = new Map<string, FakeFile>();
+  /** Removed from its parent: a handle kept from before fails, as a browser's does. */
+  gone = false;
   constructor(public name: string, private movable: boolean) {}
+  keys(): AsyncIterable<string> {
+    const names = [...this.files.keys(), ...this.dirs.keys()];
+    return (async function* () {
+      for (const name of names) yield await Promise.resolve(name);
+    })();
+  }
   getDirectoryHandle(name: string, { create = false } = {}): Promise<FakeDir> {
+    if (this.gone) return Promise.reject(new DOMException('gone', 'NotFoundError'));
     let dir = this.dirs.get(name);
     if (!dir && create) this.dirs.set(name, (dir = new FakeDir(name, this.movable)));
     return dir ? Promise.resolve(dir) : Promise.reject(new DOMException('no folder', 'NotFoundError'));
@@ -238,5 +248,87 @@ describe('downloadFile', () => {
     await settle();
     expect(fetch).not.toHaveBeenCalled();
     expect(await cache()).toEqual({});
+  });
+});
+
+describe('kept copies', () => {
+  function serve(body: BodyInit, type: string | null) {
+    const headers: Record<string, string> = type ? { 'content-type': type } : {};
+    vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response(body, { headers }))));
+  }
+
+  it.each([
+    ['a JSON error body', '{"success":false}', 'application/json', {}],
+    ['plain text', 'Not Found', 'text/plain', {}],
+    ['an untyped answer that is not an MP3', 'hello', null, {}],
+    ['an audio type', 'MP3DATA', 'audio/mpeg', { '3/a.mp3': 'MP3DATA' }],
+    ['an untyped answer with an ID3 tag', 'ID3\u0004rest', 'application/octet-stream', { '3/a.mp3': 'ID3\u0004rest' }],
+  ])('%s: kept only when it is a song', async (_, body, type, kept) => {
+    serve(body, type);
+    opfs_download(resolve, 'http://host/a.mp3', '/radio_cache/3/a.mp3');
+    await settle();
+    await settle();
+    expect(await cache()).toEqual(kept);
+  });
+
+  it('an untyped answer starting with an MP3 frame is kept', async () => {
+    serve(new Uint8Array([0xff, 0xfb, 0x90, 0x00]), null);
+    opfs_download(resolve, 'http://host/a.mp3', '/radio_cache/3/a.mp3');
+    await settle();
+    await settle();
+    expect(Object.keys(await cache())).toEqual(['3/a.mp3']);
+  });
+
+  it('a found copy can be deleted', async () => {
+    const album = await open_dir(root, '3');
+    const folder = opfs.dirs.get('radio_cache')!.dirs.get('3')!;
+    (await folder.getFileHandle('12.mp3', { create: true })).content = new Blob(['x']);
+    const file = await open_file(album, '12.mp3');
+    await new Promise<void>((ok, fail) => file.remove!(ok, fail));
+    expect(await cache()).toEqual({});
+    await expect(open_file(album, '12.mp3')).rejects.toMatchObject({ name: 'NotFoundError' });
+  });
+
+  it('a cache folder removed while the page runs fails once, then is opened anew', async () => {
+    await open_dir(root, '3');
+    const old = opfs.dirs.get('radio_cache')!;
+    old.gone = true;
+    opfs.dirs.delete('radio_cache');
+    await expect(open_dir(root, '3')).rejects.toMatchObject({ name: 'NotFoundError' });
+    await expect(open_dir(root, '3')).resolves.toMatchObject({ fullPath: '/radio_cache/3' });
+    expect(opfs.dirs.get('radio_cache')?.dirs.has('3')).toBe(true);
+  });
+});
+
+describe('leftover parts', () => {
+  it('opening an album folder removes parts older than 10 minutes, sparing running downloads and recent parts', async () => {
+    const t0 = 1_800_000_000_000;
+    const now = vi.spyOn(clock, 'now').mockReturnValue(t0);
+    // a download of this page that is still running, started long ago
+    let finish: (() => void) | null = null;
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        c.enqueue(new TextEncoder().encode('ID3'));
+        finish = () => c.close();
+      },
+    });
+    vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response(body, { headers: { 'content-type': 'audio/mpeg' } }))));
+    opfs_download(resolve, 'http://host/r.mp3', '/radio_cache/3/r.mp3');
+    await settle();
+    const folder = opfs.dirs.get('radio_cache')!.dirs.get('3')!;
+    const part = (at: number, n: string) => `a.mp3.part-${at.toString(36)}-${n}-x`;
+    const later = t0 + PART_MAX_AGE_MS + 60_000;
+    for (const name of [part(t0, '9'), part(later - PART_MAX_AGE_MS + 1, '8'), 'a.mp3', 'notes.part-of-it']) {
+      (await folder.getFileHandle(name, { create: true })).content = new Blob(['x']);
+    }
+    now.mockReturnValue(later);
+    await open_dir(root, '3');
+    await settle();
+    const left = Object.keys(await cache()).sort();
+    expect(left).toEqual(['3/a.mp3', `3/${part(later - PART_MAX_AGE_MS + 1, '8')}`, '3/notes.part-of-it', expect.stringMatching(/^3\/r\.mp3\.part-/) as string].sort());
+    finish!();
+    await settle();
+    await settle();
+    expect(Object.keys(await cache())).toContain('3/r.mp3');
   });
 });

@@ -4,7 +4,10 @@ import { CACHE_ROOT, CACHE_ROOT_PATH, is_safe_name, is_web_address, parse_cache_
 
 // The song cache over the Origin Private File System.
 
-type Resolve = () => Promise<FileSystemDirectoryHandle>;
+type Resolve = (() => Promise<FileSystemDirectoryHandle>) & { forget?: () => void };
+
+/** Parts younger than this may still be written by another tab; older ones were left behind. */
+export const PART_MAX_AGE_MS = 10 * 60 * 1000;
 
 /** Device callbacks run on their own turn: an error in one is reported as such, never as a rejection. */
 function answer<T>(callback: ((value: T) => void) | undefined, value: T): void {
@@ -14,7 +17,7 @@ function answer<T>(callback: ((value: T) => void) | undefined, value: T): void {
 /** The cache root, opened (and made) on first use; a failed attempt is tried again next time. */
 export function opfs_cache_root(manager: StorageManager = navigator.storage): Resolve {
   let pending: Promise<FileSystemDirectoryHandle> | null = null;
-  return () => {
+  const resolve: Resolve = () => {
     if (!pending) {
       const opening = manager.getDirectory().then((root) => root.getDirectoryHandle(CACHE_ROOT, { create: true }));
       opening.catch(() => {
@@ -24,6 +27,11 @@ export function opfs_cache_root(manager: StorageManager = navigator.storage): Re
     }
     return pending;
   };
+  // The folder can vanish under an open handle (site data cleared): the next use opens it anew.
+  resolve.forget = () => {
+    pending = null;
+  };
+  return resolve;
 }
 
 // One blob address per file path, so that looking a song up again does not leak a new one.
@@ -38,6 +46,35 @@ function address_of(path: string, file: File): string {
   return url;
 }
 
+function forget_address(path: string): void {
+  const old = addresses.get(path);
+  if (old) URL.revokeObjectURL(old.url);
+  addresses.delete(path);
+}
+
+// the temporary files of this page's own downloads still running, by full path
+const running = new Set<string>();
+
+// the names temp_name gives: "<file>.part-<time>-<count>-<random>", each piece in base 36
+const PART = /^.+\.part-([0-9a-z]+)-[0-9a-z]+-[0-9a-z]+$/;
+
+/** Removes the parts that closed pages left behind; this page's and recent ones are spared. */
+async function sweep_parts(dir: FileSystemDirectoryHandle, path: string): Promise<void> {
+  try {
+    const entries = (dir as unknown as { keys?: () => AsyncIterable<string> }).keys?.();
+    if (!entries) return;
+    const stale: string[] = [];
+    for await (const name of entries) {
+      const born = PART.exec(name);
+      if (!born || running.has(`${path}/${name}`)) continue;
+      if (clock.now() - parseInt(born[1], 36) >= PART_MAX_AGE_MS) stale.push(name);
+    }
+    for (const name of stale) await dir.removeEntry(name).catch(() => undefined);
+  } catch {
+    // a folder that cannot be listed keeps its parts until the next time
+  }
+}
+
 function cache_directory(resolve: Resolve, name: string, fullPath: string): CacheDirectory {
   return {
     name,
@@ -47,20 +84,38 @@ function cache_directory(resolve: Resolve, name: string, fullPath: string): Cach
       resolve()
         .then((handle) => handle.getDirectoryHandle(child, { create: opts?.create === true }))
         .then(
-          (handle) => answer(ok, cache_directory(() => Promise.resolve(handle), child, `${fullPath}/${child}`)),
-          (e: unknown) => answer(fail, e),
+          (handle) => {
+            void sweep_parts(handle, `${fullPath}/${child}`);
+            answer(ok, cache_directory(() => Promise.resolve(handle), child, `${fullPath}/${child}`));
+          },
+          (e: unknown) => {
+            resolve.forget?.();
+            answer(fail, e);
+          },
         );
     },
     getFile(child, opts, ok, fail) {
       if (!is_safe_name(child)) return answer(fail, new TypeError(`refused file name: ${JSON.stringify(child)}`));
       const path = `${fullPath}/${child}`;
+      let folder: FileSystemDirectoryHandle;
       resolve()
-        .then((handle) => handle.getFileHandle(child, { create: opts?.create === true }))
+        .then((handle) => (folder = handle).getFileHandle(child, { create: opts?.create === true }))
         .then((handle) => handle.getFile())
         .then(
           (file) => {
             const url = address_of(path, file);
-            const found: CacheFile = { name: child, fullPath: path, toURL: () => url };
+            const found: CacheFile = {
+              name: child,
+              fullPath: path,
+              toURL: () => url,
+              remove(done, failed) {
+                forget_address(path);
+                folder.removeEntry(child).then(
+                  () => answer(done, undefined),
+                  (e: unknown) => answer(failed, e),
+                );
+              },
+            };
             answer(ok, found);
           },
           (e: unknown) => answer(fail, e),
@@ -104,24 +159,37 @@ async function move_into_place(dir: FileSystemDirectoryHandle, temp: Movable, te
   await dir.removeEntry(temp_file);
 }
 
+/** An MP3 starts with an ID3 tag or a frame's sync bits. */
+async function starts_like_mp3(file: Blob): Promise<boolean> {
+  const head = new Uint8Array(await file.slice(0, 3).arrayBuffer());
+  const id3 = head[0] === 0x49 && head[1] === 0x44 && head[2] === 0x33;
+  return id3 || (head[0] === 0xff && (head[1] & 0xe0) === 0xe0);
+}
+
 async function download(resolve: Resolve, url: string, dirs: string[], file: string): Promise<void> {
   let dir = await resolve();
   for (const name of dirs) dir = await dir.getDirectoryHandle(name, { create: true });
   const response = await fetch(url);
-  // Public hot spots answer any address with their login page: that is not a song.
-  const type = response.headers.get('content-type') ?? '';
-  if (!response.ok || !response.body || type.startsWith('text/html')) {
-    throw new Error(`download refused: ${response.status} ${type}`);
-  }
+  if (!response.ok || !response.body) throw new Error(`download refused: ${response.status}`);
+  // Hot spots' login pages and services' JSON errors come with status 200 too: only a song is kept.
+  const audio = (response.headers.get('content-type') ?? '').trim().toLowerCase().startsWith('audio/');
   const temp_file = temp_name(file);
-  const temp = await dir.getFileHandle(temp_file, { create: true });
+  const temp_path = [CACHE_ROOT_PATH, ...dirs, temp_file].join('/');
+  running.add(temp_path);
   try {
-    await response.body.pipeTo(await temp.createWritable());
-    if ((await temp.getFile()).size === 0) throw new Error('empty download');
-    await move_into_place(dir, temp, temp_file, file);
-  } catch (e) {
-    await dir.removeEntry(temp_file).catch(() => {});
-    throw e;
+    const temp = await dir.getFileHandle(temp_file, { create: true });
+    try {
+      await response.body.pipeTo(await temp.createWritable());
+      const written = await temp.getFile();
+      if (written.size === 0) throw new Error('empty download');
+      if (!audio && !(await starts_like_mp3(written))) throw new Error('not a song');
+      await move_into_place(dir, temp, temp_file, file);
+    } catch (e) {
+      await dir.removeEntry(temp_file).catch(() => {});
+      throw e;
+    }
+  } finally {
+    running.delete(temp_path);
   }
 }
 

@@ -4,6 +4,8 @@ export interface CacheFile {
   fullPath: string;
   /** An address the audio element can play. */
   toURL(): string;
+  /** Deletes the file (a shell may not offer it). */
+  remove?(ok: () => void, fail: (e: unknown) => void): void;
 }
 
 export interface CacheDirectory {

@@ -93,3 +93,9 @@ export function change_list(): void {
 export function restart_album(): void {
   rebuild(true);
 }
+
+/** The current song is handed to the engine again (it let go of it when offline skipping ended). */
+export function set_current_media_again(): void {
+  const item = state.now_play_list.get(String(state.select_music));
+  if (item) set_media_and_name(item);
+}

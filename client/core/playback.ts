@@ -1,7 +1,11 @@
+import { bridge } from '../bridge/bridge.ts';
+import { show_toast } from '../common/toast.ts';
 import type { AudioEngine } from '../platform/audio.ts';
 import { clock } from '../platform/clock.ts';
 import { state } from '../state.ts';
 import type { MediaItem } from './catalogue-types.ts';
+
+export const NOTHING_TO_PLAY = '暂无可播放的音乐';
 
 const REGIONS = ['main-header', 'wrapper', 'main-content', 'main-footer'];
 const FADE_ARM_MS = 100;
@@ -13,6 +17,9 @@ let fade_timer: ReturnType<typeof clock.after> | null = null;
 let turn = 0;
 let awaiting = false;
 let play_waiting = false;
+// the engine holds nothing for the current song: a play request looks it up again first
+let dropped = false;
+let set_media_again: (() => void) | null = null;
 
 // Listening sessions and the record learn of every start from paused and every pause.
 let hooks = { start: (): void => undefined, pause: (): void => undefined };
@@ -25,6 +32,12 @@ export function set_engine(next: AudioEngine | null): void {
   engine = next;
   awaiting = false;
   play_waiting = false;
+  dropped = false;
+}
+
+/** How a dropped current song is made the engine's media again (the play list registers it). */
+export function set_media_again_by(action: (() => void) | null): void {
+  set_media_again = action;
 }
 
 /** The item becomes the engine's media at once (stopping what played). */
@@ -32,6 +45,7 @@ export function give_media(item: MediaItem): void {
   turn++;
   awaiting = false;
   play_waiting = false;
+  dropped = false;
   engine?.set_media(item);
 }
 
@@ -40,7 +54,25 @@ export function await_media(): number {
   turn++;
   awaiting = true;
   play_waiting = false;
+  dropped = false;
   return turn;
+}
+
+/** The engine lets go of its media, so that no other song can sound under the current title. */
+export function drop_media(asked: number): void {
+  if (asked !== turn) return;
+  awaiting = false;
+  play_waiting = false;
+  dropped = true;
+  engine?.clear();
+}
+
+export function current_media(): MediaItem | null {
+  return engine?.media() ?? null;
+}
+
+function has_current_song(): boolean {
+  return state.now_play_list.has(String(state.select_music));
 }
 
 export function is_current_turn(asked: number): boolean {
@@ -96,8 +128,16 @@ export function hide_main(): void {
 }
 
 export function media_play(): void {
+  if (!has_current_song()) {
+    // nothing fetched and nothing stored: the playing look would only show silence
+    if (state.user_start) media_pause();
+    bridge.check_network();
+    if (bridge.play_online) show_toast(NOTHING_TO_PLAY);
+    return;
+  }
   if (!state.user_start) hooks.start();
   state.user_start = true;
+  if (dropped && set_media_again) set_media_again();
   // while the song cache looks the song up, the engine still holds the previous song
   if (awaiting) play_waiting = true;
   else engine?.play();

@@ -1,21 +1,37 @@
 import { bridge } from '../bridge/bridge.ts';
 import { loading } from '../common/common.ts';
+import { show_toast } from '../common/toast.ts';
 import { create_audio_engine } from '../platform/audio.ts';
+import { state } from '../state.ts';
 import { change_music, skip_music } from './auto-advance.ts';
 import { launch } from './launch.ts';
-import { media_pause, set_engine, set_play_hooks } from './playback.ts';
+import { set_current_media_again } from './play-list.ts';
+import { media_pause, set_engine, set_media_again_by, set_play_hooks } from './playback.ts';
 import { session_check, session_start, session_stop, set_session_engine } from './listening-session.ts';
 import { record_pause, record_progress, set_record_engine } from './listening-record.ts';
-import { set_offline_skip } from './song-cache.ts';
+import { replace_broken_copy, set_offline_skip } from './song-cache.ts';
+import { watch_stalls } from './stall-watch.ts';
+
+export const SONG_FAILED = '歌曲加载失败，请稍后再试';
 
 function centre(): HTMLElement[] {
   const el = document.getElementById('main-content');
   return el ? [el] : [];
 }
 
+/** The error road: the network check, a pause, and a word when the network is up (so it is the song). */
+function song_failed(): void {
+  const was_playing = state.user_start;
+  bridge.check_network();
+  media_pause();
+  loading(centre(), 'close');
+  if (was_playing && bridge.play_online) show_toast(SONG_FAILED);
+}
+
 /** Creates the audio engine once, at start-up; its ready event starts the launch. */
 export function setup_player(host: HTMLElement): void {
   set_offline_skip(skip_music);
+  set_media_again_by(set_current_media_again);
   const engine = create_audio_engine(host, {
     ready: launch,
     loadstart: () => {
@@ -25,9 +41,8 @@ export function setup_player(host: HTMLElement): void {
       loading(centre(), 'close');
     },
     error: () => {
-      bridge.check_network();
-      media_pause();
-      loading(centre(), 'close');
+      // a kept copy that cannot play is replaced by the stream, without a pause
+      if (!replace_broken_copy()) song_failed();
     },
     ended: change_music,
     progress: () => {
@@ -45,4 +60,5 @@ export function setup_player(host: HTMLElement): void {
       record_pause();
     },
   });
+  watch_stalls(engine.element, song_failed);
 }

@@ -8,11 +8,11 @@ import { catalogue_of, fake_engine, flush, MAIN_SCREEN, memory_cache } from './t
 vi.mock('../bridge/bridge.ts', async () => ({ bridge: (await import('./test-fakes.ts')).fake_bridge() }));
 vi.mock('../platform/gestures.ts', () => ({ bind: () => undefined }));
 
-const { change_list, set_media_and_name } = await import('./play-list.ts');
+const { change_list, set_current_media_again, set_media_and_name } = await import('./play-list.ts');
 const { init_swipe } = await import('./album-pager.ts');
 const { skip_music } = await import('./auto-advance.ts');
-const { media_play, set_engine } = await import('./playback.ts');
-const { is_safe_name, set_offline_skip } = await import('./song-cache.ts');
+const { media_play, set_engine, set_media_again_by } = await import('./playback.ts');
+const { is_safe_name, replace_broken_copy, set_offline_skip } = await import('./song-cache.ts');
 
 let engine: ReturnType<typeof fake_engine>;
 const download = vi.mocked(bridge.downloadFile);
@@ -37,6 +37,7 @@ beforeEach(() => {
   engine = fake_engine();
   set_engine(engine);
   set_offline_skip(skip_music);
+  set_media_again_by(set_current_media_again);
   Object.assign(bridge, { in_shell: true, play_online: true, dir_radio_cache: null });
   state.use_cache = true;
   download.mockClear();
@@ -55,6 +56,21 @@ describe('the cache branch', () => {
     expect(media()).toBe('local:/3/12.mp3');
     expect(state.now_play_list.get('12')?.mp3).toBe('local:/3/12.mp3');
     expect(download).not.toHaveBeenCalled();
+  });
+
+  it('a kept copy that fails to play is deleted and the song streams at once, copied again', async () => {
+    const kept = { '3': ['12.mp3'] };
+    start({ '3': ['12'] }, '3', kept);
+    await flush();
+    media_play();
+    engine.log.length = 0;
+    expect(replace_broken_copy()).toBe(true);
+    expect(kept['3']).toEqual([]);
+    expect(engine.log).toEqual(['set http://h/3/12.mp3', 'play']);
+    expect(download).toHaveBeenCalledWith('http://h/3/12.mp3', '/3/12.mp3');
+    expect(state.now_play_list.get('12')?.mp3).toBe('http://h/3/12.mp3');
+    // the stream failing in turn is not a kept copy's failure
+    expect(replace_broken_copy()).toBe(false);
   });
 
   it('a missing copy online streams at once and is copied into the album folder', async () => {
@@ -108,12 +124,20 @@ describe('the cache branch', () => {
     expect(document.querySelector('.music_name')?.textContent).toBe('b');
   });
 
-  it('a cache root that fails leaves the media as it was', async () => {
-    bridge.dir_radio_cache = { ...memory_cache(), getDirectory: (_n, _o, _ok, fail) => fail(new Error('denied')) };
+  const fails: CacheDirectory['getDirectory'] = (_n, _o, _ok, fail) => fail(new Error('gone'));
+  const throws: CacheDirectory['getDirectory'] = () => {
+    throw new Error('gone');
+  };
+  it.each([
+    ['fails', fails],
+    ['throws', throws],
+  ])('a cache root that %s streams the song as with the cache off', async (_name, getDirectory) => {
+    bridge.dir_radio_cache = { ...memory_cache(), getDirectory };
     state.now_play_cat = '1';
     set_media_and_name({ title: 'a', mp3: 'http://h/1/a.mp3' });
     await flush();
-    expect(engine.log).toEqual([]);
+    expect(engine.log).toEqual(['set http://h/1/a.mp3']);
+    expect(download).not.toHaveBeenCalled();
   });
 });
 
@@ -184,6 +208,32 @@ describe('offline', () => {
     expect(document.getElementById('jp_play')!.style.display).toBe('');
     expect(check_network).toHaveBeenCalledTimes(1);
     expect(engine.log).not.toContain('play');
+  });
+
+  it('when skipping ends the engine holds no other song, and play looks the current one up again', async () => {
+    bridge.play_online = true;
+    start({ '1': ['1', '2'] }, '1', { '1': ['1.mp3'] });
+    await flush();
+    expect(media()).toBe('local:/1/1.mp3');
+    // the copies are gone and so is the network
+    bridge.dir_radio_cache = memory_cache({});
+    bridge.play_online = false;
+    skip_music();
+    for (let i = 0; i < 10; i++) {
+      await flush();
+      vi.advanceTimersByTime(1000);
+    }
+    expect(check_network).toHaveBeenCalledTimes(1);
+    expect(engine.log.at(-1)).toBe('clear');
+    expect(engine.media()).toBeNull();
+    const current = String(state.select_music);
+    expect(document.querySelector('.music_name')?.textContent).toBe(`1-${current}`);
+
+    bridge.dir_radio_cache = memory_cache({ '1': ['1.mp3', '2.mp3'] });
+    engine.log.length = 0;
+    media_play();
+    await flush();
+    expect(engine.log).toEqual([`set local:/1/${current}.mp3`, 'play']);
   });
 
   it('stays usable after skipping ended: a copy found later plays', async () => {

@@ -2,7 +2,17 @@ import { bridge, type CacheDirectory, type CacheFile } from '../bridge/bridge.ts
 import { state } from '../state.ts';
 import { play_list_of } from './catalogue.ts';
 import type { MediaItem } from './catalogue-types.ts';
-import { await_media, give_media, is_current_turn, media_pause, release_media, settle_media } from './playback.ts';
+import {
+  await_media,
+  current_media,
+  drop_media,
+  give_media,
+  is_current_turn,
+  media_pause,
+  media_play,
+  release_media,
+  settle_media,
+} from './playback.ts';
 
 let skip: (() => void) | null = null;
 // songs made current by offline skipping without finding a kept copy, and where that must end
@@ -10,6 +20,9 @@ let skipped = 0;
 let skip_limit = -1;
 // a found entry's address becomes local; its file keeps the name of the remote address
 const cached_name = new WeakMap<MediaItem, string>();
+const remote_of = new WeakMap<MediaItem, string>();
+// the kept copy last handed to the engine
+let playing_copy: { item: MediaItem; local: string; file: CacheFile; dir: CacheDirectory; name: string } | null = null;
 
 /** Offline, a song without a kept copy is skipped by this (auto-advance registers it at set-up). */
 export function set_offline_skip(action: (() => void) | null): void {
@@ -48,7 +61,8 @@ function offline_miss(asked: number): void {
   if (skipped >= skip_limit || !skip) {
     end_skipping();
     media_pause();
-    settle_media(asked, null);
+    // the engine must not keep an earlier song under this title; play looks this one up again
+    drop_media(asked);
     bridge.check_network();
     return;
   }
@@ -57,18 +71,34 @@ function offline_miss(asked: number): void {
   skip();
 }
 
-function found(asked: number, item: MediaItem, name: string, file: CacheFile): void {
+function found(asked: number, item: MediaItem, name: string, file: CacheFile, dir: CacheDirectory): void {
   if (!is_current_turn(asked)) return;
   let local: string;
   try {
     local = file.toURL();
   } catch {
-    settle_media(asked, null);
+    settle_media(asked, item);
     return;
   }
   end_skipping();
   cached_name.set(item, name);
+  if (!remote_of.has(item)) remote_of.set(item, item.mp3);
   item.mp3 = local;
+  playing_copy = { item, local, file, dir, name };
+  settle_media(asked, item);
+}
+
+/** An entry whose copy is gone (or failed) goes back to its remote address. */
+function back_to_remote(item: MediaItem): void {
+  const remote = remote_of.get(item);
+  if (remote !== undefined) item.mp3 = remote;
+}
+
+/** The device could not be asked (its folder lost, say): the song streams as with the cache off. */
+function stream(asked: number, item: MediaItem): void {
+  if (!is_current_turn(asked)) return;
+  end_skipping();
+  back_to_remote(item);
   settle_media(asked, item);
 }
 
@@ -79,6 +109,7 @@ function missing(asked: number, item: MediaItem, name: string, dir: CacheDirecto
     return;
   }
   end_skipping();
+  back_to_remote(item);
   try {
     bridge.downloadFile(item.mp3, `${dir.fullPath}/${name}`);
   } catch {
@@ -93,11 +124,11 @@ function look_up(asked: number, item: MediaItem, name: string, dir: CacheDirecto
     dir.getFile(
       name,
       { create: false },
-      (file) => found(asked, item, name, file),
+      (file) => found(asked, item, name, file, dir),
       () => missing(asked, item, name, dir),
     );
   } catch {
-    settle_media(asked, null);
+    stream(asked, item);
   }
 }
 
@@ -117,11 +148,35 @@ export function cache_media(item: MediaItem): void {
   }
   const asked = await_media();
   const failed = () => {
-    settle_media(asked, null);
+    stream(asked, item);
   };
   try {
     root.getDirectory(album, { create: true }, (dir) => look_up(asked, item, name, dir), failed);
   } catch {
     failed();
   }
+}
+
+/**
+ * The engine failed on the kept copy it was given: the copy is deleted and the song streams at
+ * once (and is copied again while online). False when the failure was not a kept copy's.
+ */
+export function replace_broken_copy(): boolean {
+  const copy = playing_copy;
+  if (!copy || current_media()?.mp3 !== copy.local) return false;
+  playing_copy = null;
+  const { item, file, dir, name } = copy;
+  back_to_remote(item);
+  try {
+    file.remove?.(
+      () => undefined,
+      () => undefined,
+    );
+    if (bridge.play_online) bridge.downloadFile(item.mp3, `${dir.fullPath}/${name}`);
+  } catch {
+    // the device may refuse; the song still streams
+  }
+  give_media(item);
+  if (state.user_start) media_play();
+  return true;
 }

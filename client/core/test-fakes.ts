@@ -39,6 +39,10 @@ export function fake_engine(): AudioEngine & { log: string[]; volume: number; se
       media = { ...item };
       log.push(`set ${item.mp3}`);
     },
+    clear() {
+      media = null;
+      log.push('clear');
+    },
     play: () => log.push('play'),
     pause: () => log.push('pause'),
     media: () => media,
@@ -54,7 +58,15 @@ export function fake_engine(): AudioEngine & { log: string[]; volume: number; se
 /** The device's cache directory in memory; answers come asynchronously, as on a device. */
 export function memory_cache(files: Record<string, string[]> = {}) {
   const later = (fn: () => void) => void Promise.resolve().then(fn);
-  const file = (dir: string, name: string): CacheFile => ({ name, fullPath: `/${dir}/${name}`, toURL: () => `local:/${dir}/${name}` });
+  const file = (dir: string, name: string): CacheFile => ({
+    name,
+    fullPath: `/${dir}/${name}`,
+    toURL: () => `local:/${dir}/${name}`,
+    remove: (ok) => {
+      files[dir] = (files[dir] ?? []).filter((n) => n !== name);
+      later(ok);
+    },
+  });
   const sub = (name: string): CacheDirectory => ({
     name,
     fullPath: `/${name}`,

@@ -65,6 +65,15 @@ describe('create_audio_engine', () => {
     expect(engine.element.src).toBe('http://host/m/2.mp3');
   });
 
+  it('clear lets go of the media: no source, nothing current', () => {
+    const engine = create_audio_engine(host, recorder().events);
+    vi.spyOn(engine.element, 'load').mockImplementation(() => undefined);
+    engine.set_media({ title: '小星星', mp3: 'http://host/m/1.mp3' });
+    engine.clear();
+    expect(engine.element.hasAttribute('src')).toBe(false);
+    expect(engine.media()).toBeNull();
+  });
+
   it('swallows a refused play and passes pause through', async () => {
     const engine = create_audio_engine(host, recorder().events);
     const refused = vi.spyOn(engine.element, 'play').mockReturnValue(Promise.reject(new DOMException('no', 'NotAllowedError')));

@@ -17,6 +17,8 @@ export interface MediaItem {
 export interface AudioEngine {
   readonly element: HTMLAudioElement;
   set_media(item: MediaItem): void;
+  /** Lets go of the current media: nothing is loaded, nothing can sound until set_media. */
+  clear(): void;
   play(): void;
   pause(): void;
   media(): MediaItem | null;
@@ -54,6 +56,13 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
       // loading a source clears its played ranges
       earlier += seconds(element.played);
       element.src = item.mp3;
+      element.load();
+    },
+    clear() {
+      current = null;
+      element.pause();
+      // with no source the load ends at once, with no error event
+      element.removeAttribute('src');
       element.load();
     },
     play() {
