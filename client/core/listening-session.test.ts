@@ -14,6 +14,9 @@ beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
   reset_state(0);
+  // play needs a current song
+  state.now_play_list = new Map([['1', { title: 't', mp3: 'http://h/1.mp3' }]]);
+  state.select_music = '1';
   document.body.innerHTML = MAIN_SCREEN;
   engine = fake_engine();
   set_engine(engine);
