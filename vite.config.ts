@@ -3,6 +3,7 @@ import { cpSync, mkdirSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { settings_from_env } from './scripts/settings-env.ts';
 import { precompress_dir } from './scripts/precompress.ts';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const root = resolve(import.meta.dirname, 'client');
 const dist = resolve(import.meta.dirname, 'dist');
@@ -33,6 +34,50 @@ function precompress() {
   };
 }
 
+// The installable web app: its manifest, and a worker that keeps the player's own files (page, JS,
+// CSS, manifest, icons) in one versioned precache and the pictures as they load. It leaves the
+// content service (/app/) and the songs (/media/) alone: no route, no navigation fallback.
+const web_app = VitePWA({
+  strategies: 'generateSW',
+  registerType: 'autoUpdate',
+  injectRegister: false,
+  manifestFilename: 'manifest.webmanifest',
+  includeManifestIcons: false,
+  manifest: {
+    name: 'Orvani 胎教音乐',
+    short_name: '胎教音乐',
+    description: '精选胎教名曲，随时随地播放',
+    lang: 'zh-CN',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#3b2f45',
+    background_color: '#f6d3da',
+    start_url: './index.html',
+    scope: './',
+    icons: [
+      { src: 'images/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: 'images/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+      { src: 'images/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    cacheId: 'rozod',
+    // the manifest joins the precache by itself
+    globPatterns: ['index.html', 'assets/*.{js,css}', 'images/icons/*.png'],
+    navigateFallback: null,
+    cleanupOutdatedCaches: true,
+    skipWaiting: true,
+    clientsClaim: true,
+    runtimeCaching: [
+      {
+        urlPattern: /\/client\/(?:images|assets)\/[^?]*\.(?:png|jpg|gif|webp)$/,
+        handler: 'StaleWhileRevalidate',
+        options: { cacheName: 'rozod-pictures', expiration: { maxEntries: 120 } },
+      },
+    ],
+  },
+});
+
 export default defineConfig({
   root,
   base: './',
@@ -46,7 +91,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rollupOptions: { input: resolve(root, 'index.html') },
   },
-  plugins: [station_layout(), precompress()],
+  plugins: [station_layout(), web_app, precompress()],
   test: {
     root: import.meta.dirname,
     include: ['client/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'media/**/*.test.ts'],

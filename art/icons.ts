@@ -1,5 +1,5 @@
-// The controls: play button, community mark, header line icons, check marks, switch, chevron, spinner frames.
-import { colour, svg, n, points, heart_path } from './lib.ts';
+// The controls: play button, community mark, header line icons, check marks, switch, chevron, spinner frames, app icon.
+import { colour, svg, n, points, heart_path, sparkle_path, crescent_path } from './lib.ts';
 
 const soft_shadow = (id: string, dy: number, blur: number, opacity: number) =>
   `<filter id="${id}" x="-30%" y="-30%" width="160%" height="160%">` +
@@ -185,4 +185,28 @@ export function badge(footprint_body: string): string {
       `<circle cx="16" cy="16" r="15" fill="none" stroke="${colour.rose_light}" stroke-width="1"/>` +
       footprint_body,
   );
+}
+
+/**
+ * The station's app icon, `px` pixels square: a crescent moon holding a music note in a night sky
+ * that turns rose at the bottom. The maskable one fills the square and keeps its picture inside the
+ * central safe circle (40% of the size); the other has rounded corners.
+ */
+export function app_icon(px: number, maskable = false): string {
+  const defs =
+    `<linearGradient id="sky" x1="0" y1="0" x2="0" y2="48" gradientUnits="userSpaceOnUse">` +
+    `<stop offset="0" stop-color="${colour.plum}"/><stop offset="0.6" stop-color="${colour.lavender_deep}"/>` +
+    `<stop offset="1" stop-color="${colour.rose}"/></linearGradient>`;
+  const note =
+    `<path d="M30.5,13.5 V28.5" stroke="${colour.white}" stroke-width="1.8" stroke-linecap="round"/>` +
+    `<path d="M30.5,13.5 C32.5,16.5 36.5,17 35.5,21.5 C35,19.5 33,18.5 30.5,18.5 Z" fill="${colour.white}"/>` +
+    `<ellipse cx="27.8" cy="29.2" rx="3.3" ry="2.5" transform="rotate(-22 27.8 29.2)" fill="${colour.white}"/>`;
+  const stars =
+    `<path d="${sparkle_path(36.5, 10, 2)}" fill="${colour.gold}"/>` +
+    `<path d="${sparkle_path(38.5, 33, 1.4)}" fill="${colour.cream}"/>` +
+    `<circle cx="12" cy="13" r="0.8" fill="${colour.cream}"/>`;
+  const moon = `<path d="${crescent_path(22, 24.5, 14, 7, -4.5, 12.5)}" fill="${colour.cream}"/>`;
+  const picture = `<g transform="translate(24 24) scale(${maskable ? 0.78 : 1}) translate(-24 -24)">${moon}${note}${stars}</g>`;
+  const ground = `<rect width="48" height="48" rx="${maskable ? 0 : 10.5}" fill="url(#sky)"/>`;
+  return svg(48, 48, ground + picture, px / 48, defs);
 }

@@ -1,28 +1,9 @@
 import type { Page } from '@playwright/test';
 import { test, expect, stored } from './fixtures.ts';
 import { tap } from './touch.ts';
-import { audio, count_network_checks, near_end, network_checks, playing, restart_with } from './station.ts';
+import { audio, count_network_checks, kept_files, near_end, network_checks, playing, restart_with } from './station.ts';
 
 const audio_src = (page: Page) => audio(page).evaluate((a: HTMLAudioElement) => a.src);
-
-/** Every file kept under the cache root, as "album/file". */
-async function kept_files(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const out: string[] = [];
-    let cache: FileSystemDirectoryHandle;
-    try {
-      cache = await root.getDirectoryHandle('radio_cache');
-    } catch {
-      return out;
-    }
-    for await (const [album, dir] of cache as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      if (dir.kind !== 'directory') continue;
-      for await (const [name] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) out.push(`${album}/${name}`);
-    }
-    return out.sort();
-  });
-}
 
 /** Starts with the cache on, from the given choice, the album's first song current. */
 async function start_cached(page: Page, select_cat: string[], now_play_cat: string): Promise<void> {

@@ -54,3 +54,22 @@ export async function count_network_checks(page: Page): Promise<void> {
 export async function network_checks(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { checks: number }).checks);
 }
+
+/** Every file kept under the cache root, as "album/file". */
+export async function kept_files(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const out: string[] = [];
+    let cache: FileSystemDirectoryHandle;
+    try {
+      cache = await root.getDirectoryHandle('radio_cache');
+    } catch {
+      return out;
+    }
+    for await (const [album, dir] of cache as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (dir.kind !== 'directory') continue;
+      for await (const [name] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) out.push(`${album}/${name}`);
+    }
+    return out.sort();
+  });
+}

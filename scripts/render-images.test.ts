@@ -49,6 +49,8 @@ const pictures: Array<[string, string, number, number, number?]> = [
   ['server/assets/share_s.jpg', 'jpeg', 300, 300],
   ['server/assets/share.jpg', 'jpeg', 900, 900],
   ...[1, 2, 3, 4].map((k): [string, string, number, number] => [`server/assets/app-${k}.png`, 'png', 180, 180]),
+  ...[96, 192, 512].map((px): [string, string, number, number] => [`client/images/icons/icon-${px}.png`, 'png', px, px]),
+  ['client/images/icons/icon-maskable-512.png', 'png', 512, 512],
 ];
 
 async function pixel(file: string, x: number, y: number): Promise<number[]> {
@@ -85,6 +87,11 @@ describe('committed pictures', () => {
     ]) {
       expect(await pixel('client/images/setbg.gif', x, y)).toEqual([0xf6, 0xd3, 0xda, 255]);
     }
+  });
+
+  it('the maskable app icon fills its square; the other has clear rounded corners', async () => {
+    expect((await pixel('client/images/icons/icon-maskable-512.png', 0, 0))[3]).toBe(255);
+    expect((await pixel('client/images/icons/icon-512.png', 0, 0))[3]).toBe(0);
   });
 
   it('the spinner is clear around its dots, so it sits on any ground', async () => {

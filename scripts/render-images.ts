@@ -145,6 +145,9 @@ const jobs: Job[] = [
   ...shown('client/images/is_32.png', () => icons.badge(footprint(8.6, 6.6, 14.8, 19.6, colour.rose)), png),
   ...shown('client/images/heart_1.png', icons.small_heart, png),
   ...badges.NETWORKS.flatMap((id) => shown(`client/images/share/${id}.png`, () => badges.share_button(id), png)),
+  // The web app's icons (manifest, lock screen): not shown by the page, so no WebP copies.
+  ...[96, 192, 512].map((px): Job => [`client/images/icons/icon-${px}.png`, () => png(icons.app_icon(px))]),
+  ['client/images/icons/icon-maskable-512.png', () => png(icons.app_icon(512, true))],
   ['server/assets/share.jpg', () => jpeg(scenes.share_picture(900), 7, 84, 1.5)],
   ['server/assets/share_s.jpg', () => jpeg(scenes.share_picture(300), 7, 84, 1.5)],
   ...badges.APP_MOTIFS.map((motif, i): Job => [

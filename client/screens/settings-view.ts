@@ -9,6 +9,7 @@ import { picker } from './picker-instance.ts';
 import { about, get_user_relationship } from './about.ts';
 import { more } from './more-apps.ts';
 import { share } from '../share/share.ts';
+import { persist_storage } from './web-app.ts';
 
 /** The year column: only this year until March; from April the next year too. */
 export function years_offered(year: number, month: number): Record<string, string> {
@@ -128,7 +129,9 @@ function toggle_cache(): void {
   confirm_dialog(
     '开启缓存会占用部分内存空间，确认要开启？',
     (index) => {
-      if (index === 1) set_cache(true);
+      if (index !== 1) return;
+      set_cache(true);
+      persist_storage();
     },
     '提示',
     '确认,取消',

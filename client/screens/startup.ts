@@ -9,6 +9,7 @@ import { init_cat } from './album-list.ts';
 import { bind_settings, init_settings_view, restore_cache_switch } from './settings-view.ts';
 import { bind_about } from './about.ts';
 import { bind_more } from './more-apps.ts';
+import { register_worker_after_title, rest_while_hidden } from './web-app.ts';
 
 /** The page's start-up, in its fixed order; runs once when the DOM is ready. */
 export function start(): void {
@@ -43,4 +44,6 @@ export function start(): void {
   bind_more();
   lock_page_scrolling(document);
   listen_keys(document);
+  rest_while_hidden();
+  register_worker_after_title();
 }

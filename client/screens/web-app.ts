@@ -1,0 +1,30 @@
+// The web app's own pieces where no native shell holds the page: the service worker that lets the
+// station open without a network, persistent storage for kept songs, and rest while hidden.
+
+/** Registers the worker once the first song title shows, so that it never competes with start-up. */
+export function register_worker_after_title(): void {
+  const workers = navigator.serviceWorker;
+  const title = document.querySelector('.music_name');
+  if (!workers || !title) return;
+  const observer = new MutationObserver(() => {
+    observer.disconnect();
+    // No worker where the page is not built (the dev server) or not allowed: nothing is lost.
+    workers.register('./sw.js', { scope: './', updateViaCache: 'none' }).catch(() => undefined);
+  });
+  observer.observe(title, { childList: true, characterData: true, subtree: true });
+}
+
+/** Asks that kept songs are not evicted when space runs short; a refusal changes nothing. */
+export function persist_storage(): void {
+  const storage = navigator.storage;
+  if (typeof storage?.persist === 'function') storage.persist().catch(() => false);
+}
+
+/** While the page is hidden its animations (slideshow, marquee) hold still; see base.css. */
+export function rest_while_hidden(): void {
+  const follow = (): void => {
+    document.documentElement.classList.toggle('page-hidden', document.visibilityState === 'hidden');
+  };
+  document.addEventListener('visibilitychange', follow);
+  follow();
+}

@@ -1,0 +1,82 @@
+import type { Page } from '@playwright/test';
+import { test, expect, stored } from './fixtures.ts';
+import { tap } from './touch.ts';
+import { audio, kept_files, near_end, open_settings, playing, restart_with } from './station.ts';
+
+test.use({ serviceWorkers: 'allow' });
+
+const audio_src = (page: Page) => audio(page).evaluate((a: HTMLAudioElement) => a.src);
+const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
+
+test.describe('web app', () => {
+  test('the player page links a manifest with its names, look and icons', async ({ page, request }) => {
+    await page.goto('/client/index.html');
+    const href = await page.locator('link[rel="manifest"]').evaluate((l: HTMLLinkElement) => l.href);
+    const answer = await request.get(href);
+    expect(answer.headers()['content-type']).toMatch(/manifest\+json|json/);
+    const manifest = (await answer.json()) as Record<string, unknown> & { icons: Array<Record<string, string>> };
+    expect(manifest).toMatchObject({
+      name: 'Orvani 胎教音乐',
+      short_name: '胎教音乐',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#3b2f45',
+      background_color: '#f6d3da',
+    });
+    expect(new URL(String(manifest.start_url), href).pathname).toBe('/client/index.html');
+    expect(manifest.icons.map((i) => [i.sizes, i.purpose ?? 'any'])).toEqual([
+      ['192x192', 'any'],
+      ['512x512', 'any'],
+      ['512x512', 'maskable'],
+    ]);
+    for (const icon of manifest.icons) {
+      const got = await request.get(new URL(icon.src, href).href);
+      expect(got.headers()['content-type']).toBe('image/png');
+    }
+  });
+
+  test('with no network the station opens, the kept song plays and the others are skipped', async ({ page, context }) => {
+    await page.goto('/client/index.html');
+    await restart_with(page, { use_cache: true, select_cat: ['1'], now_play_cat: '1', select_music: 0 });
+    await expect.poll(() => controlled(page)).toBe(true);
+    await expect.poll(() => kept_files(page)).toEqual(['1/1-小星星.mp3']);
+    const first_title = await page.locator('.music_name').textContent();
+    // the service's answers and the songs passed by the worker untouched
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+      return urls;
+    });
+    expect(cached).toContain('/client/index.html');
+    expect(cached.filter((p) => p.startsWith('/app/') || p.startsWith('/media/'))).toEqual([]);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('.music_name')).toHaveText(first_title ?? '');
+    await expect.poll(() => audio_src(page)).toMatch(/^blob:/);
+    await tap(page, page.locator('#jp_play'));
+    await expect.poll(() => playing(page)).toBe(true);
+    await near_end(page);
+    // songs 2 and 3 have no copy: passed over, and the album starts again from its kept first song
+    await expect.poll(() => stored(page, 'select_music')).toBe('1');
+    await expect.poll(() => playing(page), { timeout: 5000 }).toBe(true);
+    expect(await audio_src(page)).toMatch(/^blob:/);
+  });
+
+  test('switching the song cache on asks for persistent storage', async ({ page }) => {
+    await page.addInitScript(() => {
+      (window as unknown as { persist_asked: number }).persist_asked = 0;
+      navigator.storage.persist = () => {
+        (window as unknown as { persist_asked: number }).persist_asked++;
+        return Promise.resolve(false);
+      };
+    });
+    await page.goto('/client/index.html');
+    await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
+    await open_settings(page);
+    await tap(page, page.locator('#cache-switch'));
+    await tap(page, page.locator('.rozod-dialog-button').first());
+    await expect(page.locator('#cache-switch')).toHaveAttribute('aria-checked', 'true');
+    expect(await page.evaluate(() => (window as unknown as { persist_asked: number }).persist_asked)).toBe(1);
+  });
+});
