@@ -6,6 +6,7 @@ import { album_of, has_album, play_list_of } from './catalogue.ts';
 import type { MediaItem, PlayList } from './catalogue-types.ts';
 import { give_media, media_play } from './playback.ts';
 import { cache_media, end_skipping } from './song-cache.ts';
+import { show_now_playing } from './media-session.ts';
 
 const RESUME_MS = 1000;
 const MAX_RETRIES = 3;
@@ -44,6 +45,7 @@ export function get_now_play_list(retries = 0): PlayList {
 export function set_media_and_name(item: MediaItem): void {
   const title = typeof item.title === 'string' ? item.title : '';
   for (const el of document.querySelectorAll('.music_name')) el.textContent = title;
+  show_now_playing(title);
   if (bridge.in_shell && state.use_cache) {
     cache_media(item);
   } else {

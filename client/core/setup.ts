@@ -6,7 +6,8 @@ import { state } from '../state.ts';
 import { change_music, skip_music } from './auto-advance.ts';
 import { launch } from './launch.ts';
 import { set_current_media_again } from './play-list.ts';
-import { media_pause, set_engine, set_media_again_by, set_play_hooks } from './playback.ts';
+import { media_pause, media_play, set_engine, set_media_again_by, set_play_hooks } from './playback.ts';
+import { bind_media_session, show_playback } from './media-session.ts';
 import { session_check, session_start, session_stop, set_session_engine } from './listening-session.ts';
 import { record_pause, record_progress, set_record_engine } from './listening-record.ts';
 import { replace_broken_copy, set_offline_skip } from './song-cache.ts';
@@ -54,11 +55,17 @@ export function setup_player(host: HTMLElement): void {
   set_session_engine(engine);
   set_record_engine(engine);
   set_play_hooks({
-    start: session_start,
+    start: () => {
+      session_start();
+      show_playback(true);
+    },
     pause: () => {
       session_stop();
       record_pause();
+      show_playback(false);
     },
   });
+  // The lock screen's buttons go the roads of the play button, the centre touch and a song's end.
+  bind_media_session({ play: media_play, pause: media_pause, next: change_music });
   watch_stalls(engine.element, song_failed);
 }

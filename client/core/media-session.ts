@@ -1,0 +1,46 @@
+import { state } from '../state.ts';
+import { album_name } from './catalogue.ts';
+
+// The lock screen's and the notification's controls, through the Media Session API.
+const ARTIST = 'Orvani - rozod';
+const ARTWORK_SIZES = [96, 192, 512];
+
+function session(): MediaSession | null {
+  return typeof navigator !== 'undefined' && navigator.mediaSession ? navigator.mediaSession : null;
+}
+
+/** Play, pause and next track only: seek handlers would take the place of next track on some phones. */
+export function bind_media_session(actions: { play(): void; pause(): void; next(): void }): void {
+  const media = session();
+  if (!media) return;
+  const handlers: Array<[MediaSessionAction, () => void]> = [
+    ['play', actions.play],
+    ['pause', actions.pause],
+    ['nexttrack', actions.next],
+  ];
+  for (const [action, run] of handlers) {
+    try {
+      media.setActionHandler(action, () => run());
+    } catch {
+      // an action this browser does not offer
+    }
+  }
+}
+
+/** The current song's title and album, with the app icon as artwork (absolute addresses). */
+export function show_now_playing(title: string): void {
+  const media = session();
+  if (!media || typeof MediaMetadata !== 'function') return;
+  const artwork = ARTWORK_SIZES.map((px) => ({
+    src: new URL(`images/icons/icon-${px}.png`, document.baseURI).href,
+    sizes: `${px}x${px}`,
+    type: 'image/png',
+  }));
+  const album = state.now_play_cat === 0 ? '' : album_name(state.all_play_list, state.now_play_cat);
+  media.metadata = new MediaMetadata({ title, album, artist: ARTIST, artwork });
+}
+
+export function show_playback(playing: boolean): void {
+  const media = session();
+  if (media) media.playbackState = playing ? 'playing' : 'paused';
+}
