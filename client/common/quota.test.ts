@@ -18,7 +18,7 @@ function limited_storage(room: number): Storage & { entries: Map<string, string>
     },
     removeItem: (k) => void entries.delete(k),
     clear: () => entries.clear(),
-    key: () => null,
+    key: (i) => [...entries.keys()][i] ?? null,
     get length() {
       return entries.size;
     },
@@ -87,6 +87,20 @@ describe('save_setting', () => {
     store.setItem('select_music', '1');
     expect(save_setting('select_music', undefined, store)).toBe(false);
     expect(store.getItem('select_music')).toBe('1');
+  });
+});
+
+describe('a store already full when the page opens', () => {
+  it('is still the store: what it holds is read and the catalogue makes room for her settings', async () => {
+    const local = limited_storage(FULL);
+    create_storage(local).setItem('refresh_time', 42);
+    store_catalogue(catalogue, 42, create_storage(local));
+    const store = create_storage(local);
+    expect(store.isLocalStorage).toBe(true);
+    expect(store.getItem('all_play_list')).toEqual(catalogue);
+    expect(save_setting('use_cache', true, store)).toBe(true);
+    expect(local.entries.get('use_cache')).toBe('true');
+    await expect(kept_catalogue()).resolves.toEqual({ catalogue, refresh_time: 42 });
   });
 });
 

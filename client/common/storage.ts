@@ -35,6 +35,7 @@ function serialise(value: unknown): string | null {
 }
 
 // Safari's private mode and disabled storage expose an object whose writes throw: probe it.
+// A store that is merely full (it holds something) is still hers: the catalogue can make room.
 function usable(local: Storage | null | undefined): local is Storage {
   if (!local) return false;
   try {
@@ -42,6 +43,14 @@ function usable(local: Storage | null | undefined): local is Storage {
     local.setItem(probe, '1');
     local.removeItem(probe);
     return true;
+  } catch (e) {
+    return is_quota_error(e) && holds_something(local);
+  }
+}
+
+function holds_something(local: Storage): boolean {
+  try {
+    return local.length > 0 && local.key(0) !== null;
   } catch {
     return false;
   }
