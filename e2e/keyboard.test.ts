@@ -34,6 +34,8 @@ test.describe('keyboard', () => {
       'button 播放',
       'button 访问Orvani',
     ]);
+    // the song title is told when it changes, without cutting in
+    await expect(page.locator('.header-title')).toHaveAttribute('aria-live', 'polite');
     await page.locator('#jp_play').focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => playing(page)).toBe(true);

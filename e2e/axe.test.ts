@@ -1,0 +1,91 @@
+import type { Page } from '@playwright/test';
+import { createRequire } from 'node:module';
+import { test, expect, open_station } from './fixtures.ts';
+import { tap } from './touch.ts';
+import { is_open, open_settings, restart_with } from './station.ts';
+
+// axe-core's own Playwright wrapper needs a newer Node: the engine goes into the page as it is,
+// past the page's script policy, which allows no injected script.
+const axe_path = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+test.use({ bypassCSP: true });
+
+interface Found {
+  id: string;
+  impact: string | null;
+  nodes: Array<{ target: unknown[]; failureSummary?: string }>;
+}
+
+/** The serious and critical violations axe finds on the page as it is now. */
+async function serious(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axe_path });
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: Found[] }> } }).axe;
+    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
+  });
+  return found
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id} ${JSON.stringify(n.target)}: ${n.failureSummary ?? ''}`));
+}
+
+const settle = (page: Page) => page.waitForTimeout(650); // a panel slides in 500 ms
+
+test.describe('accessibility', () => {
+  test('the main screen, paused and playing', async ({ page }) => {
+    await open_station(page);
+    expect(await serious(page)).toEqual([]);
+    await tap(page, page.locator('#jp_play'));
+    await expect(page.locator('#shade')).toBeVisible();
+    expect(await serious(page)).toEqual([]);
+  });
+
+  test('the album list', async ({ page }) => {
+    await open_station(page);
+    await tap(page, page.locator('#icon_list'));
+    await expect.poll(() => is_open(page, 'panel_l')).toBe(true);
+    await settle(page);
+    expect(await serious(page)).toEqual([]);
+  });
+
+  test('the settings view, its picker and its dialog', async ({ page }) => {
+    await open_station(page);
+    await open_settings(page);
+    await settle(page);
+    expect(await serious(page)).toEqual([]);
+    await tap(page, page.locator('#yuchan_set'));
+    await expect(page.locator('#picker')).toBeVisible();
+    await page.waitForTimeout(400);
+    expect(await serious(page)).toEqual([]);
+    await tap(page, page.locator('#picker .picker-done'));
+    await tap(page, page.locator('#cache-switch'));
+    await expect(page.locator('.rozod-dialog')).toBeVisible();
+    expect(await serious(page)).toEqual([]);
+  });
+
+  test('the about view with groups near her', async ({ page }) => {
+    await page.goto('/client/index.html');
+    await restart_with(page, { yuchanqi: [2027, 5], user_local: ['广东', '深圳'] });
+    await open_settings(page);
+    await tap(page, page.locator('#about_set'));
+    await expect(page.locator('#about_orvani')).toBeVisible();
+    await expect(page.locator('#user_tuijian .tuijian_row').first()).toBeVisible();
+    await settle(page);
+    expect(await serious(page)).toEqual([]);
+  });
+
+  test('the more-apps view', async ({ page }) => {
+    await open_station(page);
+    await open_settings(page);
+    await tap(page, page.locator('#more_set'));
+    await expect(page.locator('#more_app .each-app').first()).toBeVisible();
+    await settle(page);
+    expect(await serious(page)).toEqual([]);
+  });
+
+  test('the share popup', async ({ page }) => {
+    await open_station(page);
+    await open_settings(page);
+    await tap(page, page.locator('#share_set'));
+    await expect(page.locator('.p_main')).toBeVisible();
+    expect(await serious(page)).toEqual([]);
+  });
+});

@@ -1,0 +1,101 @@
+import type { Page } from '@playwright/test';
+import { test, expect, open_station } from './fixtures.ts';
+import { tap } from './touch.ts';
+import { is_open, open_settings, restart_with } from './station.ts';
+
+/** Tells the page it is hidden (or shown again), as a locked screen or another app would. */
+async function set_hidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+const animation_states = (page: Page) =>
+  page.evaluate(() => [...new Set(document.getAnimations().map((a) => `${a.constructor.name} ${a.playState}`))].sort());
+
+test.describe('on a phone', () => {
+  test('the share popup sits in the middle, names each network under its button, and keeps its text', async ({ page }) => {
+    await open_station(page);
+    await open_settings(page);
+    await tap(page, page.locator('#share_set'));
+    const box = (await page.locator('.p_main .p_cont').boundingBox())!;
+    const height = page.viewportSize()!.height;
+    expect(Math.abs(box.y + box.height / 2 - height / 2)).toBeLessThanOrEqual(1);
+
+    const names = page.locator('.p_main .share_btn .share_name');
+    await expect(names).toHaveText(['新浪微博', '新腾讯微博', 'QQ空间', '腾讯朋友', '新人人网', '开心网']);
+    for (const name of await names.all()) {
+      const label = (await name.boundingBox())!;
+      const button = (await name.locator('..').boundingBox())!;
+      expect(label.y).toBeGreaterThanOrEqual(button.y + button.height);
+      await expect(name).toBeInViewport();
+    }
+
+    const text = page.locator('.p_main #share_content');
+    const before = await text.inputValue();
+    await text.focus();
+    await page.keyboard.type('改');
+    await page.keyboard.press('Backspace');
+    await expect(text).toHaveValue(before);
+  });
+
+  test('at 320 px, a group row keeps its count and "位妈妈" on one line', async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    // titles of every length from 6 to 22 characters: somewhere a line would break inside the count's words
+    await page.route('**/app/api.php?act=pick_drevols*', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          success: true,
+          data: Object.fromEntries(Array.from({ length: 17 }, (_, i) => [String(i), { title: '准妈妈交流群'.padEnd(6 + i, '群'), members: 128 }])),
+        }),
+      }),
+    );
+    await page.goto('/client/index.html');
+    await restart_with(page, { yuchanqi: [2027, 5], user_local: ['广东', '深圳'] });
+    await open_settings(page);
+    await tap(page, page.locator('#about_set'));
+    await expect(page.locator('#user_tuijian .tuijian_row')).toHaveCount(17);
+    const lines = await page.locator('#user_tuijian .tuijian_row').evaluateAll((rows) =>
+      rows.map((row) => {
+        const range = document.createRange();
+        range.setStartBefore(row.querySelector('.total_num')!);
+        range.setEndAfter(row.lastChild!);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      }),
+    );
+    expect(lines).toEqual(Array(17).fill(1));
+  });
+
+  test('touch targets: picker rows are 44 px high, and the whole switch column turns the cache on', async ({ page }) => {
+    await open_station(page);
+    await open_settings(page);
+    const column = (await page.locator('#col_2_switch').boundingBox())!;
+    const picture = (await page.locator('#cache-switch').boundingBox())!;
+    expect(column.height).toBeGreaterThanOrEqual(44);
+    expect(column.width).toBeGreaterThanOrEqual(44);
+    // beside the switch's picture, still in its column
+    await tap(page, { x: column.x + 4, y: picture.y - 6 });
+    await expect(page.locator('.rozod-dialog')).toBeVisible();
+    await tap(page, page.locator('.rozod-dialog-button').last());
+
+    await tap(page, page.locator('#yuchan_set'));
+    await expect(page.locator('#picker')).toBeVisible();
+    const heights = await page.locator('#picker .picker-row').evaluateAll((rows) => rows.map((r) => r.getBoundingClientRect().height));
+    expect(Math.min(...heights)).toBeGreaterThanOrEqual(44);
+    expect(await is_open(page)).toBe(true);
+  });
+
+  test('while the page is hidden every animation holds still, and goes on when it shows', async ({ page }) => {
+    await open_station(page);
+    await tap(page, page.locator('#jp_play'));
+    await expect.poll(() => animation_states(page)).toContain('CSSAnimation running');
+    await set_hidden(page, true);
+    // the slideshow holds; the controls' fade (a transition) has ended at once
+    expect(await animation_states(page)).toEqual(['CSSAnimation paused']);
+    await set_hidden(page, false);
+    await expect.poll(() => animation_states(page)).toEqual(['CSSAnimation running']);
+  });
+});
