@@ -113,17 +113,19 @@ test.describe('the wrong song, or silence in the playing look', () => {
     expect(await network_checks(page)).toBe(1);
   });
 
-  test('a song that fails online pauses with a word', async ({ page }) => {
-    await open_station(page);
-    await page.route('**/media/**', (route) => route.fulfill({ status: 404, contentType: 'text/html', body: '<html>404</html>' }));
-    await restart_with(page, {});
-    await count_network_checks(page);
-    await tap(page, page.locator('#jp_play'));
-    await expect(toast(page)).toHaveText('歌曲加载失败，请稍后再试');
-    await expect(page.locator('#jp_play')).toBeVisible();
-    await expect(page.locator('#shade')).toBeHidden();
-    expect(await network_checks(page)).toBeGreaterThan(0);
-  });
+  for (const [answer, status] of [['a 404', 404], ['an HTML page', 200]] as const) {
+    test(`a song answering ${answer} online pauses with a word`, async ({ page }) => {
+      await open_station(page);
+      await page.route('**/media/**', (route) => route.fulfill({ status, contentType: 'text/html', body: '<html>login</html>' }));
+      await restart_with(page, {});
+      await count_network_checks(page);
+      await tap(page, page.locator('#jp_play'));
+      await expect(toast(page)).toHaveText('歌曲加载失败，请稍后再试');
+      await expect(page.locator('#jp_play')).toBeVisible();
+      await expect(page.locator('#shade')).toBeHidden();
+      expect(await network_checks(page)).toBeGreaterThan(0);
+    });
+  }
 
   test.describe('a song whose connection goes quiet', () => {
     let server: Server;
@@ -134,9 +136,11 @@ test.describe('the wrong song, or silence in the playing look', () => {
       const dir = new URL('../media/test-out/', import.meta.url);
       const mp3 = (await readdir(dir, { recursive: true })).find((f) => f.endsWith('.mp3'))!;
       const bytes = await readFile(new URL(mp3, dir));
-      server = createServer((_req, res) => {
+      server = createServer((req, res) => {
         res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': String(bytes.length) });
         res.write(bytes.subarray(0, 2048));
+        // a cut-off file: the connection ends before the length it announced
+        if (req.url === '/cut.mp3') setTimeout(() => res.destroy(), 50);
       });
       await new Promise<void>((done) => server.listen(0, done));
       port = (server.address() as AddressInfo).port;
@@ -144,6 +148,16 @@ test.describe('the wrong song, or silence in the playing look', () => {
     test.afterAll(async () => {
       server.closeAllConnections();
       await new Promise((done) => server.close(done));
+    });
+
+    test('a cut-off file pauses with a word', async ({ page }) => {
+      const data = { '1': { name: '专辑', list: { '1': { title: '半首', url: b64(`http://localhost:${port}/cut.mp3`) } } } };
+      await page.route(CATALOGUE, (route) => route.fulfill({ json: { success: true, data } }));
+      await page.goto('/client/index.html', { waitUntil: 'domcontentloaded' });
+      await expect(page.locator('.music_name')).toHaveText('半首');
+      await tap(page, page.locator('#jp_play'));
+      await expect(toast(page)).toHaveText('歌曲加载失败，请稍后再试');
+      await expect(page.locator('#jp_play')).toBeVisible();
     });
 
     test('is given up after 15 s of waiting: paused, with the network check and a word', async ({ page }) => {
