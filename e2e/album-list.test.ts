@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, open_station, stored } from './fixtures.ts';
 import { tap, swipe_on } from './touch.ts';
-import { restart_with } from './station.ts';
+import { restart_with, strip_name } from './station.ts';
 
 async function start_with(page: Page, select_cat: string[], now_play_cat: string): Promise<void> {
   await open_station(page);
@@ -15,14 +15,6 @@ async function open_list(page: Page): Promise<void> {
 
 const mark = (page: Page, id: string) => page.locator(id === 'all' ? '#all_check' : `#cat_${id}`);
 const row_of = (page: Page, id: string) => page.locator('.cat-handle').filter({ has: mark(page, id) });
-
-/** The album name the strip shows now. */
-async function strip_name(page: Page): Promise<string> {
-  return page.locator('#wrapper .pager-slot').evaluateAll((slots) => {
-    const slot = slots.find((s) => Math.abs(s.getBoundingClientRect().left) < 1);
-    return slot?.querySelector('.swipe-center')?.textContent ?? '';
-  });
-}
 
 test.describe('album list', () => {
   test('unticking every album and closing commits one random album', async ({ page }) => {

@@ -135,4 +135,30 @@ test.describe('more apps view', () => {
     expect(opened).toHaveLength(1);
     expect(await page.evaluate(() => (window as unknown as { rozod_pwned?: number }).rozod_pwned)).toBeUndefined();
   });
+
+  for (const [moved, away, title, open] of [
+    ['to the about view', '#about_set', '关于Orvani', true],
+    ['out of the panel', '#icon_return', '设置', false],
+  ] as const) {
+    test(`a late answer after she moved ${moved} only fills the list`, async ({ page }) => {
+      let release = (): void => {};
+      const answered = new Promise<void>((done) => (release = done));
+      await page.route(is_app_list, async (route) => {
+        await answered;
+        await route.continue();
+      });
+      await open_settings(page);
+      await tap(page, page.locator('#more_set'));
+      await expect(spinner(page)).toBeVisible();
+      await tap(page, page.locator(away));
+      await expect(page.locator('.set-title')).toHaveText(title);
+      await expect.poll(() => is_open(page)).toBe(open);
+      release();
+      await expect(spinner(page)).toHaveCount(0);
+      await expect(page.locator('#scroll_more .each-app').first()).toBeAttached();
+      await expect(page.locator('.set-title')).toHaveText(title);
+      await expect(page.locator('#more_app')).toBeHidden();
+      expect(await is_open(page)).toBe(open);
+    });
+  }
 });

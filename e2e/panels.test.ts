@@ -5,6 +5,17 @@ import { is_open } from './station.ts';
 
 const settle = (page: Page) => page.waitForTimeout(650); // a slide takes 500 ms
 
+/** Slows every slide on the page to `rate` of its speed (timers keep theirs); returns the undo. */
+async function slow_slides(page: Page, rate: number): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: rate });
+  return async () => {
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await cdp.detach();
+  };
+}
+
 test.describe('side panels', () => {
   test.beforeEach(async ({ page }) => {
     await open_station(page);
@@ -90,4 +101,43 @@ test.describe('side panels', () => {
     await expect.poll(() => is_open(page, 'panel_r')).toBe(true);
     await expect(page.locator('#picker')).toBeHidden();
   });
+
+  for (const [what, second] of [
+    ['a right swipe', (page: Page) => swipe(page, { x: 60, y: 600 }, { x: 140, y: 600 })],
+    ['a touch on the album-list button', (page: Page) => tap(page, page.locator('#icon_list'))],
+  ] as const) {
+    test(`${what} while the settings panel slides in opens nothing more`, async ({ page }) => {
+      const restore = await slow_slides(page, 0.1);
+      await swipe_on(page, page.locator('#main-content'), -60, 0);
+      await second(page);
+      await page.waitForTimeout(300); // past the touch delay and the gate
+      await restore();
+      await expect.poll(() => is_open(page, 'panel_r')).toBe(true);
+      await settle(page);
+      expect(await is_open(page, 'panel_l')).toBe(false);
+    });
+  }
+
+  for (const [button, own, id] of [
+    ['#icon_setting', '#icon_return', 'panel_r'],
+    ['#icon_list', '#icon_ok', 'panel_l'],
+  ] as const) {
+    test(`a quick second touch on ${button} does not close the panel on its own button`, async ({ page }) => {
+      const at = await centre_of(page.locator(button));
+      const restore = await slow_slides(page, 0.25);
+      await tap(page, at);
+      // the panel's own header button slides in under the finger
+      await page.waitForFunction(([p, own_id]) => document.elementFromPoint(p.x, p.y)?.id === own_id, [at, own.slice(1)] as const, {
+        polling: 'raf',
+      });
+      await tap(page, at);
+      await page.waitForTimeout(300); // past the touch delay
+      await restore();
+      await settle(page);
+      expect(await is_open(page, id)).toBe(true);
+      // once the slide is over the button works again
+      await tap(page, page.locator(own));
+      await expect.poll(() => is_open(page, id)).toBe(false);
+    });
+  }
 });

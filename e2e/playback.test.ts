@@ -1,24 +1,12 @@
 import type { Page } from '@playwright/test';
 import { test, expect, open_station, stored } from './fixtures.ts';
 import { tap, swipe_on } from './touch.ts';
-import { audio, count_network_checks, near_end, network_checks, playing, restart_with } from './station.ts';
+import { arrow, audio, count_network_checks, near_end, network_checks, playing, restart_with } from './station.ts';
 
 /** Starts from a given album choice and current album, first song current. */
 async function start_with(page: Page, select_cat: string[], now_play_cat: string): Promise<void> {
   await open_station(page);
   await restart_with(page, { select_cat, now_play_cat, select_music: 0 });
-}
-
-/** The arrow of the strip's page now in view. */
-async function arrow(page: Page, side: 'left' | 'right'): Promise<{ x: number; y: number }> {
-  await expect
-    .poll(() => page.locator('#wrapper .pager-slot').evaluateAll((slots) => slots.some((s) => Math.abs(s.getBoundingClientRect().left) < 1)))
-    .toBe(true);
-  return page.locator('#wrapper .pager-slot').evaluateAll((slots, which) => {
-    const slot = slots.find((s) => Math.abs(s.getBoundingClientRect().left) < 1)!;
-    const box = slot.querySelector(`.swipe-${which}`)!.getBoundingClientRect();
-    return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
-  }, side);
 }
 
 async function song_titles(page: Page, album: string): Promise<string[]> {

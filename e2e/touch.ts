@@ -32,3 +32,23 @@ export async function swipe_on(page: Page, target: Locator, dx: number, dy: numb
   const from = await centre_of(target);
   await swipe(page, from, { x: from.x + dx, y: from.y + dy }, steps);
 }
+
+/**
+ * A finger moving at a screen's own pace: `moves` touch moves `every_ms` apart (8 for a 120 Hz
+ * screen), evenly spaced from `from` to `to`, then lifted. Each move is sent without waiting for
+ * the one before it to be handled, so the page sees them as close together as the screen makes them.
+ */
+export async function swipe_paced(page: Page, from: Point, to: Point, moves: number, every_ms: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (p: Point) => [{ x: Math.round(p.x), y: Math.round(p.y), id: 1, radiusX: 1, radiusY: 1, force: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
+  const sent: Array<Promise<unknown>> = [];
+  for (let i = 1; i <= moves; i++) {
+    const p = { x: from.x + ((to.x - from.x) * i) / moves, y: from.y + ((to.y - from.y) * i) / moves };
+    sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(p) }));
+    await new Promise((done) => setTimeout(done, every_ms));
+  }
+  await Promise.all(sent);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

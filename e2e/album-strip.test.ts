@@ -1,0 +1,72 @@
+import type { Page } from '@playwright/test';
+import config from '../playwright.config.ts';
+import { test, expect, open_station, stored } from './fixtures.ts';
+import { centre_of, swipe, swipe_paced, tap } from './touch.ts';
+import { arrow, restart_with, strip_name } from './station.ts';
+
+// Chromium hands the page at most one touch move per frame, and frames follow vsync (60 Hz here):
+// without that limit the moves come as fast as they are sent, so 8 ms apart is a 120 Hz screen.
+const launchOptions = config.use?.launchOptions ?? {};
+test.use({ launchOptions: { ...launchOptions, args: [...(launchOptions.args ?? []), '--disable-gpu-vsync', '--disable-frame-rate-limit'] } });
+
+const settled = (page: Page) => page.waitForTimeout(600); // the 300 ms spring and the queued moves are over
+
+async function album_name(page: Page, id: string): Promise<string> {
+  const catalogue = (await stored(page, 'all_play_list')) as Record<string, { name: string }>;
+  return catalogue[id].name;
+}
+
+const faded = (page: Page) => page.locator('#wrapper .fade-out-swipe').count();
+
+test.describe('album strip', () => {
+  test.beforeEach(async ({ page }) => {
+    await open_station(page);
+    await restart_with(page, { select_cat: ['1', '2', '3', '10'], now_play_cat: '1', select_music: 0 });
+  });
+
+  for (const side of ['left', 'right'] as const) {
+    test(`a swipe that starts on the ${side} arrow moves one album`, async ({ page }) => {
+      const from = await arrow(page, side);
+      await swipe(page, from, { x: from.x - 150, y: from.y });
+      await expect.poll(() => stored(page, 'now_play_cat')).toBe('2');
+      await settled(page);
+      expect(await stored(page, 'now_play_cat')).toBe('2');
+      expect(await strip_name(page)).toBe(await album_name(page, '2'));
+    });
+  }
+
+  test('a touch on an arrow still moves one album', async ({ page }) => {
+    await tap(page, await arrow(page, 'right'));
+    await expect.poll(() => stored(page, 'now_play_cat')).toBe('2');
+    await tap(page, await arrow(page, 'left'));
+    await expect.poll(() => stored(page, 'now_play_cat')).toBe('1');
+  });
+
+  test('after a swipe on a 120 Hz screen the arrows show again', async ({ page }) => {
+    const from = await centre_of(page.locator('#wrapper'));
+    await swipe_paced(page, from, { x: from.x - 150, y: from.y }, 30, 8);
+    await expect.poll(() => stored(page, 'now_play_cat')).toBe('2');
+    await settled(page);
+    expect(await faded(page)).toBe(0);
+  });
+
+  test('the arrows fade while a touch on an arrow moves the strip, then show', async ({ page }) => {
+    await page.evaluate(() => {
+      const w = window as unknown as { lowest: number };
+      w.lowest = 1;
+      const sample = () => {
+        for (const el of document.querySelectorAll('#wrapper .swipe-left, #wrapper .swipe-right')) {
+          const box = el.getBoundingClientRect();
+          if (box.right > 0 && box.left < innerWidth) w.lowest = Math.min(w.lowest, Number(getComputedStyle(el).opacity));
+        }
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await tap(page, await arrow(page, 'right'));
+    await expect.poll(() => stored(page, 'now_play_cat')).toBe('2');
+    await settled(page);
+    expect(await page.evaluate(() => (window as unknown as { lowest: number }).lowest)).toBeLessThan(0.5);
+    expect(await faded(page)).toBe(0);
+  });
+});
