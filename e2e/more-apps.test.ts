@@ -16,21 +16,27 @@ async function open_more(page: Page): Promise<void> {
   await expect(page.locator('#more_app')).toBeVisible();
 }
 
+/** Opens the settings and touches the more-apps row; the answer waits until the returned call. */
+async function ask_held_back(page: Page): Promise<() => void> {
+  let release = (): void => {};
+  const answered = new Promise<void>((done) => (release = done));
+  await page.route(is_app_list, async (route) => {
+    await answered;
+    await route.continue();
+  });
+  await open_settings(page);
+  await tap(page, page.locator('#more_set'));
+  await expect(spinner(page)).toBeVisible();
+  return release;
+}
+
 test.describe('more apps view', () => {
   test.beforeEach(async ({ page }) => {
     await open_station(page);
   });
 
   test('shows the loading indicator on the row until the answer, then the apps in key order', async ({ page, station }) => {
-    let release = (): void => {};
-    const answered = new Promise<void>((done) => (release = done));
-    await page.route(is_app_list, async (route) => {
-      await answered;
-      await route.continue();
-    });
-    await open_settings(page);
-    await tap(page, page.locator('#more_set'));
-    await expect(spinner(page)).toBeVisible();
+    const release = await ask_held_back(page);
     await expect(page.locator('#set_main')).toBeVisible();
     await expect(page.locator('.set-title')).toHaveText('设置');
 
@@ -141,15 +147,7 @@ test.describe('more apps view', () => {
     ['out of the panel', '#icon_return', '设置', false],
   ] as const) {
     test(`a late answer after she moved ${moved} only fills the list`, async ({ page }) => {
-      let release = (): void => {};
-      const answered = new Promise<void>((done) => (release = done));
-      await page.route(is_app_list, async (route) => {
-        await answered;
-        await route.continue();
-      });
-      await open_settings(page);
-      await tap(page, page.locator('#more_set'));
-      await expect(spinner(page)).toBeVisible();
+      const release = await ask_held_back(page);
       await tap(page, page.locator(away));
       await expect(page.locator('.set-title')).toHaveText(title);
       await expect.poll(() => is_open(page)).toBe(open);

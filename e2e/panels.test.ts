@@ -80,8 +80,8 @@ test.describe('side panels', () => {
     await swipe_on(page, page.locator('#cache-switch'), 120, 0);
     await settle(page);
     expect(await is_open(page, 'panel_r')).toBe(true);
-    // sliding the switch is a touch of the switch: it asks its question
-    await tap(page, page.locator('.rozod-dialog-button', { hasText: '取消' }));
+    // a swipe is no touch of the switch: it asks nothing
+    await expect(page.locator('.rozod-dialog-button')).toHaveCount(0);
     // the same swipe elsewhere on the panel closes it
     await swipe_on(page, page.locator('#about_set'), 120, 0);
     await expect.poll(() => is_open(page, 'panel_r')).toBe(false);

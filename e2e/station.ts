@@ -76,14 +76,18 @@ export async function kept_files(page: Page): Promise<string[]> {
 
 /** The arrow of the strip's page now in view, once the strip has come to rest. */
 export async function arrow(page: Page, side: 'left' | 'right'): Promise<{ x: number; y: number }> {
+  let at: { x: number; y: number } | null = null;
   await expect
-    .poll(() => page.locator('#wrapper .pager-slot').evaluateAll((slots) => slots.some((s) => Math.abs(s.getBoundingClientRect().left) < 1)))
-    .toBe(true);
-  return page.locator('#wrapper .pager-slot').evaluateAll((slots, which) => {
-    const slot = slots.find((s) => Math.abs(s.getBoundingClientRect().left) < 1)!;
-    const box = slot.querySelector(`.swipe-${which}`)!.getBoundingClientRect();
-    return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
-  }, side);
+    .poll(async () => {
+      at = await page.locator('#wrapper .pager-slot').evaluateAll((slots, which) => {
+        const slot = slots.find((s) => Math.abs(s.getBoundingClientRect().left) < 1);
+        const box = slot?.querySelector(`.swipe-${which}`)?.getBoundingClientRect();
+        return box ? { x: box.left + box.width / 2, y: box.top + box.height / 2 } : null;
+      }, side);
+      return at;
+    })
+    .not.toBeNull();
+  return at!;
 }
 
 /** The album name the strip shows now. */

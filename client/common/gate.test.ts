@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reset_state, state } from '../state.ts';
-import { delay_swipe, delay_touch, prevent_swipe, prevent_touch } from './gate.ts';
+import type { GestureEvent } from '../platform/gestures.ts';
+import { delay_swipe, delay_touch, prevent_swipe, prevent_touch, touch_action } from './gate.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -89,4 +90,45 @@ it('keeps the two gates apart', () => {
   vi.advanceTimersByTime(50);
   expect(action).toHaveBeenCalledOnce();
   expect(state.enable_swipe).toBe(false);
+});
+
+describe('touch_action', () => {
+  const lift = (travel: number): GestureEvent => ({
+    type: 'touchend', distance: travel, distanceX: 0, distanceY: travel, direction: 'down', travel, serial: 1,
+  });
+
+  it.each([
+    [0, ['ran']],
+    [10, ['ran']],
+    [10.5, []],
+    [40, []],
+  ])('after a finger travel of %d px runs %j', (travel, expected) => {
+    const ran: string[] = [];
+    touch_action(() => ran.push('ran'), 150)(document.body, lift(travel));
+    vi.advanceTimersByTime(150);
+    expect(ran).toEqual(expected);
+  });
+
+  it('hands the action its control, after the delay and through the gate', () => {
+    const control = document.createElement('div');
+    const action = vi.fn();
+    touch_action(action)(control, lift(0));
+    vi.advanceTimersByTime(49);
+    expect(action).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(action).toHaveBeenCalledExactlyOnceWith(control);
+    touch_action(action)(control, lift(0));
+    prevent_touch();
+    vi.advanceTimersByTime(50);
+    expect(action).toHaveBeenCalledOnce();
+  });
+
+  it('keeps a swipe off a 150 ms control even when a 50 ms action reopens the gate first', () => {
+    const ran: string[] = [];
+    touch_action(() => ran.push('play'), 150)(document.body, lift(60));
+    delay_touch(() => ran.push('centre'), 50);
+    prevent_touch();
+    vi.advanceTimersByTime(200);
+    expect(ran).toEqual([]);
+  });
 });

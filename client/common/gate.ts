@@ -1,5 +1,6 @@
 import { state } from '../state.ts';
 import { clock } from '../platform/clock.ts';
+import type { GestureEvent, GestureHandler } from '../platform/gestures.ts';
 
 // A swipe that ends on a control also ends a touch on it: control actions run a little later,
 // and only if no swipe closed the gate meanwhile.
@@ -37,4 +38,22 @@ export function delay_touch(action: Action, delay?: number | null, ...extras: un
 
 export function delay_swipe(action: Action, delay?: number | null, ...extras: unknown[]): void {
   run_gated('enable_swipe', action, delay, extras);
+}
+
+/** A finger that went farther than this from where it came down made a swipe, not a touch. */
+const SWIPE_TRAVEL_PX = 10;
+
+export function is_swipe(ev: GestureEvent): boolean {
+  return ev.travel > SWIPE_TRAVEL_PX;
+}
+
+/**
+ * A control's "touchend" handler: `action(control)` through the touch gate, after `delay`.
+ * A touch that became a swipe runs nothing. The gate alone cannot promise that: a shorter
+ * action pending elsewhere reopens it before a 150 ms one fires.
+ */
+export function touch_action(action: (control: HTMLElement) => void, delay?: number | null): GestureHandler {
+  return (control, ev) => {
+    if (!is_swipe(ev)) delay_touch(() => action(control), delay);
+  };
 }

@@ -48,7 +48,26 @@ describe('show and hide', () => {
 
   it('keeps its options with the element', () => {
     panel(el, { direction: 'right', center: '#main', width: 150 });
-    expect(panel(el, 'options')).toEqual({ width: 100, speed: 500, direction: 'right', center: '#main', swipe_end: false });
+    expect(panel(el, 'options')).toEqual({
+      width: 100, speed: 500, direction: 'right', center: '#main', swipe_end: false, shown: false, sliding: false,
+    });
+  });
+
+  it('tells where it went and, for its speed after each slide, that it may still move', () => {
+    panel(el, { direction: 'right', center: '#main', speed: 300 });
+    const where = () => [panel(el, 'options')?.shown, panel(el, 'options')?.sliding];
+    panel(el, 'show');
+    expect(where()).toEqual([true, true]);
+    vi.advanceTimersByTime(200);
+    panel(el, 'hide');
+    vi.advanceTimersByTime(299);
+    expect(where()).toEqual([false, true]);
+    vi.advanceTimersByTime(1);
+    expect(where()).toEqual([false, false]);
+    panel(el, 'swipeEnd', { direction: 'left' });
+    expect(where()).toEqual([true, true]);
+    vi.advanceTimersByTime(300);
+    expect(where()).toEqual([true, false]);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { clock } from '../platform/clock.ts';
+import { clock, type TimerId } from '../platform/clock.ts';
 import { hold_focus, release_focus } from '../platform/focus.ts';
 import { press } from '../platform/gestures.ts';
 import { element_list, is_record } from './elements.ts';
@@ -13,11 +13,18 @@ export interface PanelOptions {
   center?: string;
   /** The swipe lock: set while a slide started by swipeEnd runs. */
   swipe_end: boolean;
+  /** Where the last slide went: true when the panel is on the screen or coming in. */
+  shown: boolean;
+  /** True for `speed` ms after any slide, whatever the motion setting: the panel may still be moving. */
+  sliding: boolean;
 }
 
 type PanelMethod = 'show' | 'hide' | 'swipeEnd' | 'options';
 
-const DEFAULTS: PanelOptions = { width: 100, speed: 500, direction: 'left', center: undefined, swipe_end: false };
+const DEFAULTS: PanelOptions = {
+  width: 100, speed: 500, direction: 'left', center: undefined, swipe_end: false, shown: false, sliding: false,
+};
+const slide_timers = new WeakMap<PanelOptions, TimerId>();
 const kept = new WeakMap<HTMLElement, PanelOptions>();
 
 function number_or(value: unknown, fallback: number): number {
@@ -32,6 +39,8 @@ function merge(given: Partial<PanelOptions> | undefined): PanelOptions {
     direction: g.direction === 'right' ? 'right' : 'left',
     center: typeof g.center === 'string' && g.center ? g.center : undefined,
     swipe_end: false,
+    shown: false,
+    sliding: false,
   };
 }
 
@@ -42,6 +51,15 @@ function centre_views(options: PanelOptions): HTMLElement[] {
   } catch {
     return []; // not a valid selector
   }
+}
+
+function slide(o: PanelOptions, shown: boolean): void {
+  o.shown = shown;
+  o.sliding = true;
+  clock.cancel(slide_timers.get(o));
+  slide_timers.set(o, clock.after(o.speed, () => {
+    o.sliding = false;
+  }));
 }
 
 function shift(el: HTMLElement, percent: number, speed: number): void {
@@ -60,12 +78,14 @@ function escape_from(el: HTMLElement): () => void {
 function show(el: HTMLElement, o: PanelOptions): void {
   hold_focus(el, escape_from(el));
   const w = o.width;
+  slide(o, true);
   // A right panel narrower than the screen rests with its inner edge w% from the right edge.
   shift(el, o.direction === 'left' ? -(100 - w) : 100 - w, o.speed);
   for (const c of centre_views(o)) shift(c, o.direction === 'left' ? w : -w, o.speed);
 }
 
 function hide(el: HTMLElement, o: PanelOptions): void {
+  slide(o, false);
   for (const c of centre_views(o)) shift(c, 0, o.speed);
   shift(el, o.direction === 'left' ? -100 : 100, o.speed);
   release_focus(el);

@@ -22,6 +22,11 @@ const centre_name = () => {
   return slot?.element.querySelector('.swipe-center')?.textContent;
 };
 const arrows = () => [...document.querySelectorAll('#wrapper .swipe-left, #wrapper .swipe-right')];
+/** true when every arrow is faded, false when none is */
+const faded = (): boolean | 'some' => {
+  const on = arrows().filter((a) => a.classList.contains('fade-out-swipe')).length;
+  return on === 0 ? false : on === arrows().length ? true : 'some';
+};
 
 let engine: ReturnType<typeof fake_engine>;
 
@@ -100,9 +105,10 @@ describe('init_swipe', () => {
     launch_with(['1', '2'], '1');
     init_swipe(1);
     expect(bindings.map((b) => [b.selector, b.events, b.options])).toEqual([
+      ['#wrapper', 'touchstart', undefined],
       ['#wrapper', 'swiping', { interval: 10 }],
-      ['.swipe-left', 'touchstart', { interval: 10, live: true }],
-      ['.swipe-right', 'touchstart', { interval: 10, live: true }],
+      ['.swipe-left', 'touchend', { interval: 10, live: true }],
+      ['.swipe-right', 'touchend', { interval: 10, live: true }],
     ]);
   });
 });
@@ -119,26 +125,63 @@ describe('the flip', () => {
     expect(storage.getItem('now_play_cat')).toBe('b');
   });
 
-  it('arrows move the strip back and on', () => {
+  it('arrows move the strip back and on when the finger lifts', () => {
     launch_with(['1', '2', '3'], '1');
     const right = document.querySelector<HTMLElement>('.swipe-right')!;
-    fire('.swipe-right', 'touchstart', right);
+    fire('.swipe-right', 'touchend', right, { type: 'touchend', travel: 10 });
     expect(state.now_play_cat).toBe('2');
-    fire('.swipe-left', 'touchstart', right);
-    fire('.swipe-left', 'touchstart', right);
+    fire('.swipe-left', 'touchend', right, { type: 'touchend' });
+    fire('.swipe-left', 'touchend', right, { type: 'touchend' });
     expect(state.now_play_cat).toBe('3');
     expect(state.now_play_list.get('1')?.mp3).toBe('http://h/3/1.mp3');
   });
 
-  it('a swipe of 15 px fades the arrows until the next flip', () => {
+  it('a touch on an arrow that became a drag leaves the moving to the drag', () => {
+    launch_with(['1', '2', '3'], '1');
+    const right = document.querySelector<HTMLElement>('.swipe-right')!;
+    fire('.swipe-right', 'touchend', right, { type: 'touchend', travel: 11 });
+    fire('.swipe-left', 'touchend', right, { type: 'touchend', travel: 80 });
+    expect(state.now_play_cat).toBe('1');
+    expect(faded()).toBe(false);
+  });
+
+  it('a swipe of 15 px fades the arrows until the spring after the next flip is over', () => {
     launch_with(['1', '2', '3'], '1');
     const wrapper = document.getElementById('wrapper')!;
     fire('#wrapper', 'swiping', wrapper, { distanceX: 14 });
-    expect(arrows().some((a) => a.classList.contains('fade-out-swipe'))).toBe(false);
+    expect(faded()).toBe(false);
     fire('#wrapper', 'swiping', wrapper, { distanceX: -15 });
-    expect(arrows().every((a) => a.classList.contains('fade-out-swipe'))).toBe(true);
+    expect(faded()).toBe(true);
+    vi.advanceTimersByTime(1000);
     state.cat_gallery!.next();
-    expect(arrows().some((a) => a.classList.contains('fade-out-swipe'))).toBe(false);
+    vi.advanceTimersByTime(299);
+    expect(faded()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(faded()).toBe(false);
+  });
+
+  it('a touch on an arrow fades the arrows while the strip springs', () => {
+    launch_with(['1', '2', '3'], '1');
+    const right = document.querySelector<HTMLElement>('.swipe-right')!;
+    fire('.swipe-right', 'touchend', right, { type: 'touchend' });
+    expect(faded()).toBe(true);
+    vi.advanceTimersByTime(300);
+    expect(faded()).toBe(false);
+  });
+
+  it('moves still queued when their swipe flipped the strip leave the arrows shown', () => {
+    launch_with(['1', '2', '3'], '1');
+    const wrapper = document.getElementById('wrapper')!;
+    fire('#wrapper', 'touchstart', wrapper, { serial: 7 });
+    fire('#wrapper', 'swiping', wrapper, { distanceX: -40, serial: 7 });
+    state.cat_gallery!.next();
+    fire('#wrapper', 'swiping', wrapper, { distanceX: -60, serial: 7 });
+    vi.advanceTimersByTime(300);
+    expect(faded()).toBe(false);
+    // the next swipe fades them again
+    fire('#wrapper', 'touchstart', wrapper, { serial: 8 });
+    fire('#wrapper', 'swiping', wrapper, { distanceX: -20, serial: 8 });
+    expect(faded()).toBe(true);
   });
 
   it('a new album starts at its first song, also when it holds the current song id', () => {

@@ -1,6 +1,7 @@
-import { save_setting, storage } from '../common/common.ts';
+import { is_swipe, save_setting, storage } from '../common/common.ts';
 import { control } from '../common/control.ts';
-import { bind } from '../platform/gestures.ts';
+import { clock, type TimerId } from '../platform/clock.ts';
+import { bind, type GestureHandler } from '../platform/gestures.ts';
 import { create_pager, type Pager, type PagerSlot } from '../platform/pager.ts';
 import { state } from '../state.ts';
 import { album_name } from './catalogue.ts';
@@ -9,9 +10,15 @@ import { restart_album } from './play-list.ts';
 const ARROWS = '#wrapper .swipe-left, #wrapper .swipe-right';
 const FADE_CLASS = 'fade-out-swipe';
 const FADE_DISTANCE = 15;
+/** the pager's spring after a flip */
+const SPRING_MS = 300;
 
 // the next flip is the strip moving on at an album's end, not the listener's swipe
 let advancing = false;
+/** the touch that last came down on the strip, and the one that was under way at the last flip */
+let strip_touch = 0;
+let flipped_touch = -1;
+let show_timer: TimerId | null = null;
 
 /** The pager's pages: one album three times, two albums twice each, otherwise the choice. */
 export function get_swipe_cat(select: readonly string[] = state.select_cat): string[] {
@@ -41,6 +48,8 @@ function fill(slot: PagerSlot, id: string | undefined): void {
 }
 
 function fade_arrows(on: boolean): void {
+  clock.cancel(show_timer);
+  show_timer = null;
   for (const el of document.querySelectorAll(ARROWS)) el.classList.toggle(FADE_CLASS, on);
 }
 
@@ -56,6 +65,12 @@ function mark_centre(pager: Pager): void {
     slot.element.toggleAttribute('inert', away);
   }
   if (twin) centre?.querySelector<HTMLElement>(`.${twin}`)?.focus({ preventScroll: true });
+}
+
+/** The arrows come back once the strip has sprung into place, so the fade shows while it moves. */
+function show_arrows_after_spring(): void {
+  clock.cancel(show_timer);
+  show_timer = clock.after(SPRING_MS, () => fade_arrows(false));
 }
 
 function on_flip(pager: Pager): void {
@@ -79,38 +94,39 @@ function on_flip(pager: Pager): void {
       restart_album();
     }
   }
-  fade_arrows(false);
   mark_centre(pager);
+  flipped_touch = strip_touch;
+  show_arrows_after_spring();
+}
+
+/** An arrow acts when the finger lifts, and only if it stayed put: a touch on an arrow that
+ * becomes a drag of the strip is the drag's alone, so one gesture moves one album. */
+function arrow(step: () => void): GestureHandler {
+  return (_el, ev) => {
+    if (is_swipe(ev)) return;
+    fade_arrows(true);
+    step();
+  };
 }
 
 function create(wrapper: HTMLElement, count: number): Pager {
   const pager = create_pager(wrapper, count);
+  bind('#wrapper', 'touchstart', (_el, ev) => {
+    strip_touch = ev.serial;
+  });
   bind(
     '#wrapper',
     'swiping',
     (_el, ev) => {
+      // Moves come faster than the queue lets them out on a 120 Hz screen: those still queued
+      // when their swipe flipped the strip must not fade the arrows again.
+      if (ev.serial === flipped_touch) return;
       if (Math.abs(ev.distanceX) >= FADE_DISTANCE) fade_arrows(true);
     },
     { interval: 10 },
   );
-  bind(
-    '.swipe-left',
-    'touchstart',
-    () => {
-      fade_arrows(true);
-      pager.prev();
-    },
-    { interval: 10, live: true },
-  );
-  bind(
-    '.swipe-right',
-    'touchstart',
-    () => {
-      fade_arrows(true);
-      pager.next();
-    },
-    { interval: 10, live: true },
-  );
+  bind('.swipe-left', 'touchend', arrow(() => pager.prev()), { interval: 10, live: true });
+  bind('.swipe-right', 'touchend', arrow(() => pager.next()), { interval: 10, live: true });
   pager.onFlip(() => on_flip(pager));
   return pager;
 }

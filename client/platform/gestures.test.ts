@@ -130,7 +130,37 @@ describe('swipes', () => {
     touch('touchstart', $('inner'), 0, 0);
     touch('touchmove', $('inner'), 3, 4);
     touch('touchend', $('inner'), 3, 4);
-    expect(seen).toEqual([{ type: 'swipeend', distance: 5, distanceX: 3, distanceY: 4, direction: 'down' }]);
+    expect(seen).toEqual([{ type: 'swipeend', distance: 5, distanceX: 3, distanceY: 4, direction: 'down', travel: 5, serial: 1 }]);
+  });
+
+  it('keeps the farthest the finger has been, also after it comes back', () => {
+    const seen: Array<[string, number, number]> = [];
+    g.bind('#inner', 'touchstart swiping touchend', (_el, ev) => seen.push([ev.type, ev.distance, ev.travel]));
+    touch('touchstart', $('inner'), 0, 0);
+    touch('touchmove', $('inner'), 0, 12);
+    touch('touchmove', $('inner'), 0, 2);
+    touch('touchend', $('inner'), 0, 2);
+    expect(seen).toEqual([
+      ['touchstart', 0, 0],
+      ['swiping', 12, 12],
+      ['swiping', 2, 12],
+      ['touchend', 2, 12],
+    ]);
+  });
+
+  it('numbers each touch, so a queued call knows which touch it came from', () => {
+    const seen: Array<[string, number]> = [];
+    g.bind('#inner', 'touchstart swiping', (_el, ev) => seen.push([ev.type, ev.serial]), { interval: 10 });
+    touch('touchstart', $('inner'), 0, 0);
+    touch('touchmove', $('inner'), 5, 0);
+    touch('touchend', $('inner'), 5, 0);
+    touch('touchstart', $('inner'), 0, 0);
+    vi.advanceTimersByTime(30);
+    expect(seen).toEqual([
+      ['touchstart', 1],
+      ['swiping', 1],
+      ['touchstart', 2],
+    ]);
   });
 
   it.each([

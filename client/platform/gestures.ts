@@ -9,6 +9,10 @@ export interface GestureEvent {
   distanceX: number;
   distanceY: number;
   direction: Direction;
+  /** the greatest distance the finger has been from where the touch began */
+  travel: number;
+  /** which touch the event belongs to: one number per finger-down, counting up */
+  serial: number;
 }
 
 export type GestureHandler = (el: HTMLElement, ev: GestureEvent) => void;
@@ -121,9 +125,12 @@ interface Track {
   x: number;
   y: number;
   moved: boolean;
+  travel: number;
+  serial: number;
 }
 
 let track: Track | null = null;
+let serial = 0;
 /** When the last touch event was seen: the mouse events a browser makes up after a tap are ignored. */
 let last_touch_at = -Infinity;
 const MOUSE_AFTER_TOUCH_MS = 1000;
@@ -131,7 +138,10 @@ const MOUSE_AFTER_TOUCH_MS = 1000;
 function gesture(type: GestureName, t: Track): GestureEvent {
   const dx = t.x - t.x0;
   const dy = t.y - t.y0;
-  return { type, distance: Math.hypot(dx, dy), distanceX: dx, distanceY: dy, direction: direction_of(dx, dy) };
+  return {
+    type, distance: Math.hypot(dx, dy), distanceX: dx, distanceY: dy, direction: direction_of(dx, dy),
+    travel: t.travel, serial: t.serial,
+  };
 }
 
 /** Runs every handler even when one throws; the first error is rethrown afterwards so it is not lost. */
@@ -160,13 +170,15 @@ function hits_from(target: EventTarget | null): Array<[Binding, HTMLElement]> {
 }
 
 function begin(target: EventTarget | null, x: number, y: number, source: Track['source'], touch_id: number | null): void {
-  track = { hits: hits_from(target), source, touch_id, x0: x, y0: y, x, y, moved: false };
+  track = { hits: hits_from(target), source, touch_id, x0: x, y0: y, x, y, moved: false, travel: 0, serial: ++serial };
   emit('touchstart', track);
 }
 
 /** A still tap on `el` (touch start, then touch end) for the keyboard; a finger's own track is left alone. */
 export function press(el: HTMLElement): void {
-  const t: Track = { hits: hits_from(el), source: 'mouse', touch_id: null, x0: 0, y0: 0, x: 0, y: 0, moved: false };
+  const t: Track = {
+    hits: hits_from(el), source: 'mouse', touch_id: null, x0: 0, y0: 0, x: 0, y: 0, moved: false, travel: 0, serial: ++serial,
+  };
   let failure: { error: unknown } | null = null;
   try {
     emit('touchstart', t);
@@ -183,6 +195,7 @@ function move(x: number, y: number): void {
   t.x = x;
   t.y = y;
   t.moved = true;
+  t.travel = Math.max(t.travel, Math.hypot(x - t.x0, y - t.y0));
   if (settings.swipe) emit('swiping', t);
 }
 

@@ -1,4 +1,4 @@
-import { delay_touch, storage } from '../common/common.ts';
+import { storage, touch_action } from '../common/common.ts';
 import { due_date_of } from '../common/due-date.ts';
 import { open_in_browser } from '../platform/dialog.ts';
 import { bind } from '../platform/gestures.ts';
@@ -75,7 +75,5 @@ export function about(): void {
 }
 
 export function bind_about(): void {
-  bind('#download_orvani', 'touchend', () =>
-    delay_touch(() => open_in_browser(`${download_origin()}/app/orvani/download/?r=3g&vexalo_where=40005`), 50),
-  );
+  bind('#download_orvani', 'touchend', touch_action(() => open_in_browser(`${download_origin()}/app/orvani/download/?r=3g&vexalo_where=40005`), 50));
 }

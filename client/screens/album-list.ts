@@ -1,4 +1,4 @@
-import { delay_touch, prevent_touch, save_setting } from '../common/common.ts';
+import { prevent_touch, save_setting, touch_action } from '../common/common.ts';
 import { control } from '../common/control.ts';
 import { init_swipe } from '../core/player.ts';
 import { bind } from '../platform/gestures.ts';
@@ -56,7 +56,7 @@ export function init_cat(): void {
 
   // Any swipe in the list, however short, is a scroll and must not tick the row it ends on.
   bind('.scroll-list', 'swipeend', () => prevent_touch(), { interval: 10 });
-  bind('.cat-handle', 'touchend', (row) => delay_touch(() => change_user_select(row), 150), {
+  bind('.cat-handle', 'touchend', touch_action(change_user_select, 150), {
     interval: 10,
     live: true,
   });

@@ -8,11 +8,11 @@ vi.mock('../platform/gestures.ts', () => ({
 }));
 vi.mock('../platform/http.ts', () => ({ get_json: vi.fn() }));
 vi.mock('../platform/dialog.ts', () => ({ open_in_browser: vi.fn() }));
-vi.mock('./side-panels.ts', () => ({ right_sidebar_init: vi.fn() }));
+vi.mock('./side-panels.ts', () => ({ right_sidebar_init: vi.fn(), settings_view_open: vi.fn(() => true) }));
 
 const { get_json } = await import('../platform/http.ts');
 const { open_in_browser } = await import('../platform/dialog.ts');
-const { right_sidebar_init } = await import('./side-panels.ts');
+const { right_sidebar_init, settings_view_open } = await import('./side-panels.ts');
 const { content_origin } = await import('../settings.ts');
 const { state, reset_state } = await import('../state.ts');
 const { addQueryParams, bind_more, more, web_address } = await import('./more-apps.ts');
@@ -26,6 +26,8 @@ const gesture = (distance: number): GestureEvent => ({
   distanceX: distance,
   distanceY: 0,
   direction: 'right',
+  travel: distance,
+  serial: 1,
 });
 
 /** more() with the service's answer held back until the returned function is called. */
@@ -103,6 +105,14 @@ describe('more', () => {
       'SPAN.app_visit:',
     ]);
     expect(right_sidebar_init).toHaveBeenCalledWith('more_app');
+  });
+
+  test('a late answer, once she has left the settings view, only fills the list', async () => {
+    const respond = more_answered_later();
+    vi.mocked(settings_view_open).mockReturnValueOnce(false);
+    await respond(apps({ a: { name: 'A' } }));
+    expect([...list().children].map((row) => row.id)).toEqual(['app_a']);
+    expect(right_sidebar_init).not.toHaveBeenCalled();
   });
 
   test('names, descriptions and types from the service stay text and safe class tokens', async () => {

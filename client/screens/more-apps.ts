@@ -1,11 +1,11 @@
-import { delay_touch, loading, prevent_touch } from '../common/common.ts';
+import { loading, prevent_touch, touch_action } from '../common/common.ts';
 import { control } from '../common/control.ts';
 import { open_in_browser } from '../platform/dialog.ts';
 import { bind } from '../platform/gestures.ts';
 import { get_json } from '../platform/http.ts';
 import { content_origin } from '../settings.ts';
 import { state } from '../state.ts';
-import { right_sidebar_init } from './side-panels.ts';
+import { right_sidebar_init, settings_view_open } from './side-panels.ts';
 
 const is_record = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -66,7 +66,8 @@ export function more(): void {
     state.app_list = is_record(data) ? { ...data } : {};
     const rows = Object.entries(state.app_list).flatMap(([key, app]) => (is_record(app) ? [app_row(key, app)] : []));
     document.querySelector('#scroll_more .scroll-content')?.replaceChildren(...rows);
-    right_sidebar_init('more_app');
+    // An answer that comes after she has gone elsewhere only fills the list.
+    if (settings_view_open()) right_sidebar_init('more_app');
   });
 }
 
@@ -79,7 +80,7 @@ function open_app(row: HTMLElement): void {
 }
 
 export function bind_more(): void {
-  bind('.each-app', 'touchend', (row) => delay_touch(() => open_app(row), 50), { interval: 10, live: true });
+  bind('.each-app', 'touchend', touch_action(open_app, 50), { interval: 10, live: true });
   // Scrolling the list ends with a finger-up on some row; it must not open that app.
   bind(
     '#scroll_more',

@@ -46,7 +46,7 @@ const { set_record_engine } = await import('../core/listening-record.ts');
 
 type FakePicker = typeof picker & { scrolled: Array<[number, string | number]>; done: null | (() => void) };
 const fake = picker as FakePicker;
-const touch: GestureEvent = { type: 'touchend', distance: 0, distanceX: 0, distanceY: 0, direction: 'right' };
+const touch: GestureEvent = { type: 'touchend', distance: 0, distanceX: 0, distanceY: 0, direction: 'right', travel: 0, serial: 1 };
 const date_text = (): string | null => document.querySelector('.yucnaqi-user')!.textContent;
 const switch_el = (): HTMLElement => document.getElementById('cache-switch')!;
 

@@ -1,4 +1,4 @@
-import { delay_touch, save_setting, storage } from '../common/common.ts';
+import { is_swipe, save_setting, storage, touch_action } from '../common/common.ts';
 import { bind } from '../platform/gestures.ts';
 import { clock, type TimerId } from '../platform/clock.ts';
 import { listened, play_minutes, session_left, set_play_minutes, SESSION_MINUTES } from '../core/player.ts';
@@ -150,7 +150,9 @@ export function init_settings_view(): void {
   show_switch(state.use_cache);
   show_listening();
   // The whole column takes the touch, not only the switch's picture.
-  bind('#col_2_switch', 'touchend', toggle_cache, { interval: 10 });
+  bind('#col_2_switch', 'touchend', (_el, ev) => {
+    if (!is_swipe(ev)) toggle_cache();
+  }, { interval: 10 });
 }
 
 /** The share popup lies beneath the picker's sheet, so an open picker would hide its buttons. */
@@ -168,6 +170,6 @@ export function bind_settings(): void {
     ['#more_set', more],
   ];
   for (const [selector, action] of rows) {
-    bind(selector, 'touchend', () => delay_touch(() => action(), 50), { interval: 10 });
+    bind(selector, 'touchend', touch_action(() => action(), 50), { interval: 10 });
   }
 }

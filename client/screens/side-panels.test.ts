@@ -14,7 +14,7 @@ vi.mock('./picker-instance.ts', () => ({
 const { panel } = await import('../common/panel.ts');
 const { save_user_select } = await import('./album-list.ts');
 const { picker } = await import('./picker-instance.ts');
-const { right_sidebar_init, bind_panels } = await import('./side-panels.ts');
+const { right_sidebar_init, bind_panels, settings_view_open } = await import('./side-panels.ts');
 const { state, reset_state } = await import('../state.ts');
 
 const page = `
@@ -32,12 +32,13 @@ const shown = (): string[] =>
 const title = (): string | null => document.querySelector('.set-title')!.textContent;
 
 function swipe(selector: string, distanceX: number, distanceY: number, direction: Direction, target = selector): void {
-  const ev: GestureEvent = { type: 'swipeend', distance: Math.hypot(distanceX, distanceY), distanceX, distanceY, direction };
+  const distance = Math.hypot(distanceX, distanceY);
+  const ev: GestureEvent = { type: 'swipeend', distance, distanceX, distanceY, direction, travel: distance, serial: 1 };
   for (const b of bindings) if (b.selector === selector && b.events === 'swipeend') b.handler(el(target.slice(1)), ev);
 }
 /** Which panel got which call, as "panel_r swipeEnd left". */
 function panel_calls(): string[] {
-  return vi.mocked(panel).mock.calls.map(([els, arg, extra]) => {
+  return vi.mocked(panel).mock.calls.filter(([, arg]) => arg !== 'options').map(([els, arg, extra]) => {
     const ids = [...(els as Iterable<HTMLElement>)].map((e) => e.id).join(',');
     return `${ids} ${typeof arg === 'string' ? arg : 'create'} ${extra?.direction ?? ''}`.trim();
   });
@@ -150,5 +151,66 @@ describe('panel swipes', () => {
     swipe('#col_2_switch', 45, 0, 'right');
     vi.advanceTimersByTime(50);
     expect(panel_calls()).toEqual([]);
+  });
+});
+
+describe('while a panel is open or slides', () => {
+  type Where = { shown: boolean; sliding: boolean };
+  function panels_are(where: Partial<Record<'panel_l' | 'panel_r', Where>>): void {
+    vi.mocked(panel).mockImplementation(((els: Iterable<HTMLElement>, arg?: unknown) => {
+      if (arg !== 'options') return undefined;
+      const id = [...els][0]?.id as 'panel_l' | 'panel_r';
+      return { width: 100, speed: 500, direction: 'left', swipe_end: false, shown: false, sliding: false, ...where[id] };
+    }) as typeof panel);
+  }
+  function touch(selector: string): void {
+    const ev: GestureEvent = { type: 'touchend', distance: 0, distanceX: 0, distanceY: 0, direction: 'right', travel: 0, serial: 1 };
+    for (const b of bindings) if (b.selector === selector && b.events === 'touchend') b.handler(el(selector.slice(1)), ev);
+    vi.advanceTimersByTime(50);
+  }
+  afterEach(() => vi.mocked(panel).mockReset());
+
+  it.each([
+    ['the album list open', { panel_l: { shown: true, sliding: false } }],
+    ['the settings sliding in', { panel_r: { shown: true, sliding: true } }],
+    ['the album list sliding out', { panel_l: { shown: false, sliding: true } }],
+  ])('with %s the main screen takes no swipe and no header touch', (_name, where) => {
+    panels_are(where);
+    swipe('#main-content', 45, 0, 'right');
+    swipe('#main-footer', -45, 0, 'left');
+    expect(state.enable_touch).toBe(false); // the swipes still claim their touches
+    touch('#icon_list');
+    touch('#icon_setting');
+    expect(panel_calls()).toEqual([]);
+  });
+
+  it('both panels closed and still: the header buttons open them', () => {
+    panels_are({});
+    touch('#icon_list');
+    touch('#icon_setting');
+    expect(panel_calls()).toEqual(['panel_l show', 'panel_r show']);
+  });
+
+  it.each([
+    ['#icon_ok', 'panel_l', 'panel_l hide'],
+    ['#icon_return', 'panel_r', 'panel_r hide'],
+  ] as const)('%s does nothing while its panel slides, and acts once it is still', (button, id, call) => {
+    panels_are({ [id]: { shown: true, sliding: true } });
+    touch(button);
+    expect(panel_calls()).toEqual([]);
+    expect(save_user_select).not.toHaveBeenCalled();
+    panels_are({ [id]: { shown: true, sliding: false } });
+    touch(button);
+    expect(panel_calls()).toEqual([call]);
+  });
+
+  it.each([
+    [true, 1, true],
+    [true, 2, false],
+    [false, 1, false],
+  ])('the right panel shown %s on view %i is the settings view open: %s', (shown, view, open) => {
+    panels_are({ panel_r: { shown, sliding: false } });
+    state.right_show = view;
+    expect(settings_view_open()).toBe(open);
   });
 });

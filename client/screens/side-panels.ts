@@ -1,5 +1,5 @@
 import { panel } from '../common/panel.ts';
-import { delay_swipe, delay_touch, prevent_swipe, prevent_touch, remove_popups } from '../common/common.ts';
+import { delay_swipe, prevent_swipe, prevent_touch, remove_popups, touch_action } from '../common/common.ts';
 import { bind, type GestureEvent } from '../platform/gestures.ts';
 import { state } from '../state.ts';
 import { picker } from './picker-instance.ts';
@@ -12,9 +12,30 @@ const views: Record<string, { title: string; right_show: number }> = {
   more_app: { title: '更多应用', right_show: 3 },
 };
 
-function panel_el(id: 'panel_l' | 'panel_r'): HTMLElement[] {
+type PanelId = 'panel_l' | 'panel_r';
+
+function panel_el(id: PanelId): HTMLElement[] {
   const el = document.getElementById(id);
   return el ? [el] : [];
+}
+
+const options_of = (id: PanelId) => panel(panel_el(id), 'options');
+
+/** The main screen takes swipes and header touches only while both panels are closed and at rest:
+ * a second swipe during a slide would otherwise open the other panel too. */
+function main_at_rest(): boolean {
+  return (['panel_l', 'panel_r'] as const).every((id) => {
+    const o = options_of(id);
+    return !o?.shown && !o?.sliding;
+  });
+}
+
+/** A quick second touch lands on the panel's own header button sliding in under the finger. */
+const panel_at_rest = (id: PanelId): boolean => !options_of(id)?.sliding;
+
+/** True while the right panel is open on the settings view. */
+export function settings_view_open(): boolean {
+  return options_of('panel_r')?.shown === true && state.right_show === 1;
 }
 
 /** Shows one view of the right panel; an unknown name leaves every view hidden. */
@@ -45,7 +66,7 @@ function panel_swipe(ev: GestureEvent): boolean {
 }
 
 function main_swipe(_el: HTMLElement, ev: GestureEvent): void {
-  if (!panel_swipe(ev)) return;
+  if (!panel_swipe(ev) || !main_at_rest()) return;
   if (ev.direction === 'right') {
     panel(panel_el('panel_l'), 'swipeEnd', { direction: 'right' });
   } else {
@@ -55,25 +76,24 @@ function main_swipe(_el: HTMLElement, ev: GestureEvent): void {
 }
 
 export function bind_panels(): void {
-  bind('#icon_list', 'touchend', () => delay_touch(() => panel(panel_el('panel_l'), 'show')));
-  bind('#icon_ok', 'touchend', () =>
-    delay_touch(() => {
-      panel(panel_el('panel_l'), 'hide');
-      save_user_select();
-    }),
-  );
-  bind('#icon_setting', 'touchend', () =>
-    delay_touch(() => {
-      right_sidebar_init();
-      panel(panel_el('panel_r'), 'show');
-    }),
-  );
-  bind('#icon_return', 'touchend', () =>
-    delay_touch(() => {
-      if (state.right_show === 1) panel(panel_el('panel_r'), 'hide');
-      right_sidebar_init();
-    }),
-  );
+  bind('#icon_list', 'touchend', touch_action(() => {
+    if (main_at_rest()) panel(panel_el('panel_l'), 'show');
+  }));
+  bind('#icon_ok', 'touchend', touch_action(() => {
+    if (!panel_at_rest('panel_l')) return;
+    panel(panel_el('panel_l'), 'hide');
+    save_user_select();
+  }));
+  bind('#icon_setting', 'touchend', touch_action(() => {
+    if (!main_at_rest()) return;
+    right_sidebar_init();
+    panel(panel_el('panel_r'), 'show');
+  }));
+  bind('#icon_return', 'touchend', touch_action(() => {
+    if (!panel_at_rest('panel_r')) return;
+    if (state.right_show === 1) panel(panel_el('panel_r'), 'hide');
+    right_sidebar_init();
+  }));
   // Only the open areas of the main screen take panel swipes; the strip has its own.
   bind('#main-footer', 'swipeend', main_swipe, { interval: 10 });
   bind('#main-content', 'swipeend', main_swipe, { interval: 10 });

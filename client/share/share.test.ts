@@ -13,7 +13,7 @@ const { state, reset_state } = await import('../state.ts');
 const { prevent_touch } = await import('../common/common.ts');
 const { content_origin, site_origin } = await import('../settings.ts');
 
-const swipe: GestureEvent = { type: 'touchend', distance: 0, distanceX: 0, distanceY: 0, direction: 'right' };
+const swipe: GestureEvent = { type: 'touchend', distance: 0, distanceX: 0, distanceY: 0, direction: 'right', travel: 0, serial: 1 };
 
 /** A finger-up on a button, as the one live binding sees it, then the touch gate's delay. */
 function touch(button: Element): void {

@@ -1,4 +1,4 @@
-import { centre_popups, delay_touch, showPopWin } from '../common/common.ts';
+import { centre_popups, showPopWin, touch_action } from '../common/common.ts';
 import { control } from '../common/control.ts';
 import { open_in_browser } from '../platform/dialog.ts';
 import { bind } from '../platform/gestures.ts';
@@ -51,7 +51,7 @@ function share_to(button: HTMLElement): void {
 function bind_share_buttons(): void {
   if (bound) return;
   bound = true;
-  bind('.share_btn', 'touchend', (el) => delay_touch(() => share_to(el), 50), { live: true });
+  bind('.share_btn', 'touchend', touch_action(share_to, 50), { live: true });
 }
 
 /** Appends one button per network of `config.ids` to `config.obj`. */
