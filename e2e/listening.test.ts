@@ -46,6 +46,7 @@ async function is_gone(page: Page): Promise<boolean> {
 }
 
 async function close_settings(page: Page): Promise<void> {
+  await page.clock.runFor(500); // a panel's header buttons wait until its 500 ms slide is over
   await tap_held(page, '#icon_return');
   await expect.poll(() => is_gone(page)).toBe(true);
 }

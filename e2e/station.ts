@@ -80,6 +80,10 @@ export async function arrow(page: Page, side: 'left' | 'right'): Promise<{ x: nu
   await expect
     .poll(async () => {
       at = await page.locator('#wrapper .pager-slot').evaluateAll((slots, which) => {
+        // at rest: right after a flip the slot moving away still lies where the new one will
+        const slider = slots[0]?.parentElement;
+        const shift = slider ? new DOMMatrix(getComputedStyle(slider).transform).m41 : 0;
+        if (Math.abs(shift) >= 1) return null;
         const slot = slots.find((s) => Math.abs(s.getBoundingClientRect().left) < 1);
         const box = slot?.querySelector(`.swipe-${which}`)?.getBoundingClientRect();
         return box ? { x: box.left + box.width / 2, y: box.top + box.height / 2 } : null;
