@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { test, expect, open_station, stored } from './fixtures.ts';
 import { tap } from './touch.ts';
-import { audio, count_network_checks, network_checks, open_settings, playing, restart_with } from './station.ts';
+import { audio, count_network_checks, kept_files, network_checks, open_settings, playing, restart_with, start_cached } from './station.ts';
 
 // The station on a bad network and a full device: it never plays the wrong song, never shows the
 // playing look in silence, and never loses what she set.
@@ -24,24 +24,6 @@ function encoded(catalogue: Catalogue): Catalogue {
 
 async function stored_catalogue(page: Page): Promise<Catalogue> {
   return (await stored(page, 'all_play_list')) as Catalogue;
-}
-
-/** Every file kept under the cache root, as "album/file". */
-async function kept_files(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const out: string[] = [];
-    let cache: FileSystemDirectoryHandle;
-    try {
-      cache = await (await navigator.storage.getDirectory()).getDirectoryHandle('radio_cache');
-    } catch {
-      return out;
-    }
-    for await (const [album, dir] of cache as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      if (dir.kind !== 'directory') continue;
-      for await (const [name] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) out.push(`${album}/${name}`);
-    }
-    return out.sort();
-  });
 }
 
 /** Writes a file into the cache folder of an album, as a download (or a closed tab) leaves it. */
@@ -185,11 +167,6 @@ test.describe('the wrong song, or silence in the playing look', () => {
 });
 
 test.describe('the song cache on a bad day', () => {
-  async function start_cached(page: Page, select_cat: string[], now_play_cat: string): Promise<void> {
-    await page.goto('/client/index.html');
-    await restart_with(page, { use_cache: true, select_cat, now_play_cat, select_music: 0 });
-  }
-
   test('the cache folder lost while the app runs: the song streams, and the folder is made again', async ({ page }) => {
     await start_cached(page, ['1'], '1');
     await expect.poll(() => kept_files(page)).toContain('1/1-小星星.mp3');

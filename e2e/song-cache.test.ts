@@ -1,15 +1,9 @@
 import type { Page } from '@playwright/test';
 import { test, expect, stored } from './fixtures.ts';
 import { tap } from './touch.ts';
-import { audio, count_network_checks, kept_files, near_end, network_checks, playing, restart_with } from './station.ts';
+import { audio, count_network_checks, kept_files, near_end, network_checks, playing, start_cached } from './station.ts';
 
 const audio_src = (page: Page) => audio(page).evaluate((a: HTMLAudioElement) => a.src);
-
-/** Starts with the cache on, from the given choice, the album's first song current. */
-async function start_cached(page: Page, select_cat: string[], now_play_cat: string): Promise<void> {
-  await page.goto('/client/index.html');
-  await restart_with(page, { use_cache: true, select_cat, now_play_cat, select_music: 0 });
-}
 
 test.describe('song cache', () => {
   test('a missing song streams at once and is kept; after a reload it plays from the device', async ({ page, station }) => {

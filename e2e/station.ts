@@ -101,3 +101,9 @@ export async function strip_name(page: Page): Promise<string> {
     return slot?.querySelector('.swipe-center')?.textContent ?? '';
   });
 }
+
+/** Starts with the cache on, from the given choice, the album's first song current. */
+export async function start_cached(page: Page, select_cat: string[], now_play_cat: string): Promise<void> {
+  await page.goto('/client/index.html');
+  await restart_with(page, { use_cache: true, select_cat, now_play_cat, select_music: 0 });
+}

@@ -97,7 +97,7 @@ export function set_big_store(next: BigStore): void {
   big_store = next;
 }
 
-/** An in-memory BigStore, for tests and for browsers without IndexedDB. */
+/** An in-memory BigStore, for tests. */
 export function memory_big_store(): BigStore & { entries: Map<string, unknown> } {
   const entries = new Map<string, unknown>();
   return {
