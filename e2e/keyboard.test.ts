@@ -46,6 +46,24 @@ test.describe('keyboard', () => {
     await expect(page.locator('#jp_play')).toBeVisible();
   });
 
+  test('while playing, a key brings the faded controls back, so Tab reaches them', async ({ page }) => {
+    await page.clock.install();
+    await open_station(page);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.locator('#jp_play').focus();
+    await page.keyboard.press('Enter');
+    await page.clock.runFor(200);
+    await expect.poll(() => playing(page)).toBe(true);
+    // the fade's own 6 s run at once: its timing is not what is tested here
+    await page.addStyleTag({ content: '.fade-out { transition: none !important; }' });
+    await page.clock.runFor(200);
+    await expect(page.locator('#main-header')).toBeHidden();
+    // Tab goes on from the play button, now hidden, to the footer's logo
+    expect(await tabs(page, 1)).toEqual(['button 访问Orvani']);
+    await expect(page.locator('#main-header')).toBeVisible();
+    await expect(page.locator('#main-footer')).toBeVisible();
+  });
+
   test('an arrow changes the album and keeps the focus on the arrow in view', async ({ page }) => {
     await page.goto('/client/index.html');
     await restart_with(page, { select_cat: ['1', '2', '3'], now_play_cat: '1', select_music: 0 });

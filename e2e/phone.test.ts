@@ -98,4 +98,25 @@ test.describe('on a phone', () => {
     await set_hidden(page, false);
     await expect.poll(() => animation_states(page)).toEqual(['CSSAnimation running']);
   });
+
+  test('while the page is hidden the settings countdown stops; it is right again when the page shows', async ({ page }) => {
+    await page.clock.install({ time: new Date('2027-06-15T21:00:00') });
+    await open_station(page);
+    await restart_with(page, { play_minutes: 15 });
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await tap(page, page.locator('#jp_play'));
+    await page.clock.runFor(200);
+    await tap(page, page.locator('#icon_setting'));
+    await page.clock.runFor(700);
+    await expect.poll(() => is_open(page)).toBe(true);
+    await page.clock.runFor(1000);
+    const countdown = page.locator('#timer_value');
+    const before = await countdown.textContent();
+    expect(before).toMatch(/^剩余 14:5\d$/);
+    await set_hidden(page, true);
+    await page.clock.runFor(3000);
+    await expect(countdown).toHaveText(before ?? '');
+    await set_hidden(page, false);
+    await expect(countdown).not.toHaveText(before ?? '');
+  });
 });

@@ -89,7 +89,8 @@ export function show_listening(opening = false): void {
   show_text('timer_value', left ? `剩余 ${two(Math.floor(s / 60))}:${two(s % 60)}` : lengths[play_minutes()]);
   const { today, week } = listened();
   show_text('record_value', `今天 ${today} 分钟 · 本周 ${week} 分钟`);
-  if (opening || settings_shown()) listening_timer = clock.after(left ? ((left - 1) % 1000) + 1 : 1000, show_listening);
+  // A hidden page shows nothing: the countdown waits until it shows again.
+  if ((opening || settings_shown()) && !document.hidden) listening_timer = clock.after(left ? ((left - 1) % 1000) + 1 : 1000, show_listening);
 }
 
 export function show_timer(): void {
@@ -172,4 +173,12 @@ export function bind_settings(): void {
   for (const [selector, action] of rows) {
     bind(selector, 'touchend', touch_action(() => action(), 50), { interval: 10 });
   }
+  document.addEventListener('visibilitychange', () => {
+    if (!document.hidden) {
+      if (settings_shown()) show_listening();
+      return;
+    }
+    clock.cancel(listening_timer);
+    listening_timer = null;
+  });
 }
