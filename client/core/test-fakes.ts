@@ -21,7 +21,9 @@ export type Binding = { selector: string; events: string; handler: GestureHandle
 export const bindings: Binding[] = [];
 
 export function fire(selector: string, event: string, el: HTMLElement, ev: Partial<GestureEvent> = {}): void {
-  const full: GestureEvent = { type: 'touchstart', distance: 0, distanceX: 0, distanceY: 0, direction: 'left', travel: 0, serial: 1, ...ev };
+  const full: GestureEvent = {
+    type: 'touchstart', distance: 0, distanceX: 0, distanceY: 0, direction: 'left', travel: 0, serial: 1, ...ev,
+  };
   for (const b of bindings) {
     if (b.selector === selector && b.events.split(' ').includes(event)) b.handler(el, full);
   }

@@ -177,7 +177,8 @@ function begin(target: EventTarget | null, x: number, y: number, source: Track['
 /** A still tap on `el` (touch start, then touch end) for the keyboard; a finger's own track is left alone. */
 export function press(el: HTMLElement): void {
   const t: Track = {
-    hits: hits_from(el), source: 'mouse', touch_id: null, x0: 0, y0: 0, x: 0, y: 0, moved: false, travel: 0, serial: ++serial,
+    hits: hits_from(el), source: 'mouse', touch_id: null, x0: 0, y0: 0, x: 0, y: 0, moved: false,
+    travel: 0, serial: ++serial,
   };
   let failure: { error: unknown } | null = null;
   try {

@@ -50,8 +50,10 @@ const touch: GestureEvent = { type: 'touchend', distance: 0, distanceX: 0, dista
 const date_text = (): string | null => document.querySelector('.yucnaqi-user')!.textContent;
 const switch_el = (): HTMLElement => document.getElementById('cache-switch')!;
 
-function touch_switch(): void {
-  for (const b of bindings) if (b.selector === '#col_2_switch') b.handler(document.getElementById('col_2_switch')!, touch);
+function touch_switch(travel = 0): void {
+  for (const b of bindings) {
+    if (b.selector === '#col_2_switch') b.handler(document.getElementById('col_2_switch')!, { ...touch, travel });
+  }
 }
 
 beforeEach(() => {
@@ -164,6 +166,14 @@ describe('init_settings_view and the cache switch', () => {
     expect(state.use_cache).toBe(true);
     expect(storage.getItem('use_cache')).toBe(true);
     expect(switch_el().classList.contains('on')).toBe(true);
+  });
+
+  it('a touch that became a swipe leaves the switch as it is', () => {
+    storage.setItem('use_cache', true);
+    view.init_settings_view();
+    touch_switch(11);
+    expect(state.use_cache).toBe(true);
+    expect(switch_el().className).toBe('cache-switch on');
   });
 
   it('turning off asks nothing and stores false', () => {
