@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { cpSync, mkdirSync, existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { resolve, sep } from 'node:path';
 import { settings_from_env } from './scripts/settings-env.ts';
 import { precompress_dir } from './scripts/precompress.ts';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -27,10 +27,18 @@ function station_layout() {
 // Last of all, once every file is written: brotli and gzip copies of the text files, which
 // server/ and deploy/nginx.conf send to browsers that accept them.
 function precompress() {
+  let out_dir = dist;
   return {
     name: 'precompress',
     apply: 'build' as const,
-    closeBundle: { order: 'post' as const, handler: () => void precompress_dir(dist) },
+    configResolved(config: { build: { outDir: string } }) {
+      out_dir = resolve(config.build.outDir);
+    },
+    // the whole of dist/ (the start page too), or a build's own folder elsewhere
+    closeBundle: {
+      order: 'post' as const,
+      handler: () => void precompress_dir(out_dir === dist || out_dir.startsWith(dist + sep) ? dist : out_dir),
+    },
   };
 }
 
