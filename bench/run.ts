@@ -4,6 +4,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build_site, bundle_rows } from './bundle.ts';
 import { catalogue_rows } from './catalogue.ts';
+import { server_rows } from './server-load.ts';
 import { markdown_table, type Row } from './measure.ts';
 import { startup_missing, startup_rows } from './startup.ts';
 
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
     const missing = startup_missing();
     if (missing) notes.push(`Start-up not measured: ${missing}.`);
     else rows.push(...(await startup_rows(site_dir)));
+    rows.push(...(await server_rows()));
   } finally {
     rmSync(site_dir, { recursive: true, force: true });
   }

@@ -355,6 +355,8 @@ export function create_station(options: StationOptions): Station {
       send_error(req, res, 500, 'internal error');
     });
   });
+  server.on('listening', () => catalogue.start());
+  server.on('close', () => catalogue.stop());
   return { server, catalogue, origin_of };
 }
 

@@ -78,3 +78,22 @@ describe('CatalogueStore', () => {
     expect(await titles(store)).toHaveLength(2);
   });
 });
+
+describe('CatalogueStore in the background', () => {
+  it('makes a kept answer again after a change, in the encodings it was asked in, before it is asked', async () => {
+    const store = new CatalogueStore(dir, { check_interval_ms: 20 });
+    const old = await store.answer('http://h');
+    await old.encoded('br');
+    put('2-古典/2-致爱丽丝.mp3');
+    touch('2-古典', 2000);
+    store.start();
+    try {
+      await expect.poll(() => store.ready('http://h'), { timeout: 3000 }).not.toBe(old);
+    } finally {
+      store.stop();
+    }
+    const fresh = store.ready('http://h')!;
+    expect(fresh.json.toString()).toContain('致爱丽丝');
+    expect(brotliDecompressSync(await fresh.encoded('br'))).toEqual(fresh.json);
+  });
+});

@@ -5,7 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { base64decode } from '../client/core/catalogue.ts';
-import { build_catalogue, canonical_id, encode_song_url, js_escape, MediaUnreadable, scan_media } from './catalogue.ts';
+import { utimesSync } from 'node:fs';
+import { build_catalogue, canonical_id, catalogue_json, check_media, encode_song_url, js_escape, MediaUnreadable, scan_media } from './catalogue.ts';
 
 // the legacy global is the reference our encoder must match
 const legacy_escape = (globalThis as unknown as { escape(s: string): string }).escape;
@@ -87,6 +88,35 @@ describe('scan_media', () => {
   it('escapes characters that would break the address', () => {
     const albums = [{ id: '1', name: 'a', folder: '1-a b', songs: [{ id: '1', title: 'x', file: '1-x#1?%.mp3' }] }];
     expect(base64decode(build_catalogue(albums, 'http://h')['1'].list['1'].url)).toBe('http://h/media/1-a%20b/1-x%231%3F%25.mp3');
+  });
+
+  it('puts together the same text as the answer object, for any origin', async () => {
+    const scan = await scan_media(dir);
+    const origins = fc.oneof(
+      fc.constantFrom('http://h', 'http://localhost:8080', 'https://music.example.org', 'http://[::1]:9'),
+      fc.webUrl().map((u) => new URL(u).origin),
+    );
+    fc.assert(
+      fc.property(origins, (origin) => {
+        expect(catalogue_json(scan, origin).json.toString()).toBe(JSON.stringify({ success: true, data: build_catalogue(scan.albums, origin) }));
+      }),
+    );
+  });
+
+  it('reads again only the album folders whose time changed', async () => {
+    const first = await scan_media(dir);
+    const first_text = catalogue_json(first, 'http://h');
+    expect(await check_media(first)).toBeNull();
+    const classic = first.albums.find((a) => a.id === '2')!;
+    utimesSync(classic.path, 12345, 12345);
+    const mtimes = await check_media(first);
+    expect(mtimes?.get(classic.path)).toBe(12345000);
+    const second = await scan_media(dir, first, mtimes);
+    expect(second.albums.find((a) => a.id === '1')).toBe(first.albums.find((a) => a.id === '1'));
+    expect(second.albums.find((a) => a.id === '2')).not.toBe(classic);
+    expect(await check_media(second)).toBeNull();
+    // the answer taking over the unchanged albums' text is the answer made afresh
+    expect(catalogue_json(second, 'http://h', first_text.albums).json).toEqual(catalogue_json(second, 'http://h').json);
   });
 
   it('rejects a folder it cannot read, and finds none in an empty one', async () => {

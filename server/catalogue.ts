@@ -44,16 +44,15 @@ const gone = (error: unknown) => ['ENOENT', 'ENOTDIR', 'ELOOP'].includes((error 
 
 const inside = (root: string, path: string) => path === root || path.startsWith(root + sep);
 
+type Kind = 'file' | 'dir' | null;
+
 /**
- * What an entry of a folder inside real_root is, following a symbolic link only when it stays
- * inside real_root (null: outside, dangling, or neither file nor folder).
+ * What a linked entry of a folder inside real_root is, when the link stays inside real_root
+ * (null: outside, dangling, or neither file nor folder).
  */
-async function kind_of(real_root: string, dir: string, entry: Dirent): Promise<'file' | 'dir' | null> {
-  if (entry.isFile()) return 'file';
-  if (entry.isDirectory()) return 'dir';
-  if (!entry.isSymbolicLink()) return null;
+async function link_kind(real_root: string, path: string): Promise<Kind> {
   try {
-    const real = await realpath(join(dir, entry.name));
+    const real = await realpath(path);
     if (!inside(real_root, real)) return null;
     const stats = await stat(real);
     return stats.isFile() ? 'file' : stats.isDirectory() ? 'dir' : null;
@@ -63,18 +62,37 @@ async function kind_of(real_root: string, dir: string, entry: Dirent): Promise<'
   }
 }
 
+function kind_of(real_root: string, dir: string, entry: Dirent): Kind | Promise<Kind> {
+  if (entry.isFile()) return 'file';
+  if (entry.isDirectory()) return 'dir';
+  return entry.isSymbolicLink() ? link_kind(real_root, join(dir, entry.name)) : null;
+}
+
 async function entries_of(dir: string): Promise<Dirent[]> {
   const entries = await readdir(dir, { withFileTypes: true });
   return entries.filter((e) => listable(e.name)).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
 
-export interface MediaScan {
-  albums: AlbumFolder[];
-  /** Each folder read, with its modification time: what a change check compares. */
-  stamps: Map<string, number>;
+const by_id = (a: { id: string }, b: { id: string }) => Number(a.id) - Number(b.id);
+
+/** An album folder as read, with its time and the answer text made from it (see catalogue_json). */
+export interface AlbumScan extends AlbumFolder {
+  path: string;
+  mtime: number;
+  /** The album's JSON in pieces, for each offset k, to be joined with the origin's Base64 head. */
+  pieces: (string[] | undefined)[];
 }
 
-/** The songs of one album folder; null when it vanished meanwhile. */
+export interface MediaScan {
+  real_root: string;
+  root_mtime: number;
+  /** Every album folder read (also those without songs, so that a first song shows), by id. */
+  folders: AlbumScan[];
+  /** The albums that hold songs, by id. */
+  albums: AlbumScan[];
+}
+
+/** The songs of one album folder, in id order; null when it vanished meanwhile. */
 async function scan_album(real_root: string, path: string, folder: string): Promise<SongFile[] | null> {
   let entries: Dirent[];
   try {
@@ -88,82 +106,96 @@ async function scan_album(real_root: string, path: string, folder: string): Prom
     const file = entry.name;
     if (!/\.mp3$/i.test(file)) continue;
     const song = split_name(file.slice(0, -4));
-    if (!song || songs.has(song.id) || (await kind_of(real_root, path, entry)) !== 'file') continue;
+    if (!song || songs.has(song.id)) continue;
+    const kind = kind_of(real_root, path, entry);
+    if ((typeof kind === 'string' || kind === null ? kind : await kind) !== 'file') continue;
     songs.set(song.id, { id: song.id, title: song.rest, file, escaped: js_escape(media_path(folder, file)) });
   }
-  return [...songs.values()];
+  return [...songs.values()].sort(by_id);
+}
+
+function unreadable(media_dir: string, error: unknown): MediaUnreadable {
+  if (error instanceof MediaUnreadable) return error;
+  const code = (error as NodeJS.ErrnoException).code;
+  return new MediaUnreadable(`${media_dir} cannot be read${code ? ` (${code})` : ''}`);
+}
+
+async function mtime_of(path: string): Promise<number | null> {
+  try {
+    return (await stat(path)).mtimeMs;
+  } catch (error) {
+    if (gone(error)) return null;
+    throw error;
+  }
 }
 
 /**
  * The albums of a media folder: "<id>-<name>/<songid>-<title>.mp3", read asynchronously.
  * Unparsable names and links that lead out of the folder are left out; of two entries with the
- * same id the first by name wins. A folder that cannot be read rejects with MediaUnreadable.
+ * same id the first by name wins. An album folder whose time is that of `previous` is taken from
+ * it unread; `mtimes` are times just read (by check_media). A folder that cannot be read rejects
+ * with MediaUnreadable.
  */
-export async function scan_media(media_dir: string): Promise<MediaScan> {
-  const stamps = new Map<string, number>();
+export async function scan_media(media_dir: string, previous?: MediaScan | null, mtimes?: Map<string, number | null> | null): Promise<MediaScan> {
   try {
     const real_root = await realpath(media_dir);
     const root_stats = await stat(real_root);
     if (!root_stats.isDirectory()) throw new MediaUnreadable(`${media_dir} is not a folder`);
-    stamps.set(real_root, root_stats.mtimeMs);
+    const known = new Map((previous?.real_root === real_root ? previous.folders : []).map((f) => [f.path, f]));
     const candidates: { id: string; name: string; folder: string; path: string }[] = [];
     const seen = new Set<string>();
     for (const entry of await entries_of(real_root)) {
       const parts = split_name(entry.name);
-      if (!parts || seen.has(parts.id) || (await kind_of(real_root, real_root, entry)) !== 'dir') continue;
+      if (!parts || seen.has(parts.id)) continue;
+      const kind = kind_of(real_root, real_root, entry);
+      if ((typeof kind === 'string' || kind === null ? kind : await kind) !== 'dir') continue;
       seen.add(parts.id);
       candidates.push({ id: parts.id, name: parts.rest, folder: entry.name, path: join(real_root, entry.name) });
     }
-    const albums: AlbumFolder[] = [];
     const read = await Promise.all(
-      candidates.map(async (c) => {
-        const before = await stat(c.path).catch(() => null);
-        return { c, songs: await scan_album(real_root, c.path, c.folder), mtime: before?.mtimeMs ?? 0 };
+      candidates.map(async (c): Promise<AlbumScan | null> => {
+        // the time before the read: a change during it shows at the next check
+        const mtime = mtimes?.has(c.path) ? mtimes.get(c.path)! : await mtime_of(c.path);
+        if (mtime === null) return null;
+        const old = known.get(c.path);
+        if (old && old.mtime === mtime && old.name === c.name && old.id === c.id) return old;
+        const songs = await scan_album(real_root, c.path, c.folder);
+        return songs && { ...c, songs, mtime, pieces: [] };
       }),
     );
-    for (const { c, songs, mtime } of read) {
-      stamps.set(c.path, mtime);
-      if (songs && songs.length > 0) albums.push({ id: c.id, name: c.name, folder: c.folder, songs });
-    }
-    return { albums, stamps };
+    const folders = read.filter((f): f is AlbumScan => f !== null).sort(by_id);
+    return { real_root, root_mtime: root_stats.mtimeMs, folders, albums: folders.filter((f) => f.songs.length > 0) };
   } catch (error) {
-    if (error instanceof MediaUnreadable) throw error;
-    const code = (error as NodeJS.ErrnoException).code;
-    throw new MediaUnreadable(`${media_dir} cannot be read${code ? ` (${code})` : ''}`);
+    throw unreadable(media_dir, error);
   }
 }
 
-/** Whether any folder of a scan changed (or vanished) since. */
-export async function media_changed(scan: MediaScan): Promise<boolean> {
-  const checks = await Promise.all(
-    [...scan.stamps].map(async ([path, mtime]) => {
-      try {
-        return (await stat(path)).mtimeMs !== mtime;
-      } catch {
-        return true;
-      }
+/**
+ * The times of the music folder and of each album folder, when any differs from the scan's
+ * (a folder gone counts as a change); null when nothing changed.
+ */
+export async function check_media(scan: MediaScan): Promise<Map<string, number | null> | null> {
+  const root = await stat(scan.real_root).catch(() => null);
+  if (!root || root.mtimeMs !== scan.root_mtime) return new Map();
+  const mtimes = new Map<string, number | null>();
+  let changed = false;
+  await Promise.all(
+    scan.folders.map(async (f) => {
+      const mtime = await mtime_of(f.path).catch(() => null);
+      mtimes.set(f.path, mtime);
+      if (mtime !== f.mtime) changed = true;
     }),
   );
-  return checks.includes(true);
+  return changed ? mtimes : null;
 }
-
-const KEPT = Array.from({ length: 128 }, (_, c) => /[A-Za-z0-9@*_+\-./]/.test(String.fromCharCode(c)));
-const HEX2 = Array.from({ length: 256 }, (_, c) => '%' + c.toString(16).toUpperCase().padStart(2, '0'));
 
 /**
  * The JavaScript `escape` form: A-Z a-z 0-9 @ * _ + - . / stay, other codes below 256 become %XX,
- * the rest %uXXXX (per UTF-16 unit), so that a plain unescape restores every character.
+ * the rest %uXXXX (per UTF-16 unit), so that a plain unescape restores every character. It is
+ * the legacy global itself, which the engine runs natively (the tests hold it to that form).
  */
 export function js_escape(text: string): string {
-  let out = '';
-  let kept = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 128 && KEPT[code]) continue;
-    out += text.slice(kept, i) + (code < 256 ? HEX2[code] : '%u' + code.toString(16).toUpperCase().padStart(4, '0'));
-    kept = i + 1;
-  }
-  return kept === 0 ? text : out + text.slice(kept);
+  return escape(text);
 }
 
 /** Base64 of the escaped address; the escaped text is pure ASCII, so latin1 keeps it byte for byte. */
@@ -173,20 +205,18 @@ export function encode_song_url(address: string): string {
 
 // Characters that would end or garble the path once the app has unescaped the address;
 // everything else (Chinese included) stays as it is, so the cache file keeps the song's own name.
+// eslint-disable-next-line no-control-regex -- control characters are what it escapes
+const UNSAFE = /[\x00-\x20\x7f%#?\\]/g;
+
 function url_segment(name: string): string {
-  let out = '';
-  for (const ch of name) {
-    const code = ch.charCodeAt(0);
-    out += code <= 32 || code === 127 || '%#?\\'.includes(ch) ? encodeURIComponent(ch) : ch;
-  }
-  return out;
+  return name.replace(UNSAFE, encodeURIComponent);
 }
 
 export function media_path(folder: string, file: string): string {
   return `/media/${url_segment(folder)}/${url_segment(file)}`;
 }
 
-/** The catalogue answer for one origin ("http://host:port"); keys come out in numeric order. */
+/** The catalogue answer for one origin ("http://host:port") as an object; keys come out in numeric order. */
 export function build_catalogue(albums: AlbumFolder[], origin: string): CatalogueAnswer {
   const answer: CatalogueAnswer = {};
   const prefix = js_escape(origin);
@@ -199,4 +229,76 @@ export function build_catalogue(albums: AlbumFolder[], origin: string): Catalogu
     answer[album.id] = { name: album.name, list };
   }
   return answer;
+}
+
+const base64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
+
+// one buffer for every address's bytes, so that the Base64 of 100,000 addresses allocates none
+let scratch = Buffer.allocUnsafe(4096);
+
+/** Base64 of the latin1 text's bytes from index `from` on. */
+function base64_from(text: string, from: number): string {
+  const length = text.length - from;
+  if (length > scratch.length) scratch = Buffer.allocUnsafe(length * 2);
+  scratch.write(from ? text.slice(from) : text, 0, 'latin1');
+  return scratch.toString('base64', 0, length);
+}
+
+/**
+ * The album's JSON text cut where each song's address begins. Base64 of "origin + path" is
+ * Base64 of the origin and the path's first k bytes (a whole number of 3-byte groups, the same
+ * for every song, since every path starts "/media/") followed by Base64 of the rest of the path,
+ * which is made here once per scan and k; the origin's part is put in by catalogue_json.
+ */
+function album_pieces(album: AlbumScan, k: number): string[] {
+  const cached = album.pieces[k];
+  if (cached) return cached;
+  const pieces: string[] = [];
+  let text = `${JSON.stringify(album.id)}:{"name":${JSON.stringify(album.name)},"list":{`;
+  album.songs.forEach((song, i) => {
+    const escaped = song.escaped ?? js_escape(media_path(album.folder, song.file));
+    pieces.push(`${text}${i ? ',' : ''}${JSON.stringify(song.id)}:{"title":${JSON.stringify(song.title)},"url":"`);
+    text = `${base64_from(escaped, k)}"}`;
+  });
+  pieces.push(`${text}}}`);
+  album.pieces[k] = pieces;
+  return pieces;
+}
+
+export interface CatalogueText {
+  /** `{"success":true,"data":...}` as UTF-8. */
+  json: Buffer;
+  /** Each album's part of json (views into it), for the next answer to this origin to take over. */
+  albums: Map<AlbumScan, Buffer>;
+}
+
+const OPEN = Buffer.from('{"success":true,"data":{');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from('}}');
+
+/**
+ * The catalogue answer for one origin: the same text as JSON.stringify of the answer object (keys
+ * in numeric order), put together from the scan's pieces. The parts of albums that are still the
+ * same (unchanged since `kept` was made for this origin) are copied as they are.
+ */
+export function catalogue_json(scan: MediaScan, origin: string, kept?: Map<AlbumScan, Buffer>): CatalogueText {
+  const prefix = js_escape(origin);
+  const k = (3 - (prefix.length % 3)) % 3;
+  const head = base64(prefix + '/media/'.slice(0, k));
+  const chunks: Buffer[] = [OPEN];
+  const parts = scan.albums.map((album, i) => {
+    const part = kept?.get(album) ?? Buffer.from(album_pieces(album, k).join(head));
+    if (i) chunks.push(COMMA);
+    chunks.push(part);
+    return part;
+  });
+  chunks.push(CLOSE);
+  const json = Buffer.concat(chunks);
+  const albums = new Map<AlbumScan, Buffer>();
+  let at = OPEN.length;
+  parts.forEach((part, i) => {
+    albums.set(scan.albums[i], json.subarray(at, at + part.length));
+    at += part.length + COMMA.length;
+  });
+  return { json, albums };
 }
