@@ -52,21 +52,21 @@ function forget_address(path: string): void {
   addresses.delete(path);
 }
 
-// the temporary files of this page's own downloads still running, by full path
+// the temporary files of this page's own downloads still running (their names are unique)
 const running = new Set<string>();
 
 // the names temp_name gives: "<file>.part-<time>-<count>-<random>", each piece in base 36
 const PART = /^.+\.part-([0-9a-z]+)-[0-9a-z]+-[0-9a-z]+$/;
 
 /** Removes the parts that closed pages left behind; this page's and recent ones are spared. */
-async function sweep_parts(dir: FileSystemDirectoryHandle, path: string): Promise<void> {
+async function sweep_parts(dir: FileSystemDirectoryHandle): Promise<void> {
   try {
     const entries = (dir as unknown as { keys?: () => AsyncIterable<string> }).keys?.();
     if (!entries) return;
     const stale: string[] = [];
     for await (const name of entries) {
       const born = PART.exec(name);
-      if (!born || running.has(`${path}/${name}`)) continue;
+      if (!born || running.has(name)) continue;
       if (clock.now() - parseInt(born[1], 36) >= PART_MAX_AGE_MS) stale.push(name);
     }
     for (const name of stale) await dir.removeEntry(name).catch(() => undefined);
@@ -75,7 +75,8 @@ async function sweep_parts(dir: FileSystemDirectoryHandle, path: string): Promis
   }
 }
 
-function cache_directory(resolve: Resolve, name: string, fullPath: string): CacheDirectory {
+// Folders are swept at their first opening in a page (by full path): parts are left by pages that closed.
+function cache_directory(resolve: Resolve, name: string, fullPath: string, swept: Set<string>): CacheDirectory {
   return {
     name,
     fullPath,
@@ -85,8 +86,12 @@ function cache_directory(resolve: Resolve, name: string, fullPath: string): Cach
         .then((handle) => handle.getDirectoryHandle(child, { create: opts?.create === true }))
         .then(
           (handle) => {
-            void sweep_parts(handle, `${fullPath}/${child}`);
-            answer(ok, cache_directory(() => Promise.resolve(handle), child, `${fullPath}/${child}`));
+            const path = `${fullPath}/${child}`;
+            if (!swept.has(path)) {
+              swept.add(path);
+              void sweep_parts(handle);
+            }
+            answer(ok, cache_directory(() => Promise.resolve(handle), child, path, swept));
           },
           (e: unknown) => {
             resolve.forget?.();
@@ -125,7 +130,7 @@ function cache_directory(resolve: Resolve, name: string, fullPath: string): Cach
 }
 
 export function opfs_cache_directory(resolve: Resolve): CacheDirectory {
-  return cache_directory(resolve, CACHE_ROOT, CACHE_ROOT_PATH);
+  return cache_directory(resolve, CACHE_ROOT, CACHE_ROOT_PATH, new Set());
 }
 
 let downloads = 0;
@@ -174,8 +179,7 @@ async function download(resolve: Resolve, url: string, dirs: string[], file: str
   // Hot spots' login pages and services' JSON errors come with status 200 too: only a song is kept.
   const audio = (response.headers.get('content-type') ?? '').trim().toLowerCase().startsWith('audio/');
   const temp_file = temp_name(file);
-  const temp_path = [CACHE_ROOT_PATH, ...dirs, temp_file].join('/');
-  running.add(temp_path);
+  running.add(temp_file);
   try {
     const temp = await dir.getFileHandle(temp_file, { create: true });
     try {
@@ -189,7 +193,7 @@ async function download(resolve: Resolve, url: string, dirs: string[], file: str
       throw e;
     }
   } finally {
-    running.delete(temp_path);
+    running.delete(temp_file);
   }
 }
 

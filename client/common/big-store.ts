@@ -1,3 +1,5 @@
+import { clock, type TimerId } from '../platform/clock.ts';
+
 /**
  * Room for what does not fit the local store (its quota is about 5 M characters): one IndexedDB
  * object store of keyed values. Nothing here ever rejects: a failure reads as null or is dropped.
@@ -9,6 +11,7 @@ export interface BigStore {
 }
 
 const DB_NAME = 'rozod';
+const READ_MS = 5000;
 const STORE = 'kept';
 
 function done<T>(request: IDBRequest<T>): Promise<T> {
@@ -53,11 +56,19 @@ export function indexeddb_store(factory: IDBFactory | undefined): BigStore {
   };
   return {
     async get(key) {
-      try {
+      const read = (async () => {
         const tx = (await database()).transaction(STORE, 'readonly');
         return ((await done(tx.objectStore(STORE).get(key))) as unknown) ?? null;
+      })();
+      // Some WebKit versions leave an open request unanswered: launch must not wait on it for ever.
+      let timer: TimerId | null = null;
+      const late = new Promise<null>((ok) => (timer = clock.after(READ_MS, () => ok(null))));
+      try {
+        return await Promise.race([read, late]);
       } catch {
         return null;
+      } finally {
+        clock.cancel(timer);
       }
     },
     async put(key, value) {
