@@ -38,6 +38,24 @@ test.describe('accessibility', () => {
     expect(await serious(page)).toEqual([]);
   });
 
+  // The slides are pictures, which axe cannot measure: each is stood in for by its darkest and its
+  // lightest colour behind the header and the strip, and the text over them is measured.
+  for (const ground of ['#312c55', '#3f3661', '#ffffff', '#fef4eb']) {
+    test(`the header and the strip over a slide as dark or light as ${ground}`, async ({ page }) => {
+      await open_station(page);
+      await page.addStyleTag({
+        content: `.ban, .animate_back { background: ${ground} !important; opacity: 1 !important; animation: none !important; }`,
+      });
+      if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axe_path });
+      const found = await page.evaluate(async () => {
+        const axe = (window as unknown as { axe: { run(ctx: object, o: object): Promise<{ violations: Found[] }> } }).axe;
+        const context = { include: [['#main-header'], ['#wrapper']] };
+        return (await axe.run(context, { runOnly: ['color-contrast'] })).violations;
+      });
+      expect(found.flatMap((v) => v.nodes.map((n) => n.failureSummary))).toEqual([]);
+    });
+  }
+
   test('the album list', async ({ page }) => {
     await open_station(page);
     await tap(page, page.locator('#icon_list'));

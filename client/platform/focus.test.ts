@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { hold_focus, holding, release_focus } from './focus.ts';
+import { hold_focus, release_focus } from './focus.ts';
 
 beforeEach(() => {
   document.body.innerHTML = `
@@ -28,7 +28,10 @@ describe('focus layers', () => {
     release_focus($('panel'));
     expect([$('main').hasAttribute('inert'), $('other').hasAttribute('inert')]).toEqual([false, false]);
     expect(document.activeElement).toBe($('opener'));
-    expect(holding($('panel'))).toBe(false);
+    // released once: a second release changes nothing
+    $('main').setAttribute('inert', '');
+    release_focus($('panel'));
+    expect($('main').hasAttribute('inert')).toBe(true);
   });
 
   it('wraps Tab both ways inside the layer', () => {

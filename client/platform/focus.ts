@@ -24,7 +24,7 @@ function beside(el: HTMLElement): Element[] {
 }
 
 /** Focusable and shown: hidden ones (display none, zero size) are passed over. */
-export function focusables(el: HTMLElement): HTMLElement[] {
+function focusables(el: HTMLElement): HTMLElement[] {
   return [...el.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
     (c) => !c.closest('[inert], [hidden]') && c.getClientRects().length > 0,
   );
@@ -58,10 +58,6 @@ export function release_focus(el: HTMLElement): void {
     if (layer.back?.isConnected && !layer.back.closest('[inert]')) focus(layer.back);
     else el.blur();
   }
-}
-
-export function holding(el: HTMLElement): boolean {
-  return layers.some((l) => l.el === el);
 }
 
 function on_keydown(ev: KeyboardEvent): void {
