@@ -78,6 +78,7 @@ const web_app = VitePWA({
     clientsClaim: true,
     runtimeCaching: [
       {
+        // the same pattern as the pictures the page hands over in client/screens/web-app.ts
         urlPattern: /\/client\/(?:images|assets)\/[^?]*\.(?:png|jpg|gif|webp)$/,
         handler: 'StaleWhileRevalidate',
         options: { cacheName: 'rozod-pictures', expiration: { maxEntries: 120 } },

@@ -6,6 +6,12 @@ import { audio, kept_files, near_end, open_settings, playing, restart_with } fro
 test.use({ serviceWorkers: 'allow' });
 
 const audio_src = (page: Page) => audio(page).evaluate((a: HTMLAudioElement) => a.src);
+const cached_paths = (page: Page) =>
+  page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) paths.push(new URL(r.url).pathname);
+    return paths;
+  });
 const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
 
 test.describe('web app', () => {
@@ -42,17 +48,17 @@ test.describe('web app', () => {
     await expect.poll(() => kept_files(page)).toEqual(['1/1-小星星.mp3']);
     const first_title = await page.locator('.music_name').textContent();
     // the service's answers and the songs passed by the worker untouched
-    const cached = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
-      return urls;
-    });
+    const cached = await cached_paths(page);
     expect(cached).toContain('/client/index.html');
     expect(cached.filter((p) => p.startsWith('/app/') || p.startsWith('/media/'))).toEqual([]);
+    // the pictures shown are kept, also those loaded before the worker came; no slide, none shown yet
+    await expect.poll(async () => (await cached_paths(page)).some((p) => p.includes('icon_pause'))).toBe(true);
+    expect((await cached_paths(page)).filter((p) => p.includes('/background/'))).toEqual([]);
 
     await context.setOffline(true);
     await page.reload();
     await expect(page.locator('.music_name')).toHaveText(first_title ?? '');
+    await expect.poll(() => page.locator('#jp_play').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await expect.poll(() => audio_src(page)).toMatch(/^blob:/);
     await tap(page, page.locator('#jp_play'));
     await expect.poll(() => playing(page)).toBe(true);

@@ -1,15 +1,33 @@
 // The web app's own pieces where no native shell holds the page: the service worker that lets the
 // station open without a network, persistent storage for kept songs, and rest while hidden.
 
+const PICTURE = /\/client\/(?:images|assets)\/[^?]*\.(?:png|jpg|gif|webp)$/;
+
+/** The pictures this page has loaded from its own site. */
+function loaded_pictures(): string[] {
+  return performance
+    .getEntriesByType('resource')
+    .map((entry) => entry.name)
+    .filter((url) => url.startsWith(location.origin) && PICTURE.test(new URL(url).pathname));
+}
+
 /** Registers the worker once the first song title shows, so that it never competes with start-up. */
 export function register_worker_after_title(): void {
   const workers = navigator.serviceWorker;
   const title = document.querySelector('.music_name');
   if (!workers || !title) return;
+  const first = !workers.controller;
   const observer = new MutationObserver(() => {
     observer.disconnect();
     // No worker where the page is not built (the dev server) or not allowed: nothing is lost.
-    workers.register('./sw.js', { scope: './', updateViaCache: 'none' }).catch(() => undefined);
+    workers
+      .register('./sw.js', { scope: './', updateViaCache: 'none' })
+      .then(() => workers.ready)
+      // The pictures shown before the worker came are kept too, so the next start needs no network.
+      .then((ready) => {
+        if (first) ready.active?.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache: loaded_pictures() } });
+      })
+      .catch(() => undefined);
   });
   observer.observe(title, { childList: true, characterData: true, subtree: true });
 }
