@@ -77,7 +77,7 @@ function found(asked: number, item: MediaItem, name: string, file: CacheFile, di
   try {
     local = file.toURL();
   } catch {
-    settle_media(asked, item);
+    stream(asked, item);
     return;
   }
   end_skipping();
