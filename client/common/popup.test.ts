@@ -172,3 +172,29 @@ it('swallows the click a tap makes after it closed the popup, and only that one'
   beneath.click();
   expect(clicks).toHaveBeenCalledOnce();
 });
+
+describe('keyboard', () => {
+  const key = (el: Element, k: string) => el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+
+  it('names its close mark; Enter on it, and Escape anywhere, close as the mark does', () => {
+    for (const close of [(mark: Element) => key(mark, 'Enter'), () => key(document.body, 'Escape')]) {
+      const onClose = vi.fn();
+      const onCancel = vi.fn();
+      showPopWin({ title: '分享', content: '<p>内容</p>', onClose, onCancel });
+      const mark = document.querySelector('.p_main .clo')!;
+      expect([mark.getAttribute('role'), mark.getAttribute('aria-label'), mark.getAttribute('tabindex')]).toEqual(['button', '关闭', '0']);
+      close(mark);
+      expect(document.querySelector('.p_main')).toBeNull();
+      expect([onClose.mock.calls.length, onCancel.mock.calls.length]).toEqual([1, 0]);
+    }
+  });
+
+  it('makes the page beside it inert until it goes', () => {
+    const page = document.createElement('div');
+    document.body.append(page);
+    showPopWin({ title: '分享' });
+    expect(page.hasAttribute('inert')).toBe(true);
+    remove_popups();
+    expect(page.hasAttribute('inert')).toBe(false);
+  });
+});

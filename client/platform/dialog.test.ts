@@ -75,3 +75,18 @@ describe('open_in_browser without a shell', () => {
     else expect(open).not.toHaveBeenCalled();
   });
 });
+
+describe('confirm_dialog and the keyboard', () => {
+  it('makes the page inert, answers Escape with its last button, and gives the focus back', () => {
+    document.body.innerHTML = '<div id="page"><button id="opener">开</button></div>';
+    document.getElementById('opener')!.focus();
+    const seen: number[] = [];
+    confirm_dialog('开启？', (i) => seen.push(i), '提示', '确认,取消');
+    expect(document.querySelector('.rozod-dialog')!.getAttribute('aria-labelledby')).toBe('rozod-dialog-title');
+    expect(document.getElementById('page')!.hasAttribute('inert')).toBe(true);
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(seen).toEqual([2]);
+    expect(document.getElementById('page')!.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement?.id).toBe('opener');
+  });
+});

@@ -144,3 +144,40 @@ describe('done button', () => {
     expect(picker.getSelectedValues()).toEqual({ keys: ['7'], values: ['7月'] });
   });
 });
+
+describe('keyboard', () => {
+  const key = (el: Element, k: string) => el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+
+  it('names each column, tells the selected row, and turns on arrow keys, Home and End', () => {
+    picker.addSlot(months, 'month', 5, '月');
+    picker.open();
+    const [column] = columns();
+    lay_out(column);
+    expect([column.getAttribute('role'), column.getAttribute('aria-label'), column.tabIndex]).toEqual(['listbox', '月', 0]);
+    const selected = () => column.querySelector('[aria-selected="true"]')?.textContent;
+    expect(selected()).toBe('5月');
+    key(column, 'ArrowDown');
+    expect(selected()).toBe('6月');
+    expect(column.getAttribute('aria-activedescendant')).toBe(column.querySelector('[aria-selected="true"]')!.id);
+    key(column, 'ArrowUp');
+    key(column, 'ArrowUp');
+    expect(picker.getSelectedValues().keys).toEqual(['4']);
+    key(column, 'End');
+    key(column, 'ArrowDown');
+    expect(selected()).toBe('12月');
+    key(column, 'Home');
+    expect(picker.getSelectedValues().values).toEqual(['1月']);
+  });
+
+  it('takes the focus when opened; Escape closes it unchosen', () => {
+    const action = vi.fn();
+    picker.addSlot(years, 'year', 2026);
+    picker.setDoneAction(action);
+    picker.open();
+    vi.spyOn(HTMLElement.prototype, 'getClientRects').mockReturnValue([{}] as unknown as DOMRectList);
+    expect(sheet()!.contains(document.activeElement)).toBe(true);
+    key(document.activeElement!, 'Escape');
+    expect(sheet()!.style.display).toBe('none');
+    expect(action).not.toHaveBeenCalled();
+  });
+});
