@@ -15,14 +15,22 @@ interface Found {
   nodes: Array<{ target: unknown[]; failureSummary?: string }>;
 }
 
+/** What axe finds wrong in the page as it is now (or in the parts named), with the rules given. */
+async function violations(page: Page, include: string[] | null = null, rules: string[] | null = null): Promise<Found[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axe_path });
+  return page.evaluate(
+    async ([parts, only]) => {
+      const axe = (window as unknown as { axe: { run(ctx: object, o: object): Promise<{ violations: Found[] }> } }).axe;
+      const context = parts ? { include: parts.map((p) => [p]) } : document;
+      return (await axe.run(context, { resultTypes: ['violations'], ...(only ? { runOnly: only } : {}) })).violations;
+    },
+    [include, rules] as const,
+  );
+}
+
 /** The serious and critical violations axe finds on the page as it is now. */
 async function serious(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axe_path });
-  const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: Found[] }> } }).axe;
-    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
-  });
-  return found
+  return (await violations(page))
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id} ${JSON.stringify(n.target)}: ${n.failureSummary ?? ''}`));
 }
@@ -46,12 +54,7 @@ test.describe('accessibility', () => {
       await page.addStyleTag({
         content: `.ban, .animate_back { background: ${ground} !important; opacity: 1 !important; animation: none !important; }`,
       });
-      if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axe_path });
-      const found = await page.evaluate(async () => {
-        const axe = (window as unknown as { axe: { run(ctx: object, o: object): Promise<{ violations: Found[] }> } }).axe;
-        const context = { include: [['#main-header'], ['#wrapper']] };
-        return (await axe.run(context, { runOnly: ['color-contrast'] })).violations;
-      });
+      const found = await violations(page, ['#main-header', '#wrapper'], ['color-contrast']);
       expect(found.flatMap((v) => v.nodes.map((n) => n.failureSummary))).toEqual([]);
     });
   }
