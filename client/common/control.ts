@@ -14,11 +14,6 @@ export function control(el: Element | null | undefined, name?: string, role = 'b
   if (name !== undefined) el.setAttribute('aria-label', name);
 }
 
-/** Marks every element the selector matches now; see `control`. */
-export function controls(selector: string, role = 'button'): void {
-  for (const el of document.querySelectorAll(selector)) control(el, undefined, role);
-}
-
 function on_keydown(ev: KeyboardEvent): void {
   if (ev.key !== 'Enter' && ev.key !== ' ') return;
   const el = ev.target;
