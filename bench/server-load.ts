@@ -4,7 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
@@ -73,6 +73,35 @@ const load = (url: string, connections: number, duration: number, headers: Recor
   autocannon({ url, connections, duration, headers, timeout: 30 });
 
 const failures = (r: Result) => r.errors + r.timeouts + r.non2xx;
+
+/**
+ * The p99 of answer times in ms at a microsecond's resolution (the load tool counts whole
+ * milliseconds): `connections` keep-alive loops, one request after another, for `seconds`.
+ */
+async function p99_ms(url: string, connections: number, seconds: number): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  const times: number[] = [];
+  const until = performance.now() + seconds * 1000;
+  const once = () =>
+    new Promise<void>((done, fail) => {
+      const start = performance.now();
+      const req = request(url, { agent, headers: APP_ENCODING }, (res) => {
+        res.resume();
+        res.on('end', () => {
+          times.push(performance.now() - start);
+          done();
+        });
+      });
+      req.on('error', fail);
+      req.end();
+    });
+  await Promise.all(Array.from({ length: connections }, async () => {
+    while (performance.now() < until) await once();
+  }));
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length * 0.99)];
+}
 
 /** Resident memory of a process, from the kernel. */
 function rss_bytes(pid: number): number {
@@ -211,22 +240,21 @@ async function sample_rows(site: string, services: Service[]): Promise<Row[]> {
     const quiet: number[] = [];
     const crowded: number[] = [];
     for (let round = 0; round < 3; round++) {
-      quiet.push((await load(sample.base + CATALOGUE, 10, 5)).latency.p99);
+      quiet.push(await p99_ms(sample.base + CATALOGUE, 10, 4));
       const stop = slow_clients(sample.base, 500);
       try {
         await new Promise((done) => setTimeout(done, 1000));
-        crowded.push((await load(sample.base + CATALOGUE, 10, 5)).latency.p99);
+        crowded.push(await p99_ms(sample.base + CATALOGUE, 10, 4));
       } finally {
         stop();
       }
     }
-    // p99 at a millisecond's resolution: a 1 ms floor keeps a 1 ms vs 2 ms tick from reading as 2x
-    const slow_ratio = Math.max(median(crowded), 1) / Math.max(median(quiet), 1);
+    const slow_ratio = median(crowded) / median(quiet);
     rows.push({
       area: 'Server',
-      measure: 'sample catalogue p99 at 10 connections, with 500 slow clients connected (median of 3 x 5 s)',
-      value: ms(median(crowded)),
-      baseline: `${ms(median(quiet))} (the same without them)`,
+      measure: 'sample catalogue p99 at 10 connections, with 500 slow clients connected (median of 3 x 4 s)',
+      value: `${median(crowded).toFixed(2)} ms`,
+      baseline: `${median(quiet).toFixed(2)} ms (the same without them)`,
       versus: times_x(slow_ratio),
       budget: `<= ${BUDGETS.slow_p99}x`,
       pass: slow_ratio <= BUDGETS.slow_p99,

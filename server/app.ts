@@ -251,21 +251,14 @@ export function create_station(options: StationOptions): Station {
     }
   }
 
-  /** What a site path names inside the site folder: a file, a folder, or nothing. */
-  async function kind_of(path: string): Promise<'file' | 'dir' | null> {
+  /** What a site path names inside the site folder: a file or a folder (with its real path), or nothing. */
+  async function find(path: string): Promise<{ kind: 'file' | 'dir'; real: string } | null> {
     const abs = inside(site_dir, '.' + path);
     const real = abs && (await real_inside(site_dir, abs));
     if (!real) return null;
     const found = await stat(real).catch(() => null);
-    return found?.isFile() ? 'file' : found?.isDirectory() ? 'dir' : null;
-  }
-
-  async function site_path(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    const abs = inside(site_dir, '.' + path);
-    const headers: Record<string, string> = path.endsWith('.html') ? { 'Content-Security-Policy': PAGE_POLICY } : {};
-    // hashed bundle files never change under their name; everything else revalidates
-    const cache = path.startsWith('/client/assets/') ? IMMUTABLE : 'no-cache';
-    if (!abs || !(await send_file(req, res, site_dir, abs, { cache, headers }))) send_text(req, res, 404, NOT_FOUND);
+    const kind = found?.isFile() ? 'file' : found?.isDirectory() ? 'dir' : null;
+    return kind && { kind, real };
   }
 
   /** "/" is the player; a path that is neither file nor folder is looked up under /client/. */
@@ -276,22 +269,29 @@ export function create_station(options: StationOptions): Station {
       return;
     }
     let path = decoded === '/' ? '/client/' : decoded;
-    let kind = await kind_of(path);
-    if (kind === 'dir' && !path.endsWith('/')) {
+    let found = await find(path);
+    if (found?.kind === 'dir' && !path.endsWith('/')) {
       res.writeHead(301, { Location: raw_path + '/' + (raw_query ? '?' + raw_query : ''), 'Content-Length': 0 });
       res.end();
       return;
     }
-    if (kind === null && !path.startsWith('/client/') && inside(site_dir, '.' + path)) {
+    if (!found && !path.startsWith('/client/') && inside(site_dir, '.' + path)) {
       path = '/client' + path;
-      kind = await kind_of(path);
+      found = await find(path);
     }
-    if (kind === 'dir' && path.endsWith('/')) path += 'index.html';
-    else if (kind !== 'file') {
+    let real = found?.real;
+    if (found?.kind === 'dir' && path.endsWith('/')) {
+      path += 'index.html';
+      real = undefined;
+    } else if (found?.kind !== 'file') {
       send_text(req, res, 404, NOT_FOUND);
       return;
     }
-    await site_path(req, res, path);
+    const abs = inside(site_dir, '.' + path);
+    const headers: Record<string, string> = path.endsWith('.html') ? { 'Content-Security-Policy': PAGE_POLICY } : {};
+    // hashed bundle files never change under their name; everything else revalidates
+    const cache = path.startsWith('/client/assets/') ? IMMUTABLE : 'no-cache';
+    if (!abs || !(await send_file(req, res, site_dir, abs, { cache, headers, real }))) send_text(req, res, 404, NOT_FOUND);
   }
 
   function redirect(res: ServerResponse, location: string): void {

@@ -63,11 +63,22 @@ export function is_missing(error: unknown): boolean {
   return MISSING.has((error as NodeJS.ErrnoException | null)?.code ?? '');
 }
 
+// A folder's real path changes only when a link on the way to it is changed: looked up again after a second.
+const real_roots = new Map<string, { real: string; at: number }>();
+
+async function real_root_of(root: string): Promise<string> {
+  const known = real_roots.get(root);
+  if (known && Date.now() - known.at < 1000) return known.real;
+  const real = await realpath(root);
+  real_roots.set(root, { real, at: Date.now() });
+  return real;
+}
+
 /** The real path of path when it lies inside root's real path; null when it does not or is missing. */
 export async function real_inside(root: string, path: string): Promise<string | null> {
   let real_root: string, real: string;
   try {
-    [real_root, real] = await Promise.all([realpath(root), realpath(path)]);
+    [real_root, real] = await Promise.all([real_root_of(root), realpath(path)]);
   } catch (error) {
     if (is_missing(error)) return null;
     throw error;
@@ -111,6 +122,8 @@ async function open_best(root: string, real: string, encodings: Encoding[]): Pro
 export interface FileOptions {
   cache: string;
   headers?: Record<string, string>;
+  /** The path's real path, when the caller has just found it with real_inside. */
+  real?: string;
 }
 
 function etag_of(stats: Stats, encoding: string | null): string {
@@ -154,7 +167,7 @@ async function stream_out(res: ServerResponse, source: Readable, packer?: Transf
  * Errors other than a missing file reject, before anything is sent.
  */
 export async function send_file(req: IncomingMessage, res: ServerResponse, root: string, path: string, options: FileOptions): Promise<boolean> {
-  const real = await real_inside(root, path);
+  const real = options.real ?? (await real_inside(root, path));
   if (!real) return false;
   const type = type_of(real);
   const text = compressible(type);
