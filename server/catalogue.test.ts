@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { base64decode } from '../client/core/catalogue.ts';
-import { utimesSync } from 'node:fs';
+import { readdirSync, statSync, utimesSync } from 'node:fs';
 import { build_catalogue, canonical_id, catalogue_json, check_media, encode_song_url, js_escape, MediaUnreadable, scan_media } from './catalogue.ts';
 
 // the legacy global is the reference our encoder must match
@@ -71,6 +71,8 @@ describe('scan_media', () => {
       '6-没有歌/说明.txt',
     ]) put(path);
     writeFileSync(join(dir, '7-文件不是文件夹'), 'x');
+    // times long past, as a folder has that was not just written
+    for (const folder of ['.', ...readdirSync(dir)]) utimesSync(join(dir, folder), 1000, 1000);
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -117,6 +119,19 @@ describe('scan_media', () => {
     expect(await check_media(second)).toBeNull();
     // the answer taking over the unchanged albums' text is the answer made afresh
     expect(catalogue_json(second, 'http://h', first_text.albums).json).toEqual(catalogue_json(second, 'http://h').json);
+  });
+
+  it('reads a folder again when its time was within a clock tick of the read', async () => {
+    mkdirSync(join(dir, '9-新专辑'));
+    writeFileSync(join(dir, '9-新专辑/1-第一首.mp3'), 'x');
+    const mtime = statSync(join(dir, '9-新专辑')).mtime;
+    const first = await scan_media(dir);
+    // a second song in the same tick leaves the folder's time as it was
+    writeFileSync(join(dir, '9-新专辑/2-第二首.mp3'), 'x');
+    utimesSync(join(dir, '9-新专辑'), mtime, mtime);
+    const second = await scan_media(dir, first, await check_media(first));
+    expect(second.albums.find((a) => a.id === '9')?.songs.map((s) => s.title)).toEqual(['第一首', '第二首']);
+    rmSync(join(dir, '9-新专辑'), { recursive: true });
   });
 
   it('rejects a folder it cannot read, and finds none in an empty one', async () => {

@@ -79,6 +79,8 @@ const by_id = (a: { id: string }, b: { id: string }) => Number(a.id) - Number(b.
 export interface AlbumScan extends AlbumFolder {
   path: string;
   mtime: number;
+  /** When it was read (ms since the epoch; see settled). */
+  read_at: number;
   /** The album's JSON in pieces, for each offset k, to be joined with the origin's Base64 head. */
   pieces: (string[] | undefined)[];
 }
@@ -86,6 +88,7 @@ export interface AlbumScan extends AlbumFolder {
 export interface MediaScan {
   real_root: string;
   root_mtime: number;
+  root_read_at: number;
   /** Every album folder read (also those without songs, so that a first song shows), by id. */
   folders: AlbumScan[];
   /** The albums that hold songs, by id. */
@@ -120,6 +123,14 @@ function unreadable(media_dir: string, error: unknown): MediaUnreadable {
   return new MediaUnreadable(`${media_dir} cannot be read${code ? ` (${code})` : ''}`);
 }
 
+/**
+ * Folder times move in clock ticks (a few ms, a second on some file systems): an entry added in
+ * the tick of a read can leave the time as it was. A folder whose time was that close to its
+ * read is read once more at the next look.
+ */
+const TICK_MS = 2000;
+const settled = (mtime: number, read_at: number) => mtime < read_at - TICK_MS;
+
 async function mtime_of(path: string): Promise<number | null> {
   try {
     return (await stat(path)).mtimeMs;
@@ -138,6 +149,7 @@ async function mtime_of(path: string): Promise<number | null> {
  */
 export async function scan_media(media_dir: string, previous?: MediaScan | null, mtimes?: Map<string, number | null> | null): Promise<MediaScan> {
   try {
+    const root_read_at = Date.now();
     const real_root = await realpath(media_dir);
     const root_stats = await stat(real_root);
     if (!root_stats.isDirectory()) throw new MediaUnreadable(`${media_dir} is not a folder`);
@@ -155,16 +167,17 @@ export async function scan_media(media_dir: string, previous?: MediaScan | null,
     const read = await Promise.all(
       candidates.map(async (c): Promise<AlbumScan | null> => {
         // the time before the read: a change during it shows at the next check
+        const read_at = Date.now();
         const mtime = mtimes?.has(c.path) ? mtimes.get(c.path)! : await mtime_of(c.path);
         if (mtime === null) return null;
         const old = known.get(c.path);
-        if (old && old.mtime === mtime && old.name === c.name && old.id === c.id) return old;
+        if (old && old.mtime === mtime && settled(old.mtime, old.read_at) && old.name === c.name && old.id === c.id) return old;
         const songs = await scan_album(real_root, c.path, c.folder);
-        return songs && { ...c, songs, mtime, pieces: [] };
+        return songs && { ...c, songs, mtime, read_at, pieces: [] };
       }),
     );
     const folders = read.filter((f): f is AlbumScan => f !== null).sort(by_id);
-    return { real_root, root_mtime: root_stats.mtimeMs, folders, albums: folders.filter((f) => f.songs.length > 0) };
+    return { real_root, root_mtime: root_stats.mtimeMs, root_read_at, folders, albums: folders.filter((f) => f.songs.length > 0) };
   } catch (error) {
     throw unreadable(media_dir, error);
   }
@@ -172,18 +185,18 @@ export async function scan_media(media_dir: string, previous?: MediaScan | null,
 
 /**
  * The times of the music folder and of each album folder, when any differs from the scan's
- * (a folder gone counts as a change); null when nothing changed.
+ * (a folder gone, or one read in the tick of its time, counts as a change); null when nothing changed.
  */
 export async function check_media(scan: MediaScan): Promise<Map<string, number | null> | null> {
   const root = await stat(scan.real_root).catch(() => null);
-  if (!root || root.mtimeMs !== scan.root_mtime) return new Map();
+  if (!root || root.mtimeMs !== scan.root_mtime || !settled(scan.root_mtime, scan.root_read_at)) return new Map();
   const mtimes = new Map<string, number | null>();
   let changed = false;
   await Promise.all(
     scan.folders.map(async (f) => {
       const mtime = await mtime_of(f.path).catch(() => null);
       mtimes.set(f.path, mtime);
-      if (mtime !== f.mtime) changed = true;
+      if (mtime !== f.mtime || !settled(f.mtime, f.read_at)) changed = true;
     }),
   );
   return changed ? mtimes : null;
