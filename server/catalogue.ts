@@ -81,8 +81,8 @@ export interface AlbumScan extends AlbumFolder {
   mtime: number;
   /** When it was read (ms since the epoch; see settled). */
   read_at: number;
-  /** The album's JSON in pieces, for each offset k, to be joined with the origin's Base64 head. */
-  pieces: (string[] | undefined)[];
+  /** The album's JSON for each offset k, with a mark where each address's Base64 head goes. */
+  texts: (string | undefined)[];
 }
 
 export interface MediaScan {
@@ -173,7 +173,7 @@ export async function scan_media(media_dir: string, previous?: MediaScan | null,
         const old = known.get(c.path);
         if (old && old.mtime === mtime && settled(old.mtime, old.read_at) && old.name === c.name && old.id === c.id) return old;
         const songs = await scan_album(real_root, c.path, c.folder);
-        return songs && { ...c, songs, mtime, read_at, pieces: [] };
+        return songs && { ...c, songs, mtime, read_at, texts: [] };
       }),
     );
     const folders = read.filter((f): f is AlbumScan => f !== null).sort(by_id);
@@ -257,25 +257,26 @@ function base64_from(text: string, from: number): string {
   return scratch.toString('base64', 0, length);
 }
 
+// Where the origin's part of each address goes: JSON.stringify never leaves a NUL in its text.
+const HEAD_MARK = '\0';
+
 /**
- * The album's JSON text cut where each song's address begins. Base64 of "origin + path" is
- * Base64 of the origin and the path's first k bytes (a whole number of 3-byte groups, the same
+ * The album's JSON text with a mark where each song's address begins. Base64 of "origin + path"
+ * is Base64 of the origin and the path's first k bytes (a whole number of 3-byte groups, the same
  * for every song, since every path starts "/media/") followed by Base64 of the rest of the path,
- * which is made here once per scan and k; the origin's part is put in by catalogue_json.
+ * which is made here once per scan and k; catalogue_json puts the origin's part in.
  */
-function album_pieces(album: AlbumScan, k: number): string[] {
-  const cached = album.pieces[k];
-  if (cached) return cached;
-  const pieces: string[] = [];
+function album_template(album: AlbumScan, k: number): string {
+  const cached = album.texts[k];
+  if (cached !== undefined) return cached;
   let text = `${JSON.stringify(album.id)}:{"name":${JSON.stringify(album.name)},"list":{`;
   album.songs.forEach((song, i) => {
     const escaped = song.escaped ?? js_escape(media_path(album.folder, song.file));
-    pieces.push(`${text}${i ? ',' : ''}${JSON.stringify(song.id)}:{"title":${JSON.stringify(song.title)},"url":"`);
-    text = `${base64_from(escaped, k)}"}`;
+    text += `${i ? ',' : ''}${JSON.stringify(song.id)}:{"title":${JSON.stringify(song.title)},"url":"${HEAD_MARK}${base64_from(escaped, k)}"}`;
   });
-  pieces.push(`${text}}}`);
-  album.pieces[k] = pieces;
-  return pieces;
+  text += '}}';
+  album.texts[k] = text;
+  return text;
 }
 
 export interface CatalogueText {
@@ -291,7 +292,7 @@ const CLOSE = Buffer.from('}}');
 
 /**
  * The catalogue answer for one origin: the same text as JSON.stringify of the answer object (keys
- * in numeric order), put together from the scan's pieces. The parts of albums that are still the
+ * in numeric order), put together from the albums' texts. The parts of albums that are still the
  * same (unchanged since `kept` was made for this origin) are copied as they are.
  */
 export function catalogue_json(scan: MediaScan, origin: string, kept?: Map<AlbumScan, Buffer>): CatalogueText {
@@ -300,7 +301,7 @@ export function catalogue_json(scan: MediaScan, origin: string, kept?: Map<Album
   const head = base64(prefix + '/media/'.slice(0, k));
   const chunks: Buffer[] = [OPEN];
   const parts = scan.albums.map((album, i) => {
-    const part = kept?.get(album) ?? Buffer.from(album_pieces(album, k).join(head));
+    const part = kept?.get(album) ?? Buffer.from(album_template(album, k).replaceAll(HEAD_MARK, head));
     if (i) chunks.push(COMMA);
     chunks.push(part);
     return part;
