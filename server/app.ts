@@ -140,8 +140,6 @@ export interface Station {
   server: Server;
   /** The catalogue answers; main uses it to read the music folder once at start-up. */
   catalogue: CatalogueStore;
-  /** The origin addresses are built with, for a request. */
-  origin_of(req: IncomingMessage): string;
 }
 
 export function create_station(options: StationOptions): Station {
@@ -357,7 +355,7 @@ export function create_station(options: StationOptions): Station {
   });
   server.on('listening', () => catalogue.start());
   server.on('close', () => catalogue.stop());
-  return { server, catalogue, origin_of };
+  return { server, catalogue };
 }
 
 export function create_station_server(options: StationOptions): Server {

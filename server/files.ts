@@ -34,7 +34,7 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-export function type_of(path: string): string {
+function type_of(path: string): string {
   return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
@@ -59,7 +59,7 @@ export function parse_range(header: string | undefined, size: number): Range {
 /** Errors that mean "no such file here"; anything else is the server's own trouble. */
 const MISSING = new Set(['ENOENT', 'ENOTDIR', 'ELOOP', 'ENAMETOOLONG', 'ENXIO', 'EISDIR', 'ERR_FS_EISDIR']);
 
-export function is_missing(error: unknown): boolean {
+function is_missing(error: unknown): boolean {
   return MISSING.has((error as NodeJS.ErrnoException | null)?.code ?? '');
 }
 
