@@ -5,12 +5,10 @@ export const FRESH_MS = 86_400_000;
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
 const PAD = 64; // the value of "=", its place in ALPHABET
-// How many trailing "=" the browser's atob may drop, by the length of the text before them mod 4,
-// so that its answer equals the group rule below; more would form groups of their own.
-const TRAILING_PADS = [1, 0, 3, 2];
 
-/** The group rule for any text: "=" may stand anywhere and counts 64, as the service's decoder did. */
-function by_groups(clean: string): string {
+/** The rule spelt out: junk dropped, groups of four, "=" counting 64 wherever it stands. */
+function by_rule(text: string): string {
+  const clean = text.replace(/[^A-Za-z0-9+/=]+/g, '');
   let out = '';
   for (let i = 0; i + 1 < clean.length; i += 4) {
     const [e1, e2, e3 = PAD, e4 = PAD] = Array.from(clean.slice(i, i + 4), (c) => ALPHABET.indexOf(c));
@@ -24,19 +22,15 @@ function by_groups(clean: string): string {
 /**
  * The catalogue's address decoder: Base64 with junk characters ignored, then percent-unescape
  * ("%XX" and "%uXXXX" by code, byte by byte, never as UTF-8: exactly what unescape does).
- * Well-formed text goes through the browser's own atob; only "=" inside the text needs the group rule.
+ * What the browser's atob accepts it decodes by the same rule, and fast; only junk, a lone last
+ * character or "=" inside the text need the rule spelt out.
  */
 export function base64decode(text: string): string {
-  const clean = text.replace(/[^A-Za-z0-9+/=]+/g, '');
-  let end = clean.length;
-  while (end > 0 && clean.charCodeAt(end - 1) === 61) end--;
-  const body = clean.slice(0, end);
-  const rest = end % 4;
-  const bytes =
-    body.includes('=') || clean.length - end > TRAILING_PADS[rest]
-      ? by_groups(clean)
-      : atob(rest === 1 ? body.slice(0, -1) : body);
-  return unescape(bytes);
+  try {
+    return unescape(atob(text));
+  } catch {
+    return unescape(by_rule(text));
+  }
 }
 
 export function is_record(value: unknown): value is Record<string, unknown> {
