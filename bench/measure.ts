@@ -1,5 +1,63 @@
-/** One line of the results table. `pass` is null where no budget applies. */
+/** Medians with their spread, and the results table. */
+
+export interface Spread {
+  median: number;
+  min: number;
+  max: number;
+  runs: number;
+}
+
+export function spread(values: number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return { median, min: sorted[0], max: sorted[sorted.length - 1], runs: sorted.length };
+}
+
+/** One figure of the table. `met` is null where the figure has no goal (or could not be measured). */
 export interface Row {
+  id: string;
+  figure: string;
+  result: string;
+  baseline: string;
+  ratio: string;
+  goal: string;
+  met: boolean | null;
+  /** the same figure from an earlier run, where there is one */
+  before?: string;
+  /** where the time goes, for the notes under the table */
+  where?: string;
+}
+
+/** The notes under the table: where the time of each figure goes, as far as it was traced. */
+export function where_notes(rows: Row[]): string[] {
+  return rows.filter((r) => r.where).map((r) => `- Figure ${r.id}: ${r.where}.`);
+}
+
+const fixed = (v: number, digits: number) => (Number.isFinite(v) ? v.toFixed(digits) : 'n/a');
+export const ms = (v: number) => `${fixed(v, 0)} ms`;
+export const kb = (bytes: number) => `${fixed(bytes / 1024, 1)} KB`;
+export const times = (ratio: number) => `${fixed(ratio, 2)}x`;
+
+/** "812 ms (780–901)": the median and, in brackets, the least and the most of the runs. */
+export function ms_spread(s: Spread): string {
+  return `${ms(s.median)} (${fixed(s.min, 0)}–${fixed(s.max, 0)}, ${s.runs} runs)`;
+}
+
+export function markdown_table(rows: Row[]): string {
+  const before = rows.some((r) => r.before !== undefined);
+  const head = ['#', 'Figure', 'Result', 'Baseline (same run)', 'Ratio', 'Goal', 'Met', ...(before ? ['Before'] : [])];
+  const cells = (values: string[]) => `| ${values.map((v) => v.replaceAll('|', '\\|')).join(' | ')} |`;
+  const lines = [cells(head), cells(head.map(() => '---'))];
+  for (const r of rows) {
+    const mark = r.met === null ? '' : r.met ? 'yes' : '**no**';
+    lines.push(cells([r.id, r.figure, r.result, r.baseline, r.ratio, r.goal, mark, ...(before ? [r.before ?? ''] : [])]));
+  }
+  return lines.join('\n');
+}
+
+/** A row of the stand-in service's load figures (bench/server-load.ts), put into the table by run.ts. */
+export interface ServerRow {
   area: string;
   measure: string;
   value: string;
@@ -9,48 +67,5 @@ export interface Row {
   pass: boolean | null;
 }
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function elapsed_ns(run: () => void): number {
-  const start = process.hrtime.bigint();
-  run();
-  return Number(process.hrtime.bigint() - start);
-}
-
-/**
- * Median time of each contender over `reps` rounds. The contenders take turns inside a round,
- * so drift (CPU clock, other load) hits all of them alike; `prepare` runs untimed before each call.
- */
-export function compare<T>(reps: number, prepare: () => T, contenders: Array<(input: T) => unknown>): number[] {
-  const times = contenders.map(() => [] as number[]);
-  let sink = 0;
-  for (let rep = 0; rep < reps; rep++) {
-    contenders.forEach((run, i) => {
-      const input = prepare();
-      times[i].push(elapsed_ns(() => (sink += run(input) === undefined ? 0 : 1)));
-    });
-  }
-  if (sink < 0) console.log(sink); // keeps the results alive
-  return times.map(median);
-}
-
-export const ns = (value: number) => `${value.toFixed(0)} ns`;
-export const ms = (value: number) => `${value.toFixed(1)} ms`;
-export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-export const times_x = (ratio: number) => `${ratio.toFixed(2)}x`;
-
-const HEAD = ['Area', 'Measure', 'Result', 'Baseline (same run)', 'Versus baseline', 'Budget', ''];
-
-export function markdown_table(rows: Row[]): string {
-  const cells = (values: string[]) => `| ${values.map((v) => v.replaceAll('|', '\\|')).join(' | ')} |`;
-  const lines = [cells(HEAD), cells(HEAD.map(() => '---'))];
-  for (const r of rows) {
-    const mark = r.pass === null ? '' : r.pass ? 'pass' : '**FAIL**';
-    lines.push(cells([r.area, r.measure, r.value, r.baseline, r.versus, r.budget, mark]));
-  }
-  return lines.join('\n');
-}
+export const median = (values: number[]): number => spread(values).median;
+export const times_x = times;

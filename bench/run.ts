@@ -1,55 +1,148 @@
-// `npm run bench`: measures, prints the table, writes bench/results.json and bench/RESULTS.md.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// `npm run bench`: builds the player, serves it with the project's own server, measures every
+// figure in Chromium slowed like a phone, prints the table and writes bench/results.json,
+// bench/RESULTS.md and the README's table. When bench/before.json holds an earlier run of this
+// same benchmark (on an earlier commit), its figures are shown beside today's.
+// The stand-in service's load figures (bench/server-load.ts) follow.
+// Options: --runs N (7 by default; fewer only for a quick look), --only 1,2,5,size,server (figures),
+// --out FILE (results written there instead; no RESULTS.md, no README), --label TEXT.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build_site, bundle_rows } from './bundle.ts';
-import { catalogue_rows } from './catalogue.ts';
+import { join, resolve } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { markdown_table, where_notes, type Row } from './measure.ts';
+import { build_site, launch_browser, repo, serve } from './phone.ts';
+import { startup_rows } from './startup.ts';
+import { decode_rows } from './decode.ts';
+import { kept_rows, launch_rows } from './scale.ts';
+import { look_rows } from './look.ts';
+import { memory_rows } from './memory.ts';
+import { bundle_rows } from './bundle.ts';
 import { server_rows } from './server-load.ts';
-import { markdown_table, type Row } from './measure.ts';
-import { startup_missing, startup_rows } from './startup.ts';
 
 const here = import.meta.dirname;
+const args = process.argv.slice(2);
+const option = (name: string) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+};
+const runs = Number(option('--runs') ?? 7);
+const only = option('--only')?.split(',');
+const out = option('--out');
+const wanted = (id: string) => !only || only.includes(id);
+
+interface Results {
+  date: string;
+  machine: string;
+  label: string;
+  runs: number;
+  rows: Row[];
+}
+
+function ensure_media(dir: string, flag: string[]): string {
+  const path = join(repo, dir);
+  if (!existsSync(path)) execFileSync('npx', ['tsx', 'scripts/render-media.ts', ...flag], { cwd: repo, stdio: 'inherit' });
+  return path;
+}
+
+async function measure(): Promise<Row[]> {
+  const site = mkdtempSync(join(tmpdir(), 'rozod-bench-'));
+  const rows: Row[] = [];
+  const browser = await launch_browser();
+  try {
+    await build_site(site);
+    const sample = await serve(site, ensure_media('media/out', []));
+    try {
+      if (wanted('1') || wanted('2') || wanted('3')) rows.push(...(await startup_rows(browser, sample.origin, site, runs)));
+      if (wanted('4')) rows.push(...(await kept_rows(browser, sample.origin, runs)));
+      if (wanted('5')) rows.push(...(await launch_rows(browser, sample.origin, runs)));
+      if (wanted('6')) rows.push(...(await decode_rows(browser, sample.origin, runs)));
+      if (wanted('7')) rows.push(...(await look_rows(browser, sample.origin, runs)));
+    } finally {
+      await sample.close();
+    }
+    if (wanted('8')) {
+      const short_songs = await serve(site, ensure_media('media/test-out', ['--test']));
+      try {
+        rows.push(...(await memory_rows(browser, short_songs.origin)));
+      } finally {
+        await short_songs.close();
+      }
+    }
+    if (wanted('size')) rows.push(...bundle_rows(join(site, 'client')));
+    if (wanted('server') && existsSync(join(here, 'server-load.ts'))) {
+      rows.push(
+        ...(await server_rows()).map((r, i): Row => ({
+          id: `server ${i + 1}`,
+          figure: r.measure,
+          result: r.value,
+          baseline: r.baseline,
+          ratio: r.versus,
+          goal: r.budget,
+          met: r.pass,
+        })),
+      );
+    }
+  } finally {
+    await browser.close();
+    rmSync(site, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+/** Today's rows with the earlier run's result and ratio beside them, where it measured the same figure. */
+function with_before(rows: Row[], before: Results | null): Row[] {
+  if (!before) return rows;
+  const earlier = new Map(before.rows.map((r) => [r.id, r]));
+  return rows.map((r) => {
+    const b = earlier.get(r.id);
+    return { ...r, before: b ? [b.result, b.ratio].filter(Boolean).join('; ') : 'not measured' };
+  });
+}
+
+function readme_section(table: string, results: Results, before: Results | null): string {
+  return [
+    '<!-- bench:begin (written by `npm run bench`; edits here are overwritten) -->',
+    `Measured on ${results.date} (${results.machine}), ${results.runs} runs per figure; ` +
+      (before ? `"Before" is the same benchmark on ${before.label}, measured ${before.date}.` : 'no earlier run to compare.'),
+    '',
+    table,
+    '<!-- bench:end -->',
+  ].join('\n');
+}
 
 async function main(): Promise<void> {
   const started = Date.now();
-  const site_dir = mkdtempSync(join(tmpdir(), 'rozod-bench-'));
-  const rows: Row[] = [];
-  const notes: string[] = [];
-  try {
-    rows.push(...catalogue_rows());
-    await build_site(site_dir);
-    rows.push(...bundle_rows(site_dir));
-    const missing = startup_missing();
-    if (missing) notes.push(`Start-up not measured: ${missing}.`);
-    else rows.push(...(await startup_rows(site_dir)));
-    rows.push(...(await server_rows()));
-  } finally {
-    rmSync(site_dir, { recursive: true, force: true });
+  const rows = await measure();
+  const results: Results = {
+    date: new Date().toISOString().slice(0, 16).replace('T', ' ') + ' UTC',
+    machine: `Chromium (Playwright ${(JSON.parse(readFileSync(join(repo, 'node_modules/@playwright/test/package.json'), 'utf8')) as { version: string }).version}), Node ${process.version}, ${cpus()[0]?.model.trim() ?? 'unknown CPU'} x${cpus().length}`,
+    label: option('--label') ?? 'this checkout',
+    runs,
+    rows,
+  };
+  if (out) {
+    writeFileSync(resolve(out), JSON.stringify(results, null, 2) + '\n');
+    console.log(markdown_table(rows));
+    return;
   }
-
-  const machine = `Node ${process.version}, ${cpus()[0]?.model.trim() ?? 'unknown CPU'} x${cpus().length}, ${process.platform}`;
-  const date = new Date().toISOString().slice(0, 16).replace('T', ' ') + ' UTC';
-  const table = markdown_table(rows);
-  const failed = rows.filter((r) => r.pass === false).length;
+  const before_file = join(here, 'before.json');
+  const before = existsSync(before_file) ? (JSON.parse(readFileSync(before_file, 'utf8')) as Results) : null;
+  const notes = where_notes(rows);
+  const table = [markdown_table(with_before(rows, before)), ...(notes.length ? ['', 'Where the time goes:', '', ...notes] : [])].join('\n');
   console.log(table);
-  for (const note of notes) console.log(note);
-  console.log(`\n${failed ? `${failed} over budget` : 'all within budget'}; ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  const missed = rows.filter((r) => r.met === false).map((r) => r.id);
+  console.log(`\n${missed.length ? `goals not met: ${missed.join(', ')}` : 'every goal met'}; ${((Date.now() - started) / 1000).toFixed(0)} s`);
 
-  writeFileSync(join(here, 'results.json'), JSON.stringify({ date, machine, rows, notes }, null, 2) + '\n');
-  const md = [
-    '# Benchmark results',
-    '',
-    `Written by \`npm run bench\` (bench/run.ts) on ${date}; ${machine}.`,
-    'Times are medians; each baseline is measured in the same run, taking turns with the measured code.',
-    'The decoded catalogue is checked equal to the baseline\'s decoding before anything is timed.',
-    'Sizes are of the production build (KB = 1024 bytes); gzip at the default level.',
-    '',
-    table,
-    ...notes.map((n) => `\n${n}`),
-    '',
-  ].join('\n');
-  writeFileSync(join(here, 'RESULTS.md'), md);
-  if (failed) process.exitCode = 1;
+  writeFileSync(join(here, 'results.json'), JSON.stringify(results, null, 2) + '\n');
+  if (only) return; // a partial run writes no tables
+  writeFileSync(
+    join(here, 'RESULTS.md'),
+    ['# Benchmark results', '', readme_section(table, results, before).split('\n').slice(1, -1).join('\n'), ''].join('\n'),
+  );
+  const readme = join(repo, 'README.md');
+  const text = readFileSync(readme, 'utf8');
+  const section = /<!-- bench:begin[\s\S]*?<!-- bench:end -->/;
+  if (section.test(text)) writeFileSync(readme, text.replace(section, readme_section(table, results, before)));
 }
 
 await main();

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 import { CatalogueStore } from '../server/catalogue-store.ts';
-import { median, ms, kb, times_x, type Row } from './measure.ts';
+import { median, ms, kb, times_x, type ServerRow as Row } from './measure.ts';
 
 const repo = join(import.meta.dirname, '..');
 const CATALOGUE = '/app/player/index.php?time=1266768008';

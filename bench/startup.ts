@@ -1,114 +1,164 @@
-// Start-up in headless Chromium on a phone-sized page, against a blank page from the same server.
-import { existsSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+// Figures 1-3: the first song's title on a cold and a warm start, against a static page that
+// carries the same bytes (HTML, JS, CSS and the catalogue, as the server sends them) in one response.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { create_station_server, default_paths, repo_root } from '../server/app.ts';
-import { median, ms, kb, type Row } from './measure.ts';
+import type { Browser, Page } from '@playwright/test';
+import { kb, ms_spread, spread, times, type Row } from './measure.ts';
+import { dom_ready_time, phone, precompress, slowed_page, title_time } from './phone.ts';
 
-const RUNS = 5;
-const INITIAL_TITLE = 'Orvani - rozod';
-const BUDGETS = { first_title_ms: 500, heap_bytes: 4 * 1024 * 1024 };
+const CATALOGUE_PATH = '/app/player/index.php?time=1266768008';
+const GOALS = { cold: 1.5, warm: 1.15, bytes: 60 * 1024 };
 
-// Runs before the page's own scripts: notes when the header first names a song, in the page's clock.
-const WATCH_TITLE = `(() => {
-  const seen = () => {
-    const el = document.querySelector('.music_name');
-    if (el && el.textContent !== ${JSON.stringify(INITIAL_TITLE)} && window.__first_title === undefined) {
-      window.__first_title = performance.now();
-    }
-  };
-  new MutationObserver(seen).observe(document, { subtree: true, childList: true, characterData: true });
-})();`;
+// Inert text: bytes to carry, nothing to run or fetch.
+const inert = (type: string, text: string) => `<script type="${type}">${text.replaceAll('</script', '<\\/script')}</script>`;
 
-interface Visit {
-  dom_ready: number;
-  first_title: number;
-  heap: number;
+/**
+ * The baseline page: the player page's HTML with its pictures' addresses taken out, and its script,
+ * stylesheet and the catalogue answer carried inline as inert text. Written beside the player page.
+ */
+export async function write_static_page(site_dir: string, origin: string): Promise<string> {
+  const client = join(site_dir, 'client');
+  const html = readFileSync(join(client, 'index.html'), 'utf8');
+  const refs = [...html.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"[^>]*>(?:<\/script>)?/g)];
+  let page = html;
+  const carried: string[] = [];
+  for (const [tag, path] of refs) {
+    page = page.replace(tag, '');
+    carried.push(inert('text/plain', readFileSync(join(client, path), 'utf8')));
+  }
+  const catalogue = await (await fetch(origin + CATALOGUE_PATH)).text();
+  carried.push(inert('application/json', catalogue));
+  page = page
+    .replace(/\s(src|srcset)="[^"]*"/g, ' data-$1=""')
+    .replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, '')
+    .replace('</body>', `${carried.join('\n')}\n</body>`);
+  writeFileSync(join(client, 'static-baseline.html'), page);
+  await precompress(site_dir);
+  return '/client/static-baseline.html';
 }
 
-async function visit(browser: Browser, url: string, wait_for_title: boolean): Promise<Visit> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, hasTouch: true, isMobile: true, locale: 'zh-CN' });
+interface Visit {
+  ms: number;
+  bytes: number;
+  requests: number;
+  phases: Phases;
+}
+
+/** Milestones of one start, from the page's resource timing (ms since the navigation began). */
+interface Phases {
+  html: number;
+  script: number;
+  asked: number;
+  answered: number;
+}
+
+async function phases_of(page: Page): Promise<Phases> {
+  return page.evaluate(() => {
+    const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+    const all = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const script = all.find((e) => /\/assets\/[^/]+\.js$/.test(e.name));
+    const catalogue = all.find((e) => e.name.includes('index.php?time='));
+    return {
+      html: nav.responseEnd,
+      script: script ? script.responseEnd : NaN,
+      asked: catalogue ? catalogue.startTime : NaN,
+      answered: catalogue ? catalogue.responseEnd : NaN,
+    };
+  });
+}
+
+/** What the page had asked for before `before_ms`: bytes over the wire (headers included) and requests. */
+async function transferred_before(page: Page, before_ms: number): Promise<{ bytes: number; requests: number }> {
+  return page.evaluate((limit) => {
+    const entries = [
+      ...(performance.getEntriesByType('navigation') as PerformanceResourceTiming[]),
+      ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]),
+    ].filter((e) => e.startTime < limit);
+    return { bytes: entries.reduce((sum, e) => sum + e.transferSize, 0), requests: entries.length };
+  }, before_ms);
+}
+
+async function visit(page: Page, url: string, baseline: boolean): Promise<Visit> {
+  await page.goto(url, { waitUntil: 'commit' });
+  const at = baseline ? await dom_ready_time(page) : await title_time(page);
+  // what was still on its way at that moment counts in full, once it has arrived
+  await page.waitForLoadState('networkidle');
+  return { ms: at, ...(await transferred_before(page, at)), phases: await phases_of(page) };
+}
+
+/** A cold start on a fresh phone, then a warm one on the same phone (storage kept, HTTP cache warm). */
+async function cold_then_warm(browser: Browser, url: string, baseline: boolean): Promise<[Visit, Visit]> {
+  const context = await phone(browser);
   try {
-    await context.addInitScript(WATCH_TITLE);
-    const page: Page = await context.newPage();
-    await page.goto(url, { waitUntil: 'domcontentloaded' });
-    if (wait_for_title) await page.waitForFunction(() => (window as { __first_title?: number }).__first_title !== undefined);
-    const times = await page.evaluate(() => {
-      const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
-      return { dom_ready: nav.domContentLoadedEventEnd, first_title: (window as { __first_title?: number }).__first_title ?? NaN };
-    });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    return { ...times, heap: usedSize };
+    const first = await slowed_page(context);
+    const cold = await visit(first, url, baseline);
+    await first.close();
+    const second = await slowed_page(context);
+    const warm = await visit(second, url, baseline);
+    return [cold, warm];
   } finally {
     await context.close();
   }
 }
 
-/** Why the start-up cannot be measured here, or null when it can. */
-export function startup_missing(): string | null {
-  const executable = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  if (!existsSync(executable)) return `no Chromium at ${executable} (set CHROMIUM_PATH)`;
-  if (!existsSync(join(repo_root, 'media/test-out'))) return 'no test songs (run `npx tsx scripts/render-media.ts --test`)';
-  return null;
-}
-
-export async function startup_rows(site_dir: string): Promise<Row[]> {
-  writeFileSync(join(site_dir, 'client/blank.html'), '<!doctype html><meta charset="utf-8"><title>blank</title>');
-  const server = create_station_server({ ...default_paths, site_dir, media_dir: join(repo_root, 'media/test-out') });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/client`;
-  const root = process.getuid?.() === 0;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-background-networking', ...(root ? ['--no-sandbox'] : [])],
-  });
-  try {
-    const blank: Visit[] = [];
-    const player: Visit[] = [];
-    await visit(browser, `${base}/index.html`, true); // warms the server and the browser's caches alike
-    for (let run = 0; run < RUNS; run++) {
-      blank.push(await visit(browser, `${base}/blank.html`, false));
-      player.push(await visit(browser, `${base}/index.html`, true));
-    }
-    const blank_ready = median(blank.map((v) => v.dom_ready));
-    const title = median(player.map((v) => v.first_title));
-    const heap = median(player.map((v) => v.heap));
-    const blank_heap = median(blank.map((v) => v.heap));
-    return [
-      {
-        area: 'Start-up',
-        measure: `first song title shown, 375x667 touch, fresh storage (median of ${RUNS})`,
-        value: ms(title),
-        baseline: `${ms(blank_ready)} (blank page DOMContentLoaded)`,
-        versus: `+${ms(title - blank_ready)}`,
-        budget: `< +${BUDGETS.first_title_ms} ms`,
-        pass: title - blank_ready < BUDGETS.first_title_ms,
-      },
-      {
-        area: 'Start-up',
-        measure: 'player page DOMContentLoaded',
-        value: ms(median(player.map((v) => v.dom_ready))),
-        baseline: ms(blank_ready),
-        versus: `+${ms(median(player.map((v) => v.dom_ready)) - blank_ready)}`,
-        budget: '',
-        pass: null,
-      },
-      {
-        area: 'Start-up',
-        measure: 'JS heap used after launch (after a GC)',
-        value: kb(heap),
-        baseline: `${kb(blank_heap)} (blank page)`,
-        versus: `+${kb(heap - blank_heap)}`,
-        budget: `< +${kb(BUDGETS.heap_bytes)}`,
-        pass: heap - blank_heap < BUDGETS.heap_bytes,
-      },
-    ];
-  } finally {
-    await browser.close();
-    server.closeAllConnections();
-    server.close();
+export async function startup_rows(browser: Browser, origin: string, site_dir: string, runs: number): Promise<Row[]> {
+  const static_url = origin + (await write_static_page(site_dir, origin));
+  const player_url = `${origin}/client/index.html`;
+  const app: Array<[Visit, Visit]> = [];
+  const base: Array<[Visit, Visit]> = [];
+  await cold_then_warm(browser, player_url, false); // warms the server and the disk
+  for (let run = 0; run < runs; run++) {
+    // taking turns, so that drift on the machine hits both alike
+    if (run % 2) base.push(await cold_then_warm(browser, static_url, true));
+    app.push(await cold_then_warm(browser, player_url, false));
+    if (!(run % 2)) base.push(await cold_then_warm(browser, static_url, true));
   }
+  const cold = spread(app.map(([c]) => c.ms));
+  const warm = spread(app.map(([, w]) => w.ms));
+  const cold_base = spread(base.map(([c]) => c.ms));
+  const warm_base = spread(base.map(([, w]) => w.ms));
+  const bytes = spread(app.map(([c]) => c.bytes));
+  const requests = spread(app.map(([c]) => c.requests));
+  const base_bytes = spread(base.map(([c]) => c.bytes));
+  const phase = (visits: Visit[], key: keyof Phases) => Math.round(spread(visits.map((v) => v.phases[key])).median);
+  const where = (visits: Visit[], total: number) => {
+    const [html, script, asked, answered] = (['html', 'script', 'asked', 'answered'] as const).map((k) => phase(visits, k));
+    const cached = (v: number) => (Number.isNaN(v) ? 'from the cache' : `at ${v} ms`);
+    return (
+      `the HTML has arrived at ${html} ms, the script ${cached(script)}; ` +
+      (Number.isNaN(asked) ? 'no catalogue request' : `the catalogue is asked for at ${asked} ms and answered at ${answered} ms`) +
+      `; the title shows at ${Math.round(total)} ms (medians)`
+    );
+  };
+  return [
+    {
+      id: '1',
+      figure: 'cold start to the first title, CPU 4x, slow 4G, the project\'s own server',
+      result: ms_spread(cold),
+      baseline: `${ms_spread(cold_base)}: static page of the same bytes, one response (${kb(base_bytes.median)})`,
+      ratio: times(cold.median / cold_base.median),
+      goal: `<= ${GOALS.cold}x`,
+      met: cold.median / cold_base.median <= GOALS.cold,
+      where: where(app.map(([c]) => c), cold.median),
+    },
+    {
+      id: '2',
+      figure: 'warm start (catalogue stored, HTTP cache warm), same link',
+      result: ms_spread(warm),
+      baseline: `${ms_spread(warm_base)}: the static page, warm`,
+      ratio: times(warm.median / warm_base.median),
+      goal: `<= ${GOALS.warm}x`,
+      met: warm.median / warm_base.median <= GOALS.warm,
+      where: where(app.map(([, w]) => w), warm.median),
+    },
+    {
+      id: '3',
+      figure: 'bytes transferred before the title shows, cold (requests started before it, headers included)',
+      result: `${kb(bytes.median)} in ${requests.median} requests`,
+      baseline: '',
+      ratio: '',
+      goal: `<= ${kb(GOALS.bytes)}`,
+      met: bytes.median <= GOALS.bytes,
+    },
+  ];
 }

@@ -1,0 +1,125 @@
+// A phone on a slow network, in headless Chromium: the build, the project's own server, and pages
+// slowed with CDP (CPU 4x; slow 4G: 150 ms, 1.6 Mbps down, 750 kbps up).
+import { cpSync, existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { create_station_server, default_paths } from '../server/app.ts';
+
+export const repo = resolve(import.meta.dirname, '..');
+export const INITIAL_TITLE = 'Orvani - rozod';
+export const CPU_SLOWDOWN = 4;
+export const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
+/**
+ * Builds the player into `site_dir`/client with the project's own config (dist/ stays as it is
+ * for whoever serves or tests from it meanwhile), with the build's precompressed copies where the
+ * project makes them.
+ */
+export async function build_site(site_dir: string): Promise<void> {
+  await build({
+    configFile: join(repo, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir: join(site_dir, 'client'), emptyOutDir: true },
+  });
+  cpSync(join(repo, 'client/images'), join(site_dir, 'client/images'), { recursive: true });
+  await precompress(site_dir);
+}
+
+/** Writes the .br/.gz copies the way the build does, where this checkout's build makes them. */
+export async function precompress(site_dir: string): Promise<void> {
+  const script = join(repo, 'scripts/precompress.ts');
+  if (!existsSync(script)) return;
+  const { precompress_dir } = (await import(script)) as { precompress_dir(dir: string): string[] };
+  precompress_dir(site_dir);
+}
+
+export interface Served {
+  origin: string;
+  close(): Promise<void>;
+}
+
+export async function serve(site_dir: string, media_dir: string): Promise<Served> {
+  const server = create_station_server({ ...default_paths, site_dir, media_dir });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((done) => server.close(done));
+    },
+  };
+}
+
+export async function launch_browser(): Promise<Browser> {
+  const root = process.getuid?.() === 0;
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required', ...(root ? ['--no-sandbox'] : [])],
+  });
+}
+
+// Runs before the page's own scripts: notes when the header first names a song, in the page's clock
+// (milliseconds since the navigation started).
+const WATCH_TITLE = `(() => {
+  const seen = () => {
+    const el = document.querySelector('.music_name');
+    if (el && el.textContent !== ${JSON.stringify(INITIAL_TITLE)} && window.__first_title === undefined) {
+      window.__first_title = performance.now();
+    }
+  };
+  new MutationObserver(seen).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+/** A fresh phone: its own cache, storage and connections. */
+export async function phone(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+  });
+  await context.addInitScript(WATCH_TITLE);
+  // functions handed to page.evaluate come through tsx, which names them with this helper
+  await context.addInitScript('globalThis.__name = (f) => f;');
+  return context;
+}
+
+export interface Slowdown {
+  cpu?: boolean;
+  network?: boolean;
+}
+
+/** A page of the phone, slowed as asked before it loads anything. */
+export async function slowed_page(context: BrowserContext, slow: Slowdown = { cpu: true, network: true }): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (slow.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (slow.network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  }
+  return page;
+}
+
+/** Milliseconds from the navigation's start until the header named a song. */
+export async function title_time(page: Page, timeout = 120_000): Promise<number> {
+  await page.waitForFunction(() => (window as { __first_title?: number }).__first_title !== undefined, null, { timeout });
+  return page.evaluate(() => (window as unknown as { __first_title: number }).__first_title);
+}
+
+/** Milliseconds from the navigation's start until the document was parsed and its deferred work done. */
+export async function dom_ready_time(page: Page): Promise<number> {
+  await page.waitForLoadState('domcontentloaded');
+  return page.evaluate(() => {
+    const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+    return nav.domContentLoadedEventEnd;
+  });
+}
