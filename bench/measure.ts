@@ -67,5 +67,9 @@ export interface ServerRow {
   pass: boolean | null;
 }
 
+export function from_server_row(r: ServerRow, i: number): Row {
+  return { id: `server ${i + 1}`, figure: r.measure, result: r.value, baseline: r.baseline, ratio: r.versus, goal: r.budget, met: r.pass };
+}
+
 export const median = (values: number[]): number => spread(values).median;
 export const times_x = times;

@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { markdown_table, where_notes, type Row } from './measure.ts';
+import { from_server_row, markdown_table, where_notes, type Row } from './measure.ts';
 import { build_site, launch_browser, repo, serve } from './phone.ts';
 import { startup_rows } from './startup.ts';
 import { decode_rows } from './decode.ts';
@@ -70,17 +70,7 @@ async function measure(): Promise<Row[]> {
     }
     if (wanted('size')) rows.push(...bundle_rows(join(site, 'client')));
     if (wanted('server') && existsSync(join(here, 'server-load.ts'))) {
-      rows.push(
-        ...(await server_rows()).map((r, i): Row => ({
-          id: `server ${i + 1}`,
-          figure: r.measure,
-          result: r.value,
-          baseline: r.baseline,
-          ratio: r.versus,
-          goal: r.budget,
-          met: r.pass,
-        })),
-      );
+      rows.push(...(await server_rows()).map(from_server_row));
     }
   } finally {
     await browser.close();

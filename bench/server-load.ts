@@ -338,9 +338,9 @@ async function big_rows(work: string, site: string, services: Service[]): Promis
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { markdown_table } = await import('./measure.ts');
+  const { markdown_table, from_server_row } = await import('./measure.ts');
   const only = process.argv[2];
   const rows = await server_rows(only ? { [only]: true } : undefined);
-  console.log(markdown_table(rows));
+  console.log(markdown_table(rows.map(from_server_row)));
   if (rows.some((r) => r.pass === false)) process.exitCode = 1;
 }
