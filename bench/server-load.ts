@@ -2,7 +2,7 @@
 // the load tool (autocannon) in this process; every figure is set against a baseline of the same run.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -127,6 +127,21 @@ async function bare_walk(dir: string): Promise<number> {
   return lists.reduce((n, l) => n + l.length, 0);
 }
 
+/** The same walk with a stat of every entry, as a walk without file types in the listing does. */
+async function stat_walk(dir: string): Promise<number> {
+  const top = await readdir(dir);
+  const lists = await Promise.all(
+    top.map(async (name) => {
+      const album = join(dir, name);
+      if (!(await stat(album)).isDirectory()) return 0;
+      const files = await readdir(album);
+      await Promise.all(files.map((file) => stat(join(album, file))));
+      return files.length;
+    }),
+  );
+  return lists.reduce((n, l) => n + l, 0);
+}
+
 /** Clients that send their request head one byte a second and never finish it. */
 function slow_clients(base: string, count: number): () => void {
   const { port } = new URL(base);
@@ -158,8 +173,10 @@ async function rebuild_rows(big_dir: string): Promise<Row[]> {
   const after_change = { plain: [] as number[], brotli: [] as number[] };
   const cold = { plain: [] as number[], brotli: [] as number[] };
   const walks: number[] = [];
+  const stat_walks: number[] = [];
   for (let round = 0; round < 5; round++) {
     walks.push(await timed(() => bare_walk(big_dir)));
+    stat_walks.push(await timed(() => stat_walk(big_dir)));
     for (const [n, encoding] of (['plain', 'brotli'] as const).entries()) {
       const fresh = new CatalogueStore(big_dir, { now: () => clock });
       cold[encoding].push(await timed(async () => {
@@ -176,20 +193,22 @@ async function rebuild_rows(big_dir: string): Promise<Row[]> {
     }
   }
   const walk = median(walks);
-  const row = (measure: string, values: number[]): Row => ({
+  const row = (measure: string, values: number[], against = walk, name = 'bare directory walk', budget?: number): Row => ({
     area: 'Server',
     measure: `catalogue of ${BIG.albums} x ${BIG.songs} songs: ${measure} (in-process, median of 5)`,
     value: ms(median(values)),
-    baseline: `${ms(walk)} (bare directory walk)`,
-    versus: times_x(median(values) / walk),
-    budget: '',
-    pass: null,
+    baseline: `${ms(against)} (${name})`,
+    versus: times_x(median(values) / against),
+    budget: budget ? `<= ${budget}x` : '',
+    pass: budget ? median(values) / against <= budget : null,
   });
+  const stat_walk_ms = median(stat_walks);
   return [
     row('a request that finds the change itself, plain', after_change.plain),
     row('a request that finds the change itself, brotli', after_change.brotli),
     row('nothing kept (first build), plain', cold.plain),
     row('nothing kept (first build), brotli', cold.brotli),
+    row('nothing kept (first build), brotli', cold.brotli, stat_walk_ms, 'walk with a stat of every entry', BUDGETS.first),
   ];
 }
 
