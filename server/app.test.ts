@@ -396,6 +396,7 @@ describe('headers', () => {
     const page = readFileSync(join(repo_root, 'client/index.html'), 'utf8');
     const meta = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1];
     expect(PAGE_POLICY, 'the header policy is the page policy plus frame-ancestors').toBe(`${meta}; frame-ancestors 'self'`);
+    expect(readFileSync(join(repo_root, 'deploy/nginx.conf'), 'utf8')).toContain(`add_header Content-Security-Policy "${PAGE_POLICY}";`);
     expect((await get('/client/index.html')).headers.get('content-security-policy')).toBe(PAGE_POLICY);
     for (const path of ['/', '/client/index.html', '/app/api.php?act=app_list', song, '/nothing/here', '/app/player/zovivez/', '/client']) {
       expect((await get(path)).headers.get('x-content-type-options'), path).toBe('nosniff');
