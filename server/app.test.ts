@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request, type IncomingHttpHeaders, type Server } from 'node:http';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
+import fc from 'fast-check';
 import { base64decode } from '../client/core/catalogue.ts';
 import { create_station_server, PAGE_POLICY, parse_origin, parse_range, repo_root, type StationOptions } from './app.ts';
 
@@ -475,5 +476,36 @@ describe('compression', () => {
     expect(gunzipSync(on_the_way.bytes).toString()).toBe(text);
     const none = await raw_bytes('/client/assets/big-1.js', {});
     expect([none.headers['content-encoding'], none.bytes.toString()]).toEqual([undefined, text]);
+  });
+});
+
+describe('broken requests', () => {
+  /** Sends the bytes as they are and resolves with the status line of the answer. */
+  function raw_exchange(text: string, port: number): Promise<string> {
+    return new Promise((done, fail) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write(Buffer.from(text, 'latin1')));
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+      socket.on('close', () => done(answer.split('\r\n')[0]));
+      socket.on('error', fail);
+    });
+  }
+
+  it('are answered, whatever they hold, and the service lives on', async () => {
+    const port = Number(new URL(base).port);
+    const piece = fc.constantFrom(
+      '/', '/media/', '/app/', '/client/', 'assets/', '1-摇篮曲', '1-小星星.mp3', '%', '%2e', '%2F', '%00', '..', '\\', '%E0%A4%A',
+      'index.html', 'player/index.php', 'api.php', '?', '&', '=', 'time=1266768008', 'act=app_list', '#', '~', ' ',
+    );
+    const value = fc.oneof(fc.string({ maxLength: 30 }), fc.constantFrom('bytes=0-', 'bytes=-1', 'bytes=9-1', 'br', 'gzip;q=0', '*', 'https', '"x"'));
+    const header = fc.tuple(fc.constantFrom('Range', 'If-Range', 'Accept-Encoding', 'Host', 'X-Forwarded-Host', 'If-None-Match', 'If-Modified-Since'), value);
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom('GET', 'HEAD', 'POST', 'OPTIONS', 'G E T'), fc.array(piece, { maxLength: 8 }), fc.array(header, { maxLength: 4 }), async (method, parts, headers) => {
+        const lines = [`${method} /${parts.join('')} HTTP/1.1`, 'Host: 127.0.0.1', ...headers.map(([k, v]) => `${k}: ${v.replace(/[\r\n]/g, '')}`), 'Connection: close'];
+        expect(await raw_exchange(lines.join('\r\n') + '\r\n\r\n', port)).toMatch(/^HTTP\/1\.1 [1-5]\d\d /);
+      }),
+      { numRuns: 150 },
+    );
+    expect((await get('/client/index.html')).status).toBe(200);
   });
 });
