@@ -9,8 +9,9 @@ const root = resolve(import.meta.dirname, 'client');
 const dist = resolve(import.meta.dirname, 'dist');
 const site = resolve(dist, 'music/1');
 
-// The start page, the site's cross-domain policy and the pictures are copied as they are:
-// the app names pictures by their plain paths ("images/...") at run time.
+// The start page, the site's cross-domain policy and the pictures are copied as they are: the
+// pictures keep their given paths ("images/...") for whoever links them, while the page itself
+// uses only the build's hashed copies, which are cached for good.
 function station_layout() {
   return {
     name: 'station-layout',
