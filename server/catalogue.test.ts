@@ -105,20 +105,29 @@ describe('scan_media', () => {
     );
   });
 
-  it('reads again only the album folders whose time changed', async () => {
+  it('reads again only the album folders whose time changed, and keeps what it finds unchanged', async () => {
     const first = await scan_media(dir);
     const first_text = catalogue_json(first, 'http://h');
     expect(await check_media(first)).toBeNull();
     const classic = first.albums.find((a) => a.id === '2')!;
+    // a new time alone: read again, found as it was, nothing is made again
     utimesSync(classic.path, 12345, 12345);
     const mtimes = await check_media(first);
     expect(mtimes?.get(classic.path)).toBe(12345000);
-    const second = await scan_media(dir, first, mtimes);
+    expect(await scan_media(dir, first, mtimes)).toBe(first);
+    expect(await check_media(first)).toBeNull();
+    // a new song
+    writeFileSync(join(classic.path, '11-新曲.mp3'), 'x');
+    utimesSync(classic.path, 23456, 23456);
+    const second = await scan_media(dir, first, await check_media(first));
+    expect(second).not.toBe(first);
     expect(second.albums.find((a) => a.id === '1')).toBe(first.albums.find((a) => a.id === '1'));
-    expect(second.albums.find((a) => a.id === '2')).not.toBe(classic);
+    expect(second.albums.find((a) => a.id === '2')?.songs.map((s) => s.title)).toContain('新曲');
     expect(await check_media(second)).toBeNull();
     // the answer taking over the unchanged albums' text is the answer made afresh
     expect(catalogue_json(second, 'http://h', first_text.albums).json).toEqual(catalogue_json(second, 'http://h').json);
+    rmSync(join(classic.path, '11-新曲.mp3'));
+    utimesSync(classic.path, 1000, 1000);
   });
 
   it('reads a folder again when its time was within a clock tick of the read', async () => {

@@ -117,6 +117,10 @@ async function scan_album(real_root: string, path: string, folder: string): Prom
   return [...songs.values()].sort(by_id);
 }
 
+function same_songs(a: SongFile[], b: SongFile[]): boolean {
+  return a.length === b.length && a.every((song, i) => song.id === b[i].id && song.title === b[i].title && song.file === b[i].file);
+}
+
 function unreadable(media_dir: string, error: unknown): MediaUnreadable {
   if (error instanceof MediaUnreadable) return error;
   const code = (error as NodeJS.ErrnoException).code;
@@ -171,12 +175,20 @@ export async function scan_media(media_dir: string, previous?: MediaScan | null,
         const mtime = mtimes?.has(c.path) ? mtimes.get(c.path)! : await mtime_of(c.path);
         if (mtime === null) return null;
         const old = known.get(c.path);
-        if (old && old.mtime === mtime && settled(old.mtime, old.read_at) && old.name === c.name && old.id === c.id) return old;
+        const same_album = old && old.name === c.name && old.id === c.id;
+        if (same_album && old.mtime === mtime && settled(old.mtime, old.read_at)) return old;
         const songs = await scan_album(real_root, c.path, c.folder);
-        return songs && { ...c, songs, mtime, read_at, texts: [] };
+        if (!songs) return null;
+        // read again and found as it was (a folder dated ahead of the clock stays unsettled):
+        // the album keeps its text, so that no answer is made again for nothing
+        if (same_album && same_songs(old.songs, songs)) return Object.assign(old, { mtime, read_at });
+        return { ...c, songs, mtime, read_at, texts: [] };
       }),
     );
     const folders = read.filter((f): f is AlbumScan => f !== null).sort(by_id);
+    if (previous && previous.real_root === real_root && folders.length === previous.folders.length && folders.every((f, i) => f === previous.folders[i])) {
+      return Object.assign(previous, { root_mtime: root_stats.mtimeMs, root_read_at });
+    }
     return { real_root, root_mtime: root_stats.mtimeMs, root_read_at, folders, albums: folders.filter((f) => f.songs.length > 0) };
   } catch (error) {
     throw unreadable(media_dir, error);
