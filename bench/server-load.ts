@@ -1,7 +1,7 @@
 // The content service under load, run as its own process the way `npm run serve` runs it, with
 // the load tool (autocannon) in this process; every figure is set against a baseline of the same run.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { Agent, request } from 'node:http';
@@ -109,6 +109,12 @@ function rss_bytes(pid: number): number {
   return line ? Number(line[1]) * 1024 : NaN;
 }
 
+/** A real change: a new song in one album (the first folder by name), named for the round. */
+function add_song(dir: string, round: number): void {
+  const album = readdirSync(dir).sort()[0];
+  writeFileSync(join(dir, album, `${1000 + round}-新歌${round}.mp3`), '');
+}
+
 /** A music folder of albums x songs empty files with Chinese names, as a large catalogue has. */
 async function make_big_folder(dir: string): Promise<void> {
   for (let a = 1; a <= BIG.albums; a++) {
@@ -183,8 +189,7 @@ async function rebuild_rows(big_dir: string): Promise<Row[]> {
         const body = await fresh.answer(origin);
         if (encoding === 'brotli') await body.encoded('br');
       }));
-      const stamp = 20_000 + round * 2 + n;
-      utimesSync(big_dir, stamp, stamp);
+      add_song(big_dir, 100 + round * 2 + n);
       clock += 1000;
       after_change[encoding].push(await timed(async () => {
         const body = await fresh.answer(origin);
@@ -298,8 +303,7 @@ async function big_rows(work: string, site: string, services: Service[]): Promis
     let songs = 0;
     for (let round = 0; round < 5; round++) {
       walks.push(await timed(async () => (songs = await bare_walk(big_dir))));
-      const stamp = 10_000 + round;
-      utimesSync(big_dir, stamp, stamp);
+      add_song(big_dir, round);
       await new Promise((done) => setTimeout(done, CHANGE_WAIT_MS));
       firsts.push(await timed(() => fetch_raw(big.base + CATALOGUE, APP_ENCODING)));
     }
