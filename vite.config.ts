@@ -43,6 +43,13 @@ function precompress() {
   };
 }
 
+// The page and the manifest are precached under a query no request carries, so that the precache's
+// own route (cache first) leaves them to the network-first route below, whose fallback they are.
+const OFFLINE_COPY = /^(?:index\.html|manifest\.webmanifest)$/;
+function offline_copy<T extends string | { url: string }>(entry: T): T {
+  return typeof entry === 'object' && OFFLINE_COPY.test(entry.url) ? { ...entry, url: `${entry.url}?offline` } : entry;
+}
+
 // The installable web app: its manifest, and a worker that keeps the player's own files (page, JS,
 // CSS, manifest, icons) in one versioned precache and the pictures as they load. It leaves the
 // content service (/app/) and the songs (/media/) alone: no route, no navigation fallback.
@@ -69,15 +76,47 @@ const web_app = VitePWA({
       { src: 'images/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
     ],
   },
+  integration: {
+    // the manifest's entry is added by the plugin itself, past the transforms above
+    beforeBuildServiceWorker: (options) => {
+      options.workbox.additionalManifestEntries = options.workbox.additionalManifestEntries?.map(offline_copy);
+    },
+  },
   workbox: {
     cacheId: 'rozod',
     // the manifest joins the precache by itself
     globPatterns: ['index.html', 'assets/*.{js,css}', 'images/icons/*.png'],
     navigateFallback: null,
     cleanupOutdatedCaches: true,
+    manifestTransforms: [(entries) => ({ manifest: entries.map(offline_copy), warnings: [] })],
+    // The new worker takes over at once: a page still running has its scripts loaded, and a
+    // reload opens the new page with the new worker's files.
     skipWaiting: true,
     clientsClaim: true,
     runtimeCaching: [
+      {
+        // The page and the manifest revalidate at every start, so a new version opens at the
+        // start that finds it. A network slower than 3 s, or none, gets the precached copy, which
+        // matches the precached scripts; the network's copy is not kept apart from it. A new
+        // page's scripts not yet precached come from the network: no route has them.
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/client\/(?:index\.html|manifest\.webmanifest)?$/.test(url.pathname),
+        handler: 'NetworkFirst',
+        options: {
+          cacheName: 'rozod-page',
+          networkTimeoutSeconds: 3,
+          plugins: [
+            {
+              // these run inside the worker: they can name nothing outside themselves
+              cacheWillUpdate: () => Promise.resolve(null),
+              cachedResponseWillBeUsed: ({ request }) => {
+                const url = new URL(request.url);
+                if (url.pathname.endsWith('/')) url.pathname += 'index.html';
+                return caches.match(url.href, { ignoreSearch: true });
+              },
+            },
+          ],
+        },
+      },
       {
         // the same pattern as the pictures the page hands over in client/screens/web-app.ts
         urlPattern: /\/client\/(?:images|assets)\/[^?]*\.(?:png|jpg|gif|webp)$/,

@@ -1,10 +1,13 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import type { AddressInfo } from 'node:net';
+import { cpSync } from 'node:fs';
 import { join } from 'node:path';
 import { create_station_server, default_paths, repo_root } from '../server/app.ts';
 
 export interface Station {
   url: string;
+  /** The built site it serves: a private copy when the test asked for one, which the test may change. */
+  site_dir: string;
   /** What the stand-in service has answered so far, counted at the server. */
   stats(): Promise<Record<string, number | string>>;
 }
@@ -12,6 +15,7 @@ export interface Station {
 interface Fixtures {
   station: Station;
   station_version: string;
+  site_copy: boolean;
   page_errors: string[];
 }
 
@@ -21,9 +25,13 @@ interface Fixtures {
  */
 export const test = base.extend<Fixtures>({
   station_version: ['1.0', { option: true }],
-  station: async ({ station_version }, use) => {
+  site_copy: [false, { option: true }],
+  station: async ({ station_version, site_copy }, use, info) => {
+    const site_dir = site_copy ? info.outputPath('site') : default_paths.site_dir;
+    if (site_copy) cpSync(default_paths.site_dir, site_dir, { recursive: true });
     const server = create_station_server({
       ...default_paths,
+      site_dir,
       media_dir: join(repo_root, 'media/test-out'),
       version: station_version,
       test_hooks: true,
@@ -32,6 +40,7 @@ export const test = base.extend<Fixtures>({
     const url = `http://localhost:${(server.address() as AddressInfo).port}`;
     await use({
       url,
+      site_dir,
       stats: async () => (await (await fetch(`${url}/__test/stats`)).json()) as Record<string, number | string>,
     });
     server.closeAllConnections();

@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
-import { test, expect, stored } from './fixtures.ts';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test, expect, open_station, stored } from './fixtures.ts';
 import { tap } from './touch.ts';
 import { audio, kept_files, near_end, open_settings, playing, restart_with } from './station.ts';
 
@@ -13,6 +15,24 @@ const cached_paths = (page: Page) =>
     return paths;
   });
 const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
+const version = (page: Page) => page.locator('html').getAttribute('data-version');
+
+/** Turns a copy of the built site into the next version: a script under a new name that marks
+ * the page, a page that loads it, and a worker that precaches it. Returns the script's paths. */
+function next_version(site_dir: string): { old_script: string; new_script: string } {
+  const client = join(site_dir, 'client');
+  const rewrite = (file: string, change: (text: string) => string) => {
+    writeFileSync(join(client, file), change(readFileSync(join(client, file), 'utf8')));
+    // the server would send the build's compressed copies of the old text
+    for (const ext of ['.br', '.gz']) rmSync(join(client, file + ext), { force: true });
+  };
+  const old_script = /assets\/index-[\w-]+\.js/.exec(readFileSync(join(client, 'index.html'), 'utf8'))?.[0] ?? '';
+  const new_script = 'assets/index-next0000.js';
+  writeFileSync(join(client, new_script), `${readFileSync(join(client, old_script), 'utf8')}\ndocument.documentElement.dataset.version = 'next';\n`);
+  rewrite('index.html', (html) => html.replace(old_script, new_script));
+  rewrite('sw.js', (sw) => sw.replace(old_script, new_script).replace(/(index\.html[^"]*",revision:")\w+/, '$1next'));
+  return { old_script: `/client/${old_script}`, new_script: `/client/${new_script}` };
+}
 
 test.describe('web app', () => {
   test('the player page links a manifest with its names, look and icons', async ({ page, request }) => {
@@ -67,6 +87,32 @@ test.describe('web app', () => {
     await expect.poll(() => stored(page, 'select_music')).toBe('1');
     await expect.poll(() => playing(page), { timeout: 5000 }).toBe(true);
     expect(await audio_src(page)).toMatch(/^blob:/);
+  });
+
+  test.describe('a new version', () => {
+    test.use({ site_copy: true });
+
+    test('opens at the first start that finds it, its worker takes over, and it is what opens offline', async ({ page, context, station }) => {
+      await open_station(page);
+      await expect.poll(() => controlled(page)).toBe(true);
+      expect(await version(page)).toBeNull();
+
+      const { old_script, new_script } = next_version(station.site_dir);
+      await page.reload();
+      await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
+      expect(await version(page)).toBe('next');
+      // the new worker keeps the new version's files only; the page it took over runs on
+      await expect
+        .poll(async () => (await cached_paths(page)).filter((p) => p === old_script || p === new_script))
+        .toEqual([new_script]);
+
+      await context.setOffline(true);
+      await page.reload();
+      await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
+      expect(await version(page)).toBe('next');
+      const manifest = await page.evaluate(async () => ((await (await fetch('manifest.webmanifest')).json()) as { short_name: string }).short_name);
+      expect(manifest).toBe('胎教音乐');
+    });
   });
 
   test('switching the song cache on asks for persistent storage', async ({ page }) => {
