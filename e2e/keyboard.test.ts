@@ -46,6 +46,20 @@ test.describe('keyboard', () => {
     await expect(page.locator('#jp_play')).toBeVisible();
   });
 
+  test('the focus follows play and pause, so the same key undoes the last', async ({ page }) => {
+    await open_station(page);
+    await page.locator('#jp_play').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => playing(page)).toBe(true);
+    expect(await focused(page)).toBe('button 暂停');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => playing(page)).toBe(false);
+    expect(await focused(page)).toBe('button 播放');
+    await page.keyboard.press(' ');
+    await expect.poll(() => playing(page)).toBe(true);
+    expect(await focused(page)).toBe('button 暂停');
+  });
+
   test('while playing, a key brings the faded controls back, so Tab reaches them', async ({ page }) => {
     await page.clock.install();
     await open_station(page);
@@ -58,8 +72,8 @@ test.describe('keyboard', () => {
     await page.addStyleTag({ content: '.fade-out { transition: none !important; }' });
     await page.clock.runFor(200);
     await expect(page.locator('#main-header')).toBeHidden();
-    // Tab goes on from the play button, now hidden, to the footer's logo
-    expect(await tabs(page, 1)).toEqual(['button 访问Orvani']);
+    // Tab goes on from the pause shade, which took the focus, to the faded header's first button
+    expect(await tabs(page, 1)).toEqual(['button 专辑列表']);
     await expect(page.locator('#main-header')).toBeVisible();
     await expect(page.locator('#main-footer')).toBeVisible();
   });

@@ -112,6 +112,12 @@ function show(id: string, display: string): void {
   if (el) el.style.display = display;
 }
 
+/** A focused control that hides hands the focus to the one shown in its place, so the next Enter
+ * or Space undoes what the last did. */
+function pass_focus(from: string, to: string): void {
+  if (document.activeElement?.id === from) document.getElementById(to)?.focus({ preventScroll: true });
+}
+
 function cancel_fade(): void {
   if (fade_timer !== null) clock.cancel(fade_timer);
   fade_timer = null;
@@ -143,6 +149,7 @@ export function media_play(): void {
   else engine?.play();
   show('shade', 'block');
   show('jp_play', 'none');
+  pass_focus('jp_play', 'shade');
   hide_main();
   set_class('#ban', 'ban-hide', true);
   set_class('.animate_back', 'animate', true);
@@ -154,6 +161,7 @@ export function media_pause(): void {
   engine?.pause();
   show('shade', 'none');
   show('jp_play', '');
+  pass_focus('shade', 'jp_play');
   // a fade armed just before the pause must not hide the controls of a paused player
   cancel_fade();
   for (const el of regions()) el.classList.remove('fade-out');
