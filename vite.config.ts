@@ -77,7 +77,7 @@ const web_app = VitePWA({
     ],
   },
   integration: {
-    // the manifest's entry is added by the plugin itself, past the transforms above
+    // the plugin adds the manifest's own entry after Workbox's manifestTransforms have run
     beforeBuildServiceWorker: (options) => {
       options.workbox.additionalManifestEntries = options.workbox.additionalManifestEntries?.map(offline_copy);
     },
