@@ -86,6 +86,9 @@ export async function real_inside(root: string, path: string): Promise<string | 
   return real === real_root || real.startsWith(real_root + sep) ? real : null;
 }
 
+/** Up to this size a file is read in one go rather than streamed. */
+const SMALL_FILE = 64 * 1024;
+
 interface Opened { handle: FileHandle; stats: Stats; encoding: Encoding | null }
 
 /** A regular file, opened without blocking on a pipe or device; null for anything else. */
@@ -222,6 +225,14 @@ export async function send_file(req: IncomingMessage, res: ServerResponse, root:
     res.writeHead(range ? 206 : 200, headers);
     if (req.method === 'HEAD' || stats.size === 0) {
       res.end();
+      return true;
+    }
+    const length = end - start + 1;
+    if (length <= SMALL_FILE) {
+      // a small file is read whole and its file closed before the answer goes out
+      const bytes = Buffer.allocUnsafe(length);
+      const { bytesRead } = await handle.read(bytes, 0, length, start);
+      res.end(bytesRead === length ? bytes : bytes.subarray(0, bytesRead));
       return true;
     }
     handed_over = true;
