@@ -1,6 +1,8 @@
 /** A circular pager over N pages with three reusable slots. The slot in the middle of the view
  * shows the current page, its neighbours the pages before and after it; a flip re-targets the
- * slot that ends up two away. Moved by transforms only. */
+ * slot that ends up two away. Moved by transforms only; the slider and slots lie as pager.css says. */
+import './pager.css';
+
 export interface PagerSlot {
   element: HTMLElement;
   pageIndex: number;
@@ -45,13 +47,11 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
   wrapper.style.touchAction = 'none';
   const slider = doc.createElement('div');
   slider.className = 'pager-slider';
-  Object.assign(slider.style, { position: 'absolute', inset: '0', willChange: 'transform', transform: 'translateX(0px)' });
   wrapper.appendChild(slider);
 
   const masterPages: PagerSlot[] = [-1, 0, 1].map((page) => {
     const element = doc.createElement('div');
     element.className = 'pager-slot';
-    Object.assign(element.style, { position: 'absolute', top: '0', left: '0', width: '100%', height: '100%' });
     slider.appendChild(element);
     return { element, pageIndex: mod(page, count), upcomingPageIndex: mod(page, count) };
   });
