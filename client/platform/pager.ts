@@ -47,6 +47,7 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
   wrapper.style.touchAction = 'none';
   const slider = doc.createElement('div');
   slider.className = 'pager-slider';
+  slider.style.transform = 'translateX(0px)';
   wrapper.appendChild(slider);
 
   const masterPages: PagerSlot[] = [-1, 0, 1].map((page) => {
