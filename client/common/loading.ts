@@ -1,4 +1,5 @@
 import spinner from '../images/loading.gif';
+import { element } from '../platform/dom.ts';
 import { element_list, is_record } from './elements.ts';
 
 export interface LoadingOptions {
@@ -14,8 +15,7 @@ function open(el: HTMLElement, options: LoadingOptions): void {
   if (position !== 'absolute' && position !== 'relative') el.style.position = 'relative';
   const w = el.offsetWidth;
   const h = el.offsetHeight;
-  const img = document.createElement('img');
-  img.className = 'loading_img';
+  const img = element('img', 'loading_img');
   img.src = options.img;
   img.alt = '';
   img.style.position = 'absolute';

@@ -1,4 +1,5 @@
 import { clock } from '../platform/clock.ts';
+import { element } from '../platform/dom.ts';
 import { hold_focus, release_focus } from '../platform/focus.ts';
 
 export interface PopOptions {
@@ -53,11 +54,7 @@ export function remove_popups(): void {
   });
 }
 
-function div(class_name: string): HTMLDivElement {
-  const el = document.createElement('div');
-  el.className = class_name;
-  return el;
-}
+const div = (class_name: string): HTMLDivElement => element('div', class_name);
 
 function build(options: PopOptions): { overlay: HTMLDivElement; box: HTMLDivElement; text: HTMLDivElement } {
   const overlay = div('p_main');
@@ -70,9 +67,7 @@ function build(options: PopOptions): { overlay: HTMLDivElement; box: HTMLDivElem
   if (options.title) {
     const bar = div('p_title');
     bar.appendChild(document.createTextNode(options.title));
-    const mark = document.createElement('span');
-    mark.className = 'clo';
-    mark.textContent = 'x';
+    const mark = element('span', 'clo', 'x');
     mark.setAttribute('role', 'button');
     mark.setAttribute('aria-label', '关闭');
     mark.tabIndex = 0;

@@ -1,4 +1,5 @@
 import { clock, type TimerId } from '../platform/clock.ts';
+import { element } from '../platform/dom.ts';
 
 const SHOWN_MS = 3000;
 let hide_timer: TimerId | null = null;
@@ -7,8 +8,7 @@ let hide_timer: TimerId | null = null;
 export function show_toast(text: string): void {
   let toast = document.querySelector<HTMLElement>('.rozod-toast');
   if (!toast) {
-    toast = document.createElement('div');
-    toast.className = 'rozod-toast';
+    toast = element('div', 'rozod-toast');
     toast.setAttribute('role', 'status');
     document.body.appendChild(toast);
   }

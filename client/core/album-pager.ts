@@ -1,4 +1,5 @@
 import { is_swipe, save_setting, storage } from '../common/common.ts';
+import { element } from '../platform/dom.ts';
 import { control } from '../common/control.ts';
 import { clock, type TimerId } from '../platform/clock.ts';
 import { bind, type GestureHandler } from '../platform/gestures.ts';
@@ -27,23 +28,15 @@ export function get_swipe_cat(select: readonly string[] = state.select_cat): str
   return [...select];
 }
 
-function cell(name: string, text: string): HTMLElement {
-  const el = document.createElement('div');
-  el.className = name;
-  el.textContent = text;
-  return el;
-}
-
 function fill(slot: PagerSlot, id: string | undefined): void {
   slot.element.replaceChildren();
   if (id === undefined) return;
-  const row = document.createElement('div');
-  row.className = 'swipe-content box box-align-center';
-  const left = cell('swipe-left', '‹');
-  const right = cell('swipe-right', '›');
+  const row = element('div', 'swipe-content box box-align-center');
+  const left = element('div', 'swipe-left', '‹');
+  const right = element('div', 'swipe-right', '›');
   control(left, '上一张专辑');
   control(right, '下一张专辑');
-  row.append(left, cell('swipe-center', album_name(state.all_play_list, id)), right);
+  row.append(left, element('div', 'swipe-center', album_name(state.all_play_list, id)), right);
   slot.element.append(row);
 }
 

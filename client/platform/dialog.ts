@@ -1,6 +1,7 @@
 /** The confirm dialog and the in-app browser: the native shell's own when it offers them,
  * otherwise an in-page modal and window.open. */
 import { create_scroll_view } from './scroll-view.ts';
+import { element } from './dom.ts';
 import { hold_focus, release_focus } from './focus.ts';
 import './dialog.css';
 
@@ -39,12 +40,7 @@ function show_next(): void {
   if (!request) return;
   showing = true;
   const doc = document;
-  const part = (tag: string, name: string, text?: string): HTMLElement => {
-    const el = doc.createElement(tag);
-    el.className = `rozod-dialog${name}`;
-    if (text !== undefined) el.textContent = text;
-    return el;
-  };
+  const part = <K extends keyof HTMLElementTagNameMap>(tag: K, name: string, text?: string) => element(tag, `rozod-dialog${name}`, text);
   // the look is dialog.css's
   const root = part('div', '');
   root.setAttribute('role', 'alertdialog');
@@ -60,7 +56,7 @@ function show_next(): void {
   const labels = request.buttons.split(',');
   let answered = false;
   labels.forEach((label, i) => {
-    const button = part('button', '-button', label) as HTMLButtonElement;
+    const button = part('button', '-button', label);
     button.type = 'button';
     // 'click' is synthesised from a tap too, so one listener serves touch and mouse.
     button.addEventListener('click', () => {

@@ -1,6 +1,7 @@
 /** A picker wheel: a bottom sheet of columns that scroll natively and snap a row into the
  * centre band, with a done button. Columns exist only while it is open. */
 import { hold_focus, release_focus } from './focus.ts';
+import { element as make } from './dom.ts';
 import './picker.css';
 
 export interface PickerSlot {
@@ -24,13 +25,6 @@ export interface Picker {
 // px, a full touch target (picker.css holds the same figure); five rows show, the middle one in the band
 const ROW = 44;
 
-function make(tag: string, className: string, text?: string): HTMLElement {
-  const el = document.createElement(tag);
-  el.className = className;
-  if (text !== undefined) el.textContent = text;
-  return el;
-}
-
 export function create_picker(): Picker {
   const slotData: PickerSlot[] = [];
   let done_action: (() => void) | null = null;
@@ -47,7 +41,7 @@ export function create_picker(): Picker {
     sheet.setAttribute('role', 'group');
     sheet.setAttribute('aria-label', '选择');
     const header = make('div', 'picker-header');
-    const done = make('button', 'picker-done', '完成') as HTMLButtonElement;
+    const done = make('button', 'picker-done', '完成');
     done.type = 'button';
     // A tap makes a click too; one listener so the action never runs twice.
     done.addEventListener('click', () => {

@@ -1,4 +1,5 @@
 import { storage, touch_action } from '../common/common.ts';
+import { element } from '../platform/dom.ts';
 import { due_date_of } from '../common/due-date.ts';
 import { open_in_browser } from '../platform/dialog.ts';
 import { bind } from '../platform/gestures.ts';
@@ -33,14 +34,9 @@ function group_rows(json: unknown): HTMLElement[] {
   const rows: HTMLElement[] = [];
   for (const group of Object.values(data)) {
     if (!is_record(group)) continue;
-    const row = document.createElement('div');
-    row.className = 'tuijian_row';
-    const count = document.createElement('span');
-    count.className = 'total_num';
-    count.textContent = shown(group.members);
-    const counted = document.createElement('span');
-    counted.className = 'tuijian_count';
-    counted.append(count, '位妈妈');
+    const row = element('div', 'tuijian_row');
+    const counted = element('span', 'tuijian_count');
+    counted.append(element('span', 'total_num', shown(group.members)), '位妈妈');
     row.append(`在${shown(group.title)}有`, counted);
     rows.push(row);
   }

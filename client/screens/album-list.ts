@@ -1,4 +1,5 @@
 import { prevent_touch, save_setting, touch_action } from '../common/common.ts';
+import { element } from '../platform/dom.ts';
 import { control } from '../common/control.ts';
 import { init_swipe } from '../core/player.ts';
 import { bind } from '../platform/gestures.ts';
@@ -6,15 +7,10 @@ import { clock } from '../platform/clock.ts';
 import { state } from '../state.ts';
 
 function make_row(text: string, mark_id: string, mark_class: string, ticked: boolean): HTMLElement {
-  const row = document.createElement('div');
-  row.className = 'cat-handle';
-  const name = document.createElement('span');
-  name.className = 'cat-name';
-  name.textContent = text;
-  const mark = document.createElement('span');
+  const row = element('div', 'cat-handle');
+  const mark = element('span', mark_class);
   mark.id = mark_id;
-  mark.className = mark_class;
-  row.append(name, mark);
+  row.append(element('span', 'cat-name', text), mark);
   control(row, undefined, 'checkbox');
   set_tick(row, ticked);
   return row;

@@ -1,4 +1,5 @@
 import { loading, prevent_touch, touch_action } from '../common/common.ts';
+import { element } from '../platform/dom.ts';
 import { control } from '../common/control.ts';
 import { open_in_browser } from '../platform/dialog.ts';
 import { bind } from '../platform/gestures.ts';
@@ -28,26 +29,19 @@ export function web_address(url: unknown): string | null {
 const marker_class = (type: unknown): string => `app_${text(type).replace(/[^A-Za-z0-9_-]/g, '_')}`;
 
 function app_row(key: string, app: Record<string, unknown>): HTMLElement {
-  const row = document.createElement('div');
+  const row = element('div', 'each-app');
   row.id = `app_${key}`;
-  row.className = 'each-app';
-  const logo = document.createElement('img');
-  logo.className = 'app_logo';
+  const logo = element('img', 'app_logo');
   logo.alt = '';
   if (typeof app.icon === 'string' && app.icon) logo.src = app.icon;
-  const main = document.createElement('div');
-  main.className = 'app_main';
-  const desc = document.createElement('div');
-  desc.className = 'app_desc';
-  const name = document.createElement('span');
-  name.className = 'app_name';
-  name.textContent = text(app.name);
-  const title = document.createElement('span');
-  title.className = 'app_title';
-  title.textContent = text(app.desc);
-  const marker = document.createElement('span');
-  marker.className = marker_class(app.type);
-  desc.append(name, document.createElement('br'), title, marker);
+  const main = element('div', 'app_main');
+  const desc = element('div', 'app_desc');
+  desc.append(
+    element('span', 'app_name', text(app.name)),
+    document.createElement('br'),
+    element('span', 'app_title', text(app.desc)),
+    element('span', marker_class(app.type)),
+  );
   main.append(desc);
   row.append(logo, main);
   control(row);

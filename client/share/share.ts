@@ -1,4 +1,5 @@
 import { centre_popups, showPopWin, touch_action } from '../common/common.ts';
+import { element } from '../platform/dom.ts';
 import { control } from '../common/control.ts';
 import { open_in_browser } from '../platform/dialog.ts';
 import { bind } from '../platform/gestures.ts';
@@ -67,16 +68,13 @@ export function show_share(config: Record<string, unknown>): void {
   const ids = Array.isArray(config.ids) ? config.ids : [];
   for (const id of ids) {
     if (typeof id !== 'string' || !is_share_id(id)) continue;
-    const button = document.createElement('a');
+    const button = element('a', 'share_btn');
     button.id = `share_${id}`;
-    button.className = 'share_btn';
     button.title = share_labels[id];
     control(button, share_labels[id]);
     // Tooltips never show on touch: the network's name stands under its button.
-    const name = document.createElement('span');
-    name.className = 'share_name';
+    const name = element('span', 'share_name', share_labels[id].replace(/^分享到/, ''));
     name.setAttribute('aria-hidden', 'true');
-    name.textContent = share_labels[id].replace(/^分享到/, '');
     button.append(name);
     button_records.set(button, record);
     obj.append(button);
