@@ -55,7 +55,7 @@ describe('save_setting', () => {
     const local = limited_storage(FULL);
     const store = create_storage(local);
     store.setItem('refresh_time', 42);
-    store_catalogue(catalogue, 42, store);
+    store_catalogue(JSON.stringify(catalogue), 42, store);
     expect(local.entries.has('all_play_list')).toBe(true);
     expect(save_setting('yuchanqi', [2027, 3], store)).toBe(true);
     expect(save_setting('use_cache', true, store)).toBe(true);
@@ -94,7 +94,7 @@ describe('a store already full when the page opens', () => {
   it('is still the store: what it holds is read and the catalogue makes room for her settings', async () => {
     const local = limited_storage(FULL);
     create_storage(local).setItem('refresh_time', 42);
-    store_catalogue(catalogue, 42, create_storage(local));
+    store_catalogue(JSON.stringify(catalogue), 42, create_storage(local));
     const store = create_storage(local);
     expect(store.isLocalStorage).toBe(true);
     expect(store.getItem('all_play_list')).toEqual(catalogue);
@@ -107,7 +107,7 @@ describe('a store already full when the page opens', () => {
 describe('save_record', () => {
   it('makes the catalogue give way the same way, silently', async () => {
     const store = create_storage(limited_storage(FULL));
-    store_catalogue(catalogue, 7, store);
+    store_catalogue(JSON.stringify(catalogue), 7, store);
     expect(save_record('listen_log', ['x'.repeat(100)], store)).toBe(true);
     expect(store.getItem('listen_log')).toEqual(['x'.repeat(100)]);
     await expect(kept_catalogue()).resolves.toMatchObject({ refresh_time: 7 });
@@ -120,7 +120,7 @@ describe('store_catalogue', () => {
   it('keeps a catalogue that fits in the store, and none in IndexedDB', async () => {
     await big.put('all_play_list', { refresh_time: 1, text: '{}' });
     const store = create_storage(limited_storage(2000));
-    store_catalogue(catalogue, 9, store);
+    store_catalogue(JSON.stringify(catalogue), 9, store);
     expect(store.getItem('all_play_list')).toEqual(catalogue);
     expect(store.getItem('refresh_time')).toBe(9);
     await vi.runAllTimersAsync();
@@ -131,7 +131,7 @@ describe('store_catalogue', () => {
     const store = create_storage(limited_storage(300));
     store.setItem('yuchanqi', [2027, 3]);
     store.setItem('all_play_list', { old: 1 });
-    store_catalogue(catalogue, 9, store);
+    store_catalogue(JSON.stringify(catalogue), 9, store);
     expect(store.getItem('all_play_list')).toBeNull();
     expect(store.getItem('refresh_time')).toBe(9);
     expect(store.getItem('yuchanqi')).toEqual([2027, 3]);

@@ -68,21 +68,15 @@ export function save_record(key: string, value: unknown, store: Store = storage)
 }
 
 /**
- * Stores a fetched catalogue and its refresh time: in the store when it fits, otherwise in
- * IndexedDB with its refresh time beside it (the store's other keys stay where they are).
+ * Stores a fetched catalogue, given as its JSON text, and its refresh time: in the store when it
+ * fits, otherwise in IndexedDB with its refresh time beside it (the store's other keys stay).
  */
-export function store_catalogue(catalogue: unknown, refresh_time: number, store: Store = storage): void {
+export function store_catalogue(text: string, refresh_time: number, store: Store = storage): void {
   // removed first: the old copy's room is then free, and no older catalogue stays behind
   store.removeItem(CATALOGUE_KEY);
   store.setItem('refresh_time', refresh_time);
-  if (store.write(CATALOGUE_KEY, catalogue) === 'written') {
+  if (store.write_text(CATALOGUE_KEY, text) === 'written') {
     void big_store.remove(CATALOGUE_KEY);
-    return;
-  }
-  let text: string;
-  try {
-    text = JSON.stringify(catalogue);
-  } catch {
     return;
   }
   const kept: KeptCatalogue = { refresh_time, text };

@@ -8,6 +8,8 @@ export interface Store {
   setItem(key: string, value: unknown): void;
   /** setItem that says whether the value was kept. */
   write(key: string, value: unknown): WriteOutcome;
+  /** write for a value already made JSON text (a large one is then not made again). */
+  write_text(key: string, json: string): WriteOutcome;
   /** The stored JSON text itself, unparsed (null when none). */
   text(key: string): string | null;
   getItem(key: string): unknown;
@@ -86,15 +88,17 @@ function local_store(local: Storage): Store {
       return null;
     }
   };
-  const write = (key: string, value: unknown): WriteOutcome => {
-    const json = serialise(value);
-    if (json === null) return 'failed';
+  const write_text = (key: string, json: string): WriteOutcome => {
     try {
       local.setItem(key, json);
       return 'written';
     } catch (e) {
       return is_quota_error(e) ? 'full' : 'failed';
     }
+  };
+  const write = (key: string, value: unknown): WriteOutcome => {
+    const json = serialise(value);
+    return json === null ? 'failed' : write_text(key, json);
   };
   return {
     isLocalStorage: true,
@@ -103,6 +107,7 @@ function local_store(local: Storage): Store {
       write(key, value);
     },
     write,
+    write_text,
     text,
     getItem: (key) => parse(text(key)),
     removeItem(key) {
@@ -135,7 +140,9 @@ function fallback_store(): Store {
     },
     write(key, value) {
       const text = serialise(value);
-      if (text === null) return 'failed';
+      return text === null ? 'failed' : store.write_text(key, text);
+    },
+    write_text(key, text) {
       store.initDom();
       const data = open();
       data.attributes.set(key, text);

@@ -5,7 +5,8 @@ import {
   base64decode,
   catalogue_of_response,
   catalogue_of_stored,
-  decode_catalogue,
+  decode_album,
+  decode_later,
   is_fresh,
   is_web_address,
   parse_version,
@@ -143,7 +144,7 @@ describe('response handling', () => {
       '5': { name: 'e', list: 'text' },
       '6': { name: 'f', list: { '1': song('not*base64!') } },
     };
-    const catalogue = decode_catalogue(catalogue_of_response(ok(data))!);
+    const catalogue = decode_later(catalogue_of_response(ok(data))!);
     expect([...play_list_of(catalogue['1'])]).toEqual([
       ['1', { title: '7', mp3: 'http://h/1.mp3' }],
       ['2', { title: '歌', mp3: 'http://h/2.mp3' }],
@@ -152,6 +153,19 @@ describe('response handling', () => {
     expect([...play_list_of(catalogue['2']).keys()]).toEqual(['0']);
     for (const id of ['3', '4', '5']) expect(play_list_of(catalogue[id]).size).toBe(0);
     expect(play_list_of(catalogue['6']).get('1')?.mp3).toBe(base64decode('not*base64!'));
+  });
+
+  it('decoding later leaves the addresses as sent until the album is needed, then decodes it once', () => {
+    const catalogue = decode_later(catalogue_of_response(ok({ '1': { list: { '1': song(b64(b64('http://h/1.mp3'))) } }, '2': { list: [song(b64('http://h/2.mp3'))] } }))!);
+    const sent = (id: string) => Object.values(catalogue[id].list ?? {})[0].url;
+    expect(sent('2')).toBe(b64('http://h/2.mp3'));
+    expect(play_list_of(catalogue['1']).get('1')?.mp3).toBe(b64('http://h/1.mp3'));
+    expect(play_list_of(catalogue['1']).get('1')?.mp3).toBe(b64('http://h/1.mp3'));
+    expect(sent('2')).toBe(b64('http://h/2.mp3'));
+    for (const id of ['1', '2']) decode_album(catalogue[id]);
+    expect([sent('1'), sent('2')]).toEqual([b64('http://h/1.mp3'), 'http://h/2.mp3']);
+    // a stored catalogue is decoded already
+    expect(play_list_of(catalogue_of_stored({ '1': { list: [{ url: 'QQ==' }] } })!['1']).get('0')?.mp3).toBe('QQ==');
   });
 
   it('a stored catalogue must be an object', () => {

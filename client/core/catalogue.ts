@@ -76,24 +76,29 @@ function clean_catalogue(data: Record<string, unknown>): Catalogue | null {
   return albums > 0 ? (data as Catalogue) : null;
 }
 
-function song_lists(catalogue: Catalogue): Array<Record<string, unknown>> {
-  const lists: Array<Record<string, unknown>> = [];
+// Song lists of a fetched catalogue whose addresses are still as the service sent them.
+const encoded = new WeakSet<object>();
+
+/**
+ * A fetched catalogue's addresses are decoded an album at a time, when the album is first
+ * needed (play_list_of) or stored, not all at once while the listener waits for the title.
+ */
+export function decode_later(catalogue: Catalogue): Catalogue {
   for (const id of Object.keys(catalogue)) {
     const list = catalogue[id].list;
-    if (list !== null && typeof list === 'object') lists.push(list as Record<string, unknown>);
-  }
-  return lists;
-}
-
-/** Decodes every song address once, at fetch; albums without a list stay as they are. */
-export function decode_catalogue(catalogue: Catalogue): Catalogue {
-  for (const list of song_lists(catalogue)) {
-    for (const key of Object.keys(list)) {
-      const song = list[key];
-      if (is_record(song) && typeof song.url === 'string') song.url = base64decode(song.url);
-    }
+    if (list !== null && typeof list === 'object') encoded.add(list);
   }
   return catalogue;
+}
+
+/** Decodes the album's addresses if they are still encoded; once only. */
+export function decode_album(album: Album): void {
+  const list = album.list as Record<string, unknown> | null | undefined;
+  if (list === null || typeof list !== 'object' || !encoded.delete(list)) return;
+  for (const key of Object.keys(list)) {
+    const song = list[key];
+    if (is_record(song) && typeof song.url === 'string') song.url = base64decode(song.url);
+  }
 }
 
 /** The response's catalogue, or null for every shape that is not a successful one with a song to play. */
@@ -128,6 +133,7 @@ export function album_name(catalogue: Catalogue | null, id: string): string {
 /** The album's songs in key order; songs whose address is not text are left out. */
 export function play_list_of(album: Album | undefined): PlayList {
   const play_list: PlayList = new Map();
+  if (album) decode_album(album);
   const list = album?.list;
   if (list === null || typeof list !== 'object') return play_list;
   const songs = list as Record<string, unknown>;

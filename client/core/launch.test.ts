@@ -4,7 +4,7 @@ import { storage } from '../common/common.ts';
 import { confirm_dialog, open_in_browser } from '../platform/dialog.ts';
 import { get_json, type HttpResult } from '../platform/http.ts';
 import { reset_state, state } from '../state.ts';
-import { catalogue_of, fake_engine, flush, MAIN_SCREEN } from './test-fakes.ts';
+import { catalogue_of, fake_engine, MAIN_SCREEN, settle } from './test-fakes.ts';
 
 vi.mock('../bridge/bridge.ts', async () => ({ bridge: (await import('./test-fakes.ts')).fake_bridge() }));
 vi.mock('../platform/gestures.ts', () => ({ bind: () => undefined }));
@@ -68,9 +68,11 @@ describe('launch', () => {
       return Promise.resolve(ok({ success: true, data: encoded({ '2': ['1'], '1': ['2', '1'] }) }));
     });
     launch();
-    await flush();
+    await settle();
     expect(storage.getItem('refresh_time')).toBe(NOW);
     expect((storage.getItem('all_play_list') as typeof stored_catalogue)['1'].list['2'].url).toBe('http://h/1/2.mp3');
+    // made an album at a time, the stored text is the one the whole catalogue makes
+    expect(localStorage.getItem('all_play_list')).toBe(JSON.stringify(catalogue_of({ '2': ['1'], '1': ['2', '1'] })));
     expect(state.select_cat).toEqual(['1', '2']);
     expect(title()).toMatch(/^[12]-1$/);
     expect(order).toEqual([CATALOGUE_URL, 'album_list', 'settings_view']);
@@ -99,7 +101,7 @@ describe('launch', () => {
     storage.setItem('all_play_list', replace ?? stored_catalogue);
     service(ok({ success: true, data: encoded({ '1': ['1'] }) }));
     launch();
-    await flush();
+    await settle();
     expect(http.mock.calls[0][0]).toBe(CATALOGUE_URL);
     expect(state.select_cat).toEqual(['1']);
   });
@@ -111,10 +113,10 @@ describe('launch', () => {
     check_catalogue();
     check_catalogue();
     expect(http.mock.calls.map((c) => c[0])).toEqual([CATALOGUE_URL]);
-    await flush();
+    await settle();
     expect(title()).toBe('Orvani - rozod');
     launch();
-    await flush();
+    await settle();
     expect(title()).toBe('1-1');
     expect(http.mock.calls.map((c) => c[0])).toEqual([CATALOGUE_URL, VERSION_URL]);
   });
@@ -133,7 +135,7 @@ describe('launch', () => {
     storage.setItem('all_play_list', stored_catalogue);
     service({ ok: false });
     launch();
-    await flush();
+    await settle();
     expect(state.select_cat).toEqual(['7']);
     expect(storage.getItem('refresh_time')).toBe(NOW - 30 * DAY);
     expect(http).toHaveBeenCalledTimes(1);
@@ -142,11 +144,11 @@ describe('launch', () => {
   it('a catalogue too big for the store removes the old one and runs from memory', async () => {
     storage.setItem('refresh_time', NOW - 2 * DAY);
     storage.setItem('all_play_list', stored_catalogue);
-    const real = storage.write.bind(storage);
-    vi.spyOn(storage, 'write').mockImplementation((key, value) => (key === 'all_play_list' ? 'full' : real(key, value)));
+    const real = storage.write_text.bind(storage);
+    vi.spyOn(storage, 'write_text').mockImplementation((key, json) => (key === 'all_play_list' ? 'full' : real(key, json)));
     service(ok({ success: true, data: encoded({ '1': ['1'] }) }));
     launch();
-    await flush();
+    await settle();
     expect(storage.getItem('all_play_list')).toBeNull();
     expect(state.select_cat).toEqual(['1']);
     expect(title()).toBe('1-1');
@@ -157,7 +159,7 @@ describe('launch', () => {
     reset_state(NOW + 1000);
     reset_launch();
     launch();
-    await flush();
+    await settle();
     expect(http).not.toHaveBeenCalled();
     expect(state.all_play_list).toEqual(catalogue_of({ '1': ['1'] }));
     expect(title()).toBe('1-1');
@@ -171,7 +173,7 @@ describe('launch', () => {
     await big.put('all_play_list', { refresh_time: refresh, text: JSON.stringify(stored_catalogue) });
     service(ok({ success: true, data: encoded({ '1': ['1'] }) }));
     launch();
-    await flush();
+    await settle();
     expect(http).toHaveBeenCalledTimes(requests);
     expect(title()).toBe(requests ? '1-1' : '7-1');
   });
@@ -187,7 +189,7 @@ describe('launch', () => {
     storage.setItem('select_cat', ['8']);
     service(ok({ success: true, data }));
     launch();
-    await flush();
+    await settle();
     expect(storage.getItem('refresh_time')).toBe(NOW - 3 * DAY);
     expect(storage.getItem('all_play_list')).toEqual(catalogue_of({ '7': ['1'], '8': ['1'] }));
     expect(state.select_cat).toEqual(['8']);
@@ -201,7 +203,7 @@ describe('launch', () => {
     storage.setItem('all_play_list', { '7': { name: 'a', list: null } });
     service(ok({ success: true, data: encoded({ '1': ['1'] }) }));
     launch();
-    await flush();
+    await settle();
     expect(http.mock.calls[0][0]).toBe(CATALOGUE_URL);
     expect(title()).toBe('1-1');
   });
@@ -211,7 +213,7 @@ describe('launch', () => {
     storage.setItem('select_cat', ['1', '2', '3']);
     service(ok({ success: true, data }));
     launch();
-    await flush();
+    await settle();
     expect(Object.keys(state.all_play_list ?? {})).toEqual(['2']);
     expect(Object.keys(storage.getItem('all_play_list') as object)).toEqual(['2']);
     expect(state.select_cat).toEqual(['2']);
@@ -289,33 +291,39 @@ describe('get_version_update', () => {
 });
 
 describe('init_user', () => {
-  it('restores the stored choice, album and song', () => {
+  it('restores the stored choice, album and song; the title and the strip at once, the screens in later tasks', async () => {
     state.all_play_list = catalogue_of({ '1': ['1', '2'], '2': ['1'], '3': ['1'] });
     storage.setItem('select_cat', ['3', '1']);
     storage.setItem('now_play_cat', '1');
     storage.setItem('select_music', '2');
-    init_user();
+    const built: string[] = [];
+    set_restore_steps({ album_list: () => built.push('album_list'), settings_view: () => built.push('settings_view') });
+    const restoring = init_user();
     expect(state.select_cat).toEqual(['3', '1']);
     expect(state.now_play_cat).toBe('1');
     expect(title()).toBe('1-2');
     expect(state.cat_gallery?.pageIndex).toBe(1);
+    expect(built).toEqual([]);
+    await restoring;
+    expect(built).toEqual(['album_list', 'settings_view']);
   });
 
-  it('drops repeated ids of a stored choice', () => {
+  it('drops repeated ids of a stored choice', async () => {
     state.all_play_list = catalogue_of({ '1': ['1'], '2': ['1'], '3': ['1'] });
     storage.setItem('select_cat', ['3', '1', '3', 3, '1']);
     storage.setItem('now_play_cat', '1');
-    init_user();
+    await init_user();
     expect(state.select_cat).toEqual(['3', '1']);
     expect(storage.getItem('select_cat')).toEqual(['3', '1']);
   });
 
-  it('runs once per start, and skips the screens when none registered', () => {
+  it('runs once per start, and skips the screens when none registered', async () => {
     state.all_play_list = catalogue_of({ '1': ['1'] });
-    init_user();
+    const first = init_user();
     const album_list = vi.fn();
     set_restore_steps({ album_list, settings_view: vi.fn() });
-    init_user();
+    await init_user();
+    await first;
     expect(album_list).not.toHaveBeenCalled();
   });
 
@@ -324,10 +332,10 @@ describe('init_user', () => {
     ['select_cat', [null, {}, 2, '1']],
     ['now_play_cat', { a: 1 }],
     ['select_music', [1]],
-  ])('a garbled stored %s is repaired', (key, value) => {
+  ])('a garbled stored %s is repaired', async (key, value) => {
     state.all_play_list = catalogue_of({ '1': ['1'], '2': ['1'] });
     storage.setItem(key, value);
-    expect(() => init_user()).not.toThrow();
+    await init_user();
     expect(state.select_cat.length).toBeGreaterThan(0);
     expect(title()).toMatch(/^[12]-1$/);
   });

@@ -1,6 +1,7 @@
 import { storage } from '../common/common.ts';
 import { kept_catalogue, store_catalogue } from '../common/quota.ts';
 import { confirm_dialog, open_in_browser } from '../platform/dialog.ts';
+import { clock, next_task } from '../platform/clock.ts';
 import { get_json, type HttpResult } from '../platform/http.ts';
 import { content_origin } from '../settings.ts';
 import { state } from '../state.ts';
@@ -8,7 +9,8 @@ import { init_swipe } from './album-pager.ts';
 import {
   catalogue_of_response,
   catalogue_of_stored,
-  decode_catalogue,
+  decode_album,
+  decode_later,
   is_fresh,
   is_record,
   is_web_address,
@@ -21,6 +23,8 @@ import { change_list, check_user_select } from './play-list.ts';
 
 const CATALOGUE_PATH = '/app/player/index.php?time=1266768008';
 const VERSION_PATH = '/app/player/index.php?act=check_version';
+/** Work that can wait for the title is done in pieces of about this many ms, a task each. */
+const SLICE_MS = 8;
 
 /** init_user's steps 5 and 6 live in the screens, which hand them over at start-up. */
 export interface RestoreSteps {
@@ -60,9 +64,13 @@ function stored_ids(value: unknown): string[] {
   return [...ids];
 }
 
-/** Restores the remembered state once per start and builds what depends on the catalogue. */
-export function init_user(): void {
-  if (restored) return;
+/**
+ * Restores the remembered state once per start and builds what depends on the catalogue: the
+ * title and the strip at once, then the album list and the settings view, each in a task of its
+ * own so that the title shows first. Resolves when all of it is built.
+ */
+export function init_user(): Promise<void> {
+  if (restored) return Promise.resolve();
   restored = true;
   const now_play_cat = storage.getItem('now_play_cat');
   if (now_play_cat !== null) state.now_play_cat = to_id(now_play_cat);
@@ -73,8 +81,34 @@ export function init_user(): void {
   check_user_select();
   change_list();
   init_swipe(1);
-  restore_steps?.album_list();
-  restore_steps?.settings_view();
+  return build_screens(restore_steps);
+}
+
+async function build_screens(steps: RestoreSteps | null): Promise<void> {
+  await next_task();
+  steps?.album_list();
+  await next_task();
+  steps?.settings_view();
+}
+
+/**
+ * The stored copy holds every address decoded: each album is decoded and made JSON text (the
+ * same text JSON.stringify makes of the whole) a few ms at a time, then it is written at once.
+ */
+async function keep(catalogue: Catalogue): Promise<void> {
+  const parts: string[] = [];
+  let since = clock.now();
+  for (const id of Object.keys(catalogue)) {
+    decode_album(catalogue[id]);
+    parts.push(`${JSON.stringify(id)}:${JSON.stringify(catalogue[id])}`);
+    if (clock.now() - since > SLICE_MS) {
+      await next_task();
+      since = clock.now();
+    }
+  }
+  const text = `{${parts.join(',')}}`;
+  await next_task();
+  store_catalogue(text, state.now_time);
 }
 
 export async function get_version_update(): Promise<void> {
@@ -99,6 +133,8 @@ export async function get_audio_list(): Promise<void> {
   const request = early_answer ?? get_json(content_origin() + CATALOGUE_PATH);
   early_answer = null;
   const res = await request;
+  // the answer was parsed in the task that read it: the title comes in a task of its own
+  await next_task();
   const fetched = res.ok ? catalogue_of_response(res.json) : null;
   if (!fetched) {
     // offline, a broken service or nothing to play: a stored catalogue, however old, beats an
@@ -106,15 +142,15 @@ export async function get_audio_list(): Promise<void> {
     const stored = stored_catalogue() ?? (await big_catalogue())?.catalogue;
     if (stored) {
       state.all_play_list = stored;
-      init_user();
+      await init_user();
     }
     return;
   }
-  const catalogue = decode_catalogue(fetched);
-  state.all_play_list = catalogue;
-  store_catalogue(catalogue, state.now_time);
-  init_user();
-  await get_version_update();
+  state.all_play_list = decode_later(fetched);
+  await init_user();
+  const version = get_version_update();
+  await keep(fetched);
+  await version;
 }
 
 /**
@@ -160,7 +196,7 @@ function use_or_fetch(fresh: Catalogue | null): void {
     return;
   }
   state.all_play_list = fresh;
-  init_user();
+  void init_user();
 }
 
 /** Tests start each case as a new start of the app. */

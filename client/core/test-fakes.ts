@@ -2,6 +2,7 @@
 import { vi } from 'vitest';
 import type { CacheDirectory, CacheFile, DeviceBridge } from '../bridge/bridge.ts';
 import type { AudioEngine } from '../platform/audio.ts';
+import { next_task } from '../platform/clock.ts';
 import type { GestureEvent, GestureHandler } from '../platform/gestures.ts';
 import type { MediaItem } from './catalogue-types.ts';
 
@@ -91,6 +92,14 @@ export function fake_bridge(): DeviceBridge {
 /** Lets pending promise callbacks (device answers, responses) run. */
 export async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+/** flush, and the later tasks the app hands its work to (next_task), a few rounds deep. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) {
+    await flush();
+    await next_task();
+  }
 }
 
 /** A catalogue as the service sends it, with plain (already decoded) addresses. */

@@ -2,6 +2,24 @@
  * so tests can take them over with fake timers or vi.spyOn(clock, 'random'). */
 export type TimerId = ReturnType<typeof setTimeout>;
 
+/**
+ * Resolves in a later task, so that the page can paint and answer touches in between:
+ * scheduler.yield where the browser has it (its continuation goes first), else a message.
+ * Neither is a timer, so fake clocks do not hold it up.
+ */
+export function next_task(): Promise<void> {
+  const s = (globalThis as { scheduler?: { yield?(): Promise<void> } }).scheduler;
+  if (typeof s?.yield === 'function') return s.yield();
+  return new Promise((done) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      done();
+    };
+    port2.postMessage(null);
+  });
+}
+
 export const clock = {
   now(): number {
     return Date.now();

@@ -1,4 +1,4 @@
-import { clock, type TimerId } from './clock.ts';
+import { clock, next_task, type TimerId } from './clock.ts';
 
 /** GET a JSON document. The envelope ({success, data}) is the caller's business. */
 export type HttpResult = { ok: true; json: unknown } | { ok: false };
@@ -6,6 +6,11 @@ export type HttpResult = { ok: true; json: unknown } | { ok: false };
 /** No response headers this long after the request, or no new bytes this long: the request failed. */
 export const HEADERS_MS = 10_000;
 export const IDLE_MS = 10_000;
+/**
+ * A large answer that is all there at once arrives as one chunk of megabytes: it is decoded this
+ * many bytes per task, and parsed in a task of its own, so that no one task holds it all.
+ */
+const PIECE = 256 * 1024;
 
 /** The body as text, read piece by piece so that each piece can re-arm the idle watch. */
 async function read_text(response: Response, arrived: () => void): Promise<string> {
@@ -17,7 +22,10 @@ async function read_text(response: Response, arrived: () => void): Promise<strin
     const { done, value } = await reader.read();
     if (done) break;
     arrived();
-    text += decoder.decode(value, { stream: true });
+    for (let at = 0; at < value.length; at += PIECE) {
+      if (value.length > PIECE) await next_task();
+      text += decoder.decode(value.subarray(at, at + PIECE), { stream: true });
+    }
   }
   return text + decoder.decode();
 }
@@ -40,6 +48,7 @@ export async function get_json(url: string): Promise<HttpResult> {
     const response = await fetch(url, { method: 'GET', signal: controller.signal });
     watch(IDLE_MS);
     const text = await read_text(response, () => watch(IDLE_MS));
+    if (text.length > PIECE) await next_task();
     return { ok: true, json: JSON.parse(text) as unknown };
   } catch {
     return { ok: false };

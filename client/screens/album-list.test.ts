@@ -141,4 +141,13 @@ describe('save_user_select', () => {
     expect(state.select_cat).toEqual([]);
     expect(init_swipe).not.toHaveBeenCalled();
   });
+
+  it('keeps the choice when the panel closes before the list is built (it follows the title)', () => {
+    state.all_play_list = { '1': { name: 'Dawn' }, '2': { name: 'Moon' } };
+    state.select_cat = ['2'];
+    save_user_select();
+    expect(state.select_cat).toEqual(['2']);
+    expect(storage.getItem('select_cat')).toBeNull();
+    expect(init_swipe).not.toHaveBeenCalled();
+  });
 });

@@ -83,8 +83,10 @@ export function save_user_select(): void {
     .map((r) => r.querySelector('.cat-check'))
     .filter((m): m is Element => m !== null && !m.classList.contains('all-check'));
   const all = marks.map(album_id);
+  // the list is built a moment after the title: until then there is nothing to commit
+  if (all.length === 0) return;
   const chosen = marks.filter((m) => m.classList.contains('select')).map(album_id);
-  if (chosen.length === 0 && all.length > 0) {
+  if (chosen.length === 0) {
     const pick = Math.min(Math.floor(clock.random() * all.length), all.length - 1);
     chosen.push(all[pick]);
     const row = marks[pick].closest('.cat-handle');
