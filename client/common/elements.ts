@@ -13,3 +13,9 @@ export function element_list<T extends Element>(elements: T | Iterable<T> | null
 export function is_record(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** Names and titles are text; a number (a service may send 2013 as a name) shows as its digits. */
+export function text_of(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}

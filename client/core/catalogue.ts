@@ -1,4 +1,5 @@
 import type { Album, Catalogue, MediaItem, PlayList } from './catalogue-types.ts';
+import { is_record, text_of } from '../common/elements.ts';
 
 /** A catalogue stays fresh for a day; exactly 24 hours still counts. */
 export const FRESH_MS = 86_400_000;
@@ -33,9 +34,7 @@ export function base64decode(text: string): string {
   }
 }
 
-export function is_record(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+export { is_record };
 
 /** 0, "0" (and anything that is not an id at all) mean no album / no song. */
 export function to_id(value: unknown): string | 0 {
@@ -118,12 +117,6 @@ export function has_album(catalogue: Catalogue | null, id: unknown): id is strin
 
 export function album_of(catalogue: Catalogue | null, id: unknown): Album | undefined {
   return catalogue && has_album(catalogue, id) ? catalogue[id] : undefined;
-}
-
-/** Names and titles are text; a number (a service may send 2013 as a name) shows as its digits. */
-function text_of(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
 export function album_name(catalogue: Catalogue | null, id: string): string {

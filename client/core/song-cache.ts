@@ -1,4 +1,5 @@
 import { bridge, type CacheDirectory, type CacheFile } from '../bridge/bridge.ts';
+import { is_safe_name } from '../bridge/names.ts';
 import { state } from '../state.ts';
 import { play_list_of } from './catalogue.ts';
 import type { MediaItem } from './catalogue-types.ts';
@@ -29,11 +30,8 @@ export function set_offline_skip(action: (() => void) | null): void {
   skip = action;
 }
 
-/** Names that would leave the cache directory (or cannot be file names) are never used. */
-export function is_safe_name(name: string): boolean {
-  // eslint-disable-next-line no-control-regex
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\\u0000-\u001f\u007f-\u009f]/.test(name);
-}
+// Names that would leave the cache directory (or cannot be file names) are never used.
+export { is_safe_name };
 
 function file_name_of(mp3: string): string {
   return mp3.slice(mp3.lastIndexOf('/') + 1);

@@ -6,6 +6,8 @@ import { bind } from '../platform/gestures.ts';
 import { get_json } from '../platform/http.ts';
 import { content_origin, download_origin } from '../settings.ts';
 import { right_sidebar_init } from './side-panels.ts';
+import { well_formed } from '../share/share-links.ts';
+import { text_of as shown } from '../common/elements.ts';
 
 const is_record = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
@@ -22,11 +24,7 @@ function stored_region(): [string, string] {
 }
 
 // encodeURIComponent throws on a lone surrogate; such a region is sent with U+FFFD instead.
-const component = (s: string): string =>
-  encodeURIComponent(s.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
-
-const shown = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+const component = (s: string): string => encodeURIComponent(well_formed(s));
 
 function group_rows(json: unknown): HTMLElement[] {
   const data = is_record(json) ? json.data : undefined;

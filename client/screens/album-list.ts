@@ -2,6 +2,7 @@ import { prevent_touch, save_setting, touch_action } from '../common/common.ts';
 import { element } from '../platform/dom.ts';
 import { control } from '../common/control.ts';
 import { init_swipe } from '../core/player.ts';
+import { text_of } from '../common/elements.ts';
 import { bind } from '../platform/gestures.ts';
 import { clock } from '../platform/clock.ts';
 import { state } from '../state.ts';
@@ -42,9 +43,7 @@ export function init_cat(): void {
   const built = [make_row('全部专辑', 'all_check', 'cat-check all-check', false)];
   let count = 0;
   for (const [id, album] of Object.entries(state.all_play_list ?? {})) {
-    const name = album?.name;
-    const text = typeof name === 'string' ? name : typeof name === 'number' ? String(name) : '';
-    built.push(make_row(text, `cat_${id}`, 'cat-check', chosen.has(id)));
+    built.push(make_row(text_of(album?.name), `cat_${id}`, 'cat-check', chosen.has(id)));
     count++;
   }
   list.replaceChildren(...built);

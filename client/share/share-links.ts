@@ -28,11 +28,11 @@ export function is_share_id(id: string): id is ShareId {
   return Object.hasOwn(share_labels, id);
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 // encodeURI/encodeURIComponent throw on a lone surrogate; a broken character must not stop the share.
 const lone_surrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-const well_formed = (s: string): string => s.replace(lone_surrogate, '\uFFFD');
+export const well_formed = (s: string): string => s.replace(lone_surrogate, '\uFFFD');
 
 function host_of(id: ShareId, s: ShareSettings): string {
   const hosts = s.share_hosts ?? {};

@@ -5,7 +5,7 @@ import { open_in_browser } from '../platform/dialog.ts';
 import { bind } from '../platform/gestures.ts';
 import { content_origin, settings, site_origin } from '../settings.ts';
 import { state } from '../state.ts';
-import { is_share_id, share_address, share_labels } from './share-links.ts';
+import { is_share_id, share_address, share_labels, text } from './share-links.ts';
 
 export { share_address, share_labels } from './share-links.ts';
 
@@ -32,7 +32,6 @@ interface ShareRecord {
 const button_records = new WeakMap<Element, ShareRecord>();
 let bound = false;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function share_to(button: HTMLElement): void {
   const record = button_records.get(button);
