@@ -14,6 +14,10 @@ function answer<T>(callback: ((value: T) => void) | undefined, value: T): void {
   if (typeof callback === 'function') queueMicrotask(() => callback(value));
 }
 
+function refused(fail: ((error: unknown) => void) | undefined, name: string): void {
+  answer(fail, new TypeError(`refused name: ${JSON.stringify(name)}`));
+}
+
 /** The cache root, opened (and made) on first use; a failed attempt is tried again next time. */
 export function opfs_cache_root(manager: StorageManager = navigator.storage): Resolve {
   let pending: Promise<FileSystemDirectoryHandle> | null = null;
@@ -81,7 +85,7 @@ function cache_directory(resolve: Resolve, name: string, fullPath: string, swept
     name,
     fullPath,
     getDirectory(child, opts, ok, fail) {
-      if (!is_safe_name(child)) return answer(fail, new TypeError(`refused folder name: ${JSON.stringify(child)}`));
+      if (!is_safe_name(child)) return refused(fail, child);
       resolve()
         .then((handle) => handle.getDirectoryHandle(child, { create: opts?.create === true }))
         .then(
@@ -100,7 +104,7 @@ function cache_directory(resolve: Resolve, name: string, fullPath: string, swept
         );
     },
     getFile(child, opts, ok, fail) {
-      if (!is_safe_name(child)) return answer(fail, new TypeError(`refused file name: ${JSON.stringify(child)}`));
+      if (!is_safe_name(child)) return refused(fail, child);
       const path = `${fullPath}/${child}`;
       let folder: FileSystemDirectoryHandle;
       resolve()

@@ -21,7 +21,7 @@ import {
 import type { Catalogue } from './catalogue-types.ts';
 import { change_list, check_user_select } from './play-list.ts';
 
-const CATALOGUE_PATH = '/app/player/index.php?time=1266768008';
+const ask_catalogue = (): Promise<HttpResult> => get_json(content_origin() + '/app/player/index.php?time=1266768008');
 const VERSION_PATH = '/app/player/index.php?act=check_version';
 /** Work that can wait for the title is done in pieces of about this many ms, a task each. */
 const SLICE_MS = 8;
@@ -130,7 +130,7 @@ export async function get_version_update(): Promise<void> {
 
 export async function get_audio_list(): Promise<void> {
   // the request started early at launch is answered once; any later call asks anew
-  const request = early_answer ?? get_json(content_origin() + CATALOGUE_PATH);
+  const request = early_answer ?? ask_catalogue();
   early_answer = null;
   const res = await request;
   // the answer was parsed in the task that read it: the title comes in a task of its own
@@ -171,7 +171,7 @@ export function check_catalogue(): void {
       kept: kept.then((big) => {
         if (big) state.refresh_time = big.refresh_time;
         const fresh = big && is_fresh(state.now_time, state.refresh_time) ? big.catalogue : null;
-        if (!fresh) early_answer ??= get_json(content_origin() + CATALOGUE_PATH);
+        if (!fresh) early_answer ??= ask_catalogue();
         return fresh;
       }),
     };
@@ -179,7 +179,7 @@ export function check_catalogue(): void {
   }
   const fresh = stored && is_fresh(state.now_time, state.refresh_time) ? stored : null;
   checked = { fresh, kept: null };
-  if (!fresh) early_answer = get_json(content_origin() + CATALOGUE_PATH);
+  if (!fresh) early_answer = ask_catalogue();
 }
 
 /** The engine's ready handler: a fresh stored catalogue is used as it is, otherwise fetched. */

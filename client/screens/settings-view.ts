@@ -22,11 +22,6 @@ const months: Record<string, string> = Object.fromEntries(
   Array.from({ length: 12 }, (_, i) => [String(i + 1), `${i + 1}月`]),
 );
 
-function whole(value: unknown): number | null {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isInteger(n) ? n : null;
-}
-
 /** The stored due date as [year, month], or null when none (or nothing that makes sense) is stored. */
 export function stored_due_date(): [number, number] | null {
   return due_date_of(storage.getItem('yuchanqi'));
@@ -53,12 +48,11 @@ export function show_yuchanqi(): void {
 }
 
 export function yuchanqi_done(): void {
-  const { keys } = picker.getSelectedValues();
-  const year = whole(keys[0]);
-  const month = whole(keys[1]);
-  if (year === null || month === null) return;
-  save_setting('yuchanqi', [year, month]);
-  show_due_date([year, month]);
+  // the columns' keys are the year's and the month's digits
+  const date = due_date_of(picker.getSelectedValues().keys);
+  if (!date) return;
+  save_setting('yuchanqi', date);
+  show_due_date(date);
   get_user_relationship();
 }
 
