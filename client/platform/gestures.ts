@@ -169,25 +169,23 @@ function hits_from(target: EventTarget | null): Array<[Binding, HTMLElement]> {
   return hits;
 }
 
-function begin(target: EventTarget | null, x: number, y: number, source: Track['source'], touch_id: number | null): void {
-  track = { hits: hits_from(target), source, touch_id, x0: x, y0: y, x, y, moved: false, travel: 0, serial: ++serial };
-  emit('touchstart', track);
+function new_track(target: EventTarget | null, x: number, y: number, source: Track['source'], touch_id: number | null): Track {
+  return { hits: hits_from(target), source, touch_id, x0: x, y0: y, x, y, moved: false, travel: 0, serial: ++serial };
 }
 
-/** A still tap on `el` (touch start, then touch end) for the keyboard; a finger's own track is left alone. */
+function begin(target: EventTarget | null, x: number, y: number, source: Track['source'], touch_id: number | null): void {
+  emit('touchstart', (track = new_track(target, x, y, source, touch_id)));
+}
+
+/** A still tap on `el` (touch start, then touch end) for the keyboard; a finger's own track is left alone.
+ * The touch end comes even when a touch start handler throws; that error is handed on after it. */
 export function press(el: HTMLElement): void {
-  const t: Track = {
-    hits: hits_from(el), source: 'mouse', touch_id: null, x0: 0, y0: 0, x: 0, y: 0, moved: false,
-    travel: 0, serial: ++serial,
-  };
-  let failure: { error: unknown } | null = null;
+  const t = new_track(el, 0, 0, 'mouse', null);
   try {
     emit('touchstart', t);
-  } catch (error) {
-    failure = { error };
+  } finally {
+    emit('touchend', t);
   }
-  emit('touchend', t);
-  if (failure) throw failure.error;
 }
 
 function move(x: number, y: number): void {
@@ -200,19 +198,17 @@ function move(x: number, y: number): void {
   if (settings.swipe) emit('swiping', t);
 }
 
-/** On lift: swipeend (after any move) before touchend, so a swipe's prevent_touch runs first. */
+/** On lift: swipeend (after any move) before touchend, so a swipe's prevent_touch runs first;
+ * the touch end comes even when a swipe end handler throws. */
 function finish(lifted: boolean): void {
   const t = track;
   track = null;
   if (!t) return;
-  let failure: { error: unknown } | null = null;
   try {
     if (t.moved && settings.swipe) emit('swipeend', t);
-  } catch (error) {
-    failure = { error };
+  } finally {
+    if (lifted) emit('touchend', t);
   }
-  if (lifted) emit('touchend', t);
-  if (failure) throw failure.error;
 }
 
 function find_touch(list: TouchList | undefined, id: number | null): Touch | null {
