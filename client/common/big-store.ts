@@ -17,7 +17,7 @@ const STORE = 'kept';
 function done<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((ok, fail) => {
     request.onsuccess = () => ok(request.result);
-    request.onerror = () => fail(request.error);
+    request.onerror = () => fail(request.error ?? Error());
   });
 }
 
@@ -36,7 +36,7 @@ function open(factory: IDBFactory): Promise<IDBDatabase> {
 function finished(tx: IDBTransaction): Promise<void> {
   return new Promise((ok, fail) => {
     tx.oncomplete = () => ok();
-    tx.onerror = tx.onabort = () => fail(tx.error);
+    tx.onerror = tx.onabort = () => fail(tx.error ?? Error());
   });
 }
 

@@ -23,10 +23,7 @@ function on_keydown(ev: KeyboardEvent): void {
   if (!ev.repeat) press(el);
 }
 
-const listening = new WeakSet<Document>();
-
+/** Once per document: the DOM keeps one listener per type, function and capture. */
 export function listen_keys(doc: Document = document): void {
-  if (listening.has(doc)) return;
-  listening.add(doc);
   doc.addEventListener('keydown', on_keydown);
 }

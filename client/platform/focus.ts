@@ -83,10 +83,7 @@ function on_keydown(ev: KeyboardEvent): void {
   }
 }
 
-const listening = new WeakSet<Document>();
-
+/** The DOM keeps one listener per type, function and capture: adding it again changes nothing. */
 function listen(doc: Document): void {
-  if (listening.has(doc)) return;
-  listening.add(doc);
   doc.addEventListener('keydown', on_keydown);
 }

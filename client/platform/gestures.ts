@@ -274,18 +274,15 @@ function on_mouseup(ev: MouseEvent): void {
   finish(true);
 }
 
-const listening = new WeakSet<Document>();
+const LISTENERS = {
+  touchstart: on_touchstart, touchmove: on_touchmove, touchend: on_touchend, touchcancel: on_touchcancel,
+  mousedown: on_mousedown, mousemove: on_mousemove, mouseup: on_mouseup,
+};
 
+/** Every bind calls this: the DOM keeps one listener per type, function and capture, so each is added once. */
 function listen(doc: Document): void {
-  if (listening.has(doc)) return;
-  listening.add(doc);
   // Capture and passive: nothing below can hide a touch from us, and scrolling is never held up.
-  const opts: AddEventListenerOptions = { capture: true, passive: true };
-  doc.addEventListener('touchstart', on_touchstart, opts);
-  doc.addEventListener('touchmove', on_touchmove, opts);
-  doc.addEventListener('touchend', on_touchend, opts);
-  doc.addEventListener('touchcancel', on_touchcancel, opts);
-  doc.addEventListener('mousedown', on_mousedown, opts);
-  doc.addEventListener('mousemove', on_mousemove, opts);
-  doc.addEventListener('mouseup', on_mouseup, opts);
+  for (const [type, listener] of Object.entries(LISTENERS)) {
+    doc.addEventListener(type, listener as EventListener, { capture: true, passive: true });
+  }
 }

@@ -26,17 +26,16 @@ export function create_scroll_view(el: HTMLElement): ScrollView {
   return view;
 }
 
-const locked = new WeakSet<Document>();
+function hold_page(ev: TouchEvent): void {
+  const target = ev.target;
+  const el = target instanceof Element ? target : target instanceof Node ? target.parentElement : null;
+  if (el?.closest(`[${NATIVE_SCROLL_ATTR}]`)) return;
+  if (ev.cancelable) ev.preventDefault();
+}
 
 /** Touch moves lose their default (scroll, bounce, pull-to-refresh) everywhere except inside
- * an element marked [data-native-scroll]: the scroll views and the picker's columns. */
+ * an element marked [data-native-scroll]: the scroll views and the picker's columns. Once per
+ * document: the DOM keeps one listener per type, function and capture. */
 export function lock_page_scrolling(doc: Document = document): void {
-  if (locked.has(doc)) return;
-  locked.add(doc);
-  doc.addEventListener('touchmove', (ev) => {
-    const target = ev.target;
-    const el = target instanceof Element ? target : target instanceof Node ? target.parentElement : null;
-    if (el?.closest(`[${NATIVE_SCROLL_ATTR}]`)) return;
-    if (ev.cancelable) ev.preventDefault();
-  }, { passive: false });
+  doc.addEventListener('touchmove', hold_page, { passive: false });
 }
