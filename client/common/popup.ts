@@ -75,7 +75,6 @@ function build(options: PopOptions): { overlay: HTMLDivElement; box: HTMLDivElem
     box.appendChild(bar);
   }
   const text = div('p_text');
-  text.style.textAlign = 'center';
   const inner = document.createElement('div');
   inner.innerHTML = options.content;
   text.appendChild(inner);
@@ -93,9 +92,6 @@ function place(overlay: HTMLElement, box: HTMLElement): void {
   const scroll = window.scrollY || doc.scrollTop || 0;
   const page_height = Math.max(doc.scrollHeight, document.body?.scrollHeight ?? 0);
   const window_height = window.innerHeight;
-  overlay.style.position = 'absolute';
-  overlay.style.left = '0';
-  overlay.style.top = '0';
   overlay.style.height = `${Math.max(page_height, window_height) + scroll}px`;
   overlay.style.width = `${window.innerWidth}px`;
   const top = scroll + window_height / 2 - box.offsetHeight / 2;
