@@ -153,8 +153,8 @@ export function create_picker(): Picker {
         column.appendChild(row);
       });
       column.appendChild(pad());
+      // every change of position, the last one of a snap too, comes with a scroll event
       column.addEventListener('scroll', () => note_scroll(i), { passive: true });
-      column.addEventListener('scrollend', () => note_scroll(i), { passive: true });
       body!.appendChild(column);
       return column;
     });
