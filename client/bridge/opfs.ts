@@ -15,7 +15,7 @@ function answer<T>(callback: ((value: T) => void) | undefined, value: T): void {
 }
 
 function refused(fail: ((error: unknown) => void) | undefined, name: string): void {
-  answer(fail, new TypeError(`refused name: ${JSON.stringify(name)}`));
+  answer(fail, new TypeError(name));
 }
 
 /** The cache root, opened (and made) on first use; a failed attempt is tried again next time. */
@@ -179,7 +179,8 @@ async function download(resolve: Resolve, url: string, dirs: string[], file: str
   let dir = await resolve();
   for (const name of dirs) dir = await dir.getDirectoryHandle(name, { create: true });
   const response = await fetch(url);
-  if (!response.ok || !response.body) throw new Error(`download refused: ${response.status}`);
+  // each failure only stops the download: nobody reads why
+  if (!response.ok || !response.body) throw Error();
   // Hot spots' login pages and services' JSON errors come with status 200 too: only a song is kept.
   const audio = (response.headers.get('content-type') ?? '').trim().toLowerCase().startsWith('audio/');
   const temp_file = temp_name(file);
@@ -189,8 +190,7 @@ async function download(resolve: Resolve, url: string, dirs: string[], file: str
     try {
       await response.body.pipeTo(await temp.createWritable());
       const written = await temp.getFile();
-      if (written.size === 0) throw new Error('empty download');
-      if (!audio && !(await starts_like_mp3(written))) throw new Error('not a song');
+      if (written.size === 0 || (!audio && !(await starts_like_mp3(written)))) throw Error();
       await move_into_place(dir, temp, temp_file, file);
     } catch (e) {
       await dir.removeEntry(temp_file).catch(() => {});

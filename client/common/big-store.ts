@@ -43,7 +43,7 @@ function finished(tx: IDBTransaction): Promise<void> {
 export function indexeddb_store(factory: IDBFactory | undefined): BigStore {
   let db: Promise<IDBDatabase> | null = null;
   const database = (): Promise<IDBDatabase> => {
-    if (!factory) return Promise.reject(new Error('no IndexedDB'));
+    if (!factory) return Promise.reject(Error());
     if (!db) {
       const opening = open(factory);
       // a failed opening (private mode, a blocked upgrade) is tried again next time
