@@ -182,14 +182,8 @@ export function create_picker(): Picker {
       const shown = sheet!;
       shown.style.display = 'block';
       // Scroll positions hold only once the columns are shown.
+      // It rises from below as picker.css says: shown again after display none, its animation restarts.
       slotData.forEach((_slot, i) => turn(i, false));
-      if (!window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) {
-        shown.style.transition = 'none';
-        shown.style.transform = 'translateY(100%)';
-        void shown.offsetHeight;
-        shown.style.transition = 'transform 250ms ease-out';
-      }
-      shown.style.transform = 'translateY(0)';
       // Escape closes it unchosen; the panel beneath stays usable, so the sheet is not modal.
       hold_focus(shown, () => picker.close(), false);
     },
