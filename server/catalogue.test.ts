@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { base64decode } from '../client/core/catalogue.ts';
 import { readdirSync, statSync, utimesSync } from 'node:fs';
-import { build_catalogue, canonical_id, catalogue_json, check_media, encode_song_url, js_escape, MediaUnreadable, scan_media } from './catalogue.ts';
+import { build_catalogue, canonical_id, catalogue_json, check_media, encode_song_url, escape_segment_into, js_escape, media_path, MediaUnreadable, scan_media } from './catalogue.ts';
 
 // the legacy global is the reference our encoder must match
 const legacy_escape = (globalThis as unknown as { escape(s: string): string }).escape;
@@ -35,6 +35,25 @@ describe('song address encoding', () => {
         expect(encode_song_url(base64decode(foreign))).toBe(foreign);
       }),
     );
+  });
+});
+
+describe('escape_segment_into', () => {
+  // what the address of a song file ends with: its name made safe for the path, then escaped
+  const reference = (name: string) => js_escape(media_path('a', name)).slice(js_escape('/media/a/').length);
+  const bytes_of = (name: string) => {
+    const out = new Uint8Array(name.length * 6 + 2);
+    return Buffer.from(out.subarray(0, escape_segment_into(name, out, 0))).toString('latin1');
+  };
+
+  it.each(['1-小星星.mp3', '3-勃拉姆斯摇篮曲 (钢琴).MP3', '1-x#1?%.mp3', 'a\\b\u0001\u007f\u0080ÿĀ', '@*_+-./~!\'()', '😀 \ud800', ''])('writes %j as the escaped segment', (name) => {
+    expect(bytes_of(name)).toBe(reference(name));
+  });
+
+  it('writes any name as the escaped segment', () => {
+    fc.assert(fc.property(fc.string({ unit: 'binary' }), (name) => {
+      expect(bytes_of(name)).toBe(reference(name));
+    }));
   });
 });
 
@@ -69,6 +88,9 @@ describe('scan_media', () => {
       '4-/1-x.mp3',
       '2-重复编号/1-x.mp3',
       '6-没有歌/说明.txt',
+      '10-精选/3-"引号" 与%#?.mp3',
+      '10-精选/4-\t制表\u0001.Mp3',
+      '10-精选/4-同号在后.mp3',
     ]) put(path);
     writeFileSync(join(dir, '7-文件不是文件夹'), 'x');
     // times long past, as a folder has that was not just written
@@ -82,6 +104,8 @@ describe('scan_media', () => {
     expect(answer['2'].name).toBe('古典');
     expect(Object.keys(answer['2'].list)).toEqual(['2', '10']);
     expect(answer['1'].list['1'].title).toBe('小星星');
+    // of two songs with one id the first by name; quotes and control characters kept in the title
+    expect(Object.entries(answer['10'].list).map(([id, song]) => [id, song.title])).toEqual([['2', '欢乐颂'], ['3', '"引号" 与%#?'], ['4', '制表\u0001']]);
     expect(base64decode(answer['2'].list['10'].url)).toBe('http://h/media/2-古典/10-卡农.mp3');
     // key order survives the JSON text the server sends
     expect(Object.keys(JSON.parse(JSON.stringify(answer)) as object)).toEqual(['1', '2', '10']);

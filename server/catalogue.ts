@@ -1,9 +1,9 @@
 import type { Dirent } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
+import { ByteWriter } from './answer-bytes.ts';
 
-/** `escaped`: the song's path in the escape form, made once per scan (the origin goes before it). */
-export interface SongFile { id: string; title: string; file: string; escaped?: string }
+export interface SongFile { id: string; title: string; file: string }
 export interface AlbumFolder { id: string; name: string; folder: string; songs: SongFile[] }
 
 export interface CatalogueSong { title: string; url: string }
@@ -81,8 +81,6 @@ export interface AlbumScan extends AlbumFolder {
   mtime: number;
   /** When it was read (ms since the epoch; see settled). */
   read_at: number;
-  /** The album's JSON for each offset k, with a mark where each address's Base64 head goes. */
-  texts: (string | undefined)[];
 }
 
 export interface MediaScan {
@@ -95,26 +93,58 @@ export interface MediaScan {
   albums: AlbumScan[];
 }
 
+/**
+ * The id and title of "<id>-<title>.mp3" (any case of ".mp3"), as split_name splits the name
+ * without its ending, written out by hand: it runs for each of 100,000 files.
+ */
+function split_song(file: string): { id: number; rest: string } | null {
+  const end = file.length - 4;
+  if (end < 2 || file.charCodeAt(end) !== 46) return null;
+  const [m, p, three] = [file.charCodeAt(end + 1) | 32, file.charCodeAt(end + 2) | 32, file.charCodeAt(end + 3)];
+  if (m !== 109 || p !== 112 || three !== 51) return null;
+  // a canonical id other than 0: a digit 1-9, then digits, below 2^32 - 1
+  let at = 0;
+  let id = 0;
+  for (let c = file.charCodeAt(0); c >= 48 && c <= 57; c = file.charCodeAt(++at)) {
+    if (at === 0 && c === 48) return null;
+    id = id * 10 + (c - 48);
+  }
+  if (at === 0 || at >= end || file.charCodeAt(at) !== 45 || at > 10 || id > MAX_ID) return null;
+  const rest = file.slice(at + 1, end).trim();
+  return rest === '' ? null : { id, rest };
+}
+
+// the same few hundred ids recur in every album: one string each
+const ID_TEXTS: string[] = [];
+const id_text = (id: number) => (id < 1024 ? (ID_TEXTS[id] ??= String(id)) : String(id));
+
 /** The songs of one album folder, in id order; null when it vanished meanwhile. */
-async function scan_album(real_root: string, path: string, folder: string): Promise<SongFile[] | null> {
+async function scan_album(real_root: string, path: string): Promise<SongFile[] | null> {
   let entries: Dirent[];
   try {
-    entries = await entries_of(path);
+    entries = await readdir(path, { withFileTypes: true });
   } catch (error) {
     if (gone(error)) return null;
     throw error;
   }
-  const songs = new Map<string, SongFile>();
+  // of two entries with the same id the first by name wins: kept by comparing names, not by sorting them all
+  const songs = new Map<number, SongFile>();
+  const take = (id: number, title: string, file: string) => {
+    const other = songs.get(id);
+    if (!other || file < other.file) songs.set(id, { id: id_text(id), title, file });
+  };
+  const links: Promise<void>[] = [];
   for (const entry of entries) {
     const file = entry.name;
-    if (!/\.mp3$/i.test(file)) continue;
-    const song = split_name(file.slice(0, -4));
-    if (!song || songs.has(song.id)) continue;
-    const kind = kind_of(real_root, path, entry);
-    if ((typeof kind === 'string' || kind === null ? kind : await kind) !== 'file') continue;
-    songs.set(song.id, { id: song.id, title: song.rest, file, escaped: js_escape(media_path(folder, file)) });
+    const song = split_song(file);
+    if (!song || !listable(file)) continue;
+    if (entry.isFile()) take(song.id, song.rest, file);
+    else if (entry.isSymbolicLink()) {
+      links.push(link_kind(real_root, join(path, file)).then((kind) => void (kind === 'file' && take(song.id, song.rest, file))));
+    }
   }
-  return [...songs.values()].sort(by_id);
+  if (links.length) await Promise.all(links);
+  return [...songs.keys()].sort((a, b) => a - b).map((id) => songs.get(id)!);
 }
 
 function same_songs(a: SongFile[], b: SongFile[]): boolean {
@@ -177,12 +207,12 @@ export async function scan_media(media_dir: string, previous?: MediaScan | null,
         const old = known.get(c.path);
         const same_album = old && old.name === c.name && old.id === c.id;
         if (same_album && old.mtime === mtime && settled(old.mtime, old.read_at)) return old;
-        const songs = await scan_album(real_root, c.path, c.folder);
+        const songs = await scan_album(real_root, c.path);
         if (!songs) return null;
         // read again and found as it was (a folder dated ahead of the clock stays unsettled):
         // the album keeps its text, so that no answer is made again for nothing
         if (same_album && same_songs(old.songs, songs)) return Object.assign(old, { mtime, read_at });
-        return { ...c, songs, mtime, read_at, texts: [] };
+        return { ...c, songs, mtime, read_at };
       }),
     );
     const folders = read.filter((f): f is AlbumScan => f !== null).sort(by_id);
@@ -248,8 +278,7 @@ export function build_catalogue(albums: AlbumFolder[], origin: string): Catalogu
   for (const album of albums) {
     const list: Record<string, CatalogueSong> = {};
     for (const song of album.songs) {
-      const escaped = song.escaped ?? js_escape(media_path(album.folder, song.file));
-      list[song.id] = { title: song.title, url: Buffer.from(prefix + escaped, 'latin1').toString('base64') };
+      list[song.id] = { title: song.title, url: Buffer.from(prefix + js_escape(media_path(album.folder, song.file)), 'latin1').toString('base64') };
     }
     answer[album.id] = { name: album.name, list };
   }
@@ -258,39 +287,6 @@ export function build_catalogue(albums: AlbumFolder[], origin: string): Catalogu
 
 const base64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
 
-// one buffer for every address's bytes, so that the Base64 of 100,000 addresses allocates none
-let scratch = Buffer.allocUnsafe(4096);
-
-/** Base64 of the latin1 text's bytes from index `from` on. */
-function base64_from(text: string, from: number): string {
-  const length = text.length - from;
-  if (length > scratch.length) scratch = Buffer.allocUnsafe(length * 2);
-  scratch.write(from ? text.slice(from) : text, 0, 'latin1');
-  return scratch.toString('base64', 0, length);
-}
-
-// Where the origin's part of each address goes: JSON.stringify never leaves a NUL in its text.
-const HEAD_MARK = '\0';
-
-/**
- * The album's JSON text with a mark where each song's address begins. Base64 of "origin + path"
- * is Base64 of the origin and the path's first k bytes (a whole number of 3-byte groups, the same
- * for every song, since every path starts "/media/") followed by Base64 of the rest of the path,
- * which is made here once per scan and k; catalogue_json puts the origin's part in.
- */
-function album_template(album: AlbumScan, k: number): string {
-  const cached = album.texts[k];
-  if (cached !== undefined) return cached;
-  let text = `${JSON.stringify(album.id)}:{"name":${JSON.stringify(album.name)},"list":{`;
-  album.songs.forEach((song, i) => {
-    const escaped = song.escaped ?? js_escape(media_path(album.folder, song.file));
-    text += `${i ? ',' : ''}${JSON.stringify(song.id)}:{"title":${JSON.stringify(song.title)},"url":"${HEAD_MARK}${base64_from(escaped, k)}"}`;
-  });
-  text += '}}';
-  album.texts[k] = text;
-  return text;
-}
-
 export interface CatalogueText {
   /** `{"success":true,"data":...}` as UTF-8. */
   json: Buffer;
@@ -298,33 +294,128 @@ export interface CatalogueText {
   albums: Map<AlbumScan, Buffer>;
 }
 
-const OPEN = Buffer.from('{"success":true,"data":{');
-const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from('}}');
+const bytes = (text: string) => Buffer.from(text, 'latin1');
+const OPEN = bytes('{"success":true,"data":{');
+const CLOSE = bytes('}}');
+const COMMA = 44;
+const QUOTE = 34;
+const NAME = bytes('":{"name":');
+const LIST = bytes(',"list":{');
+const TITLE = bytes('":{"title":');
+const URL = bytes(',"url":"');
+const SONG_END = bytes('"}');
+
+const HEX = Uint8Array.from('0123456789ABCDEF', (c) => c.charCodeAt(0));
+
+/**
+ * What each code below 128 becomes in js_escape(url_segment(name)): 0 stays itself, 1 becomes
+ * %XX, 2 (what url_segment percent-encodes first) %25XX.
+ */
+const SEGMENT_RULE = Uint8Array.from({ length: 128 }, (_, c) => {
+  const char = String.fromCharCode(c);
+  if (url_segment(char) !== char) return 2;
+  return escape(char) === char ? 0 : 1;
+});
+
+/**
+ * js_escape(url_segment(name)) written as bytes into `out` from `at` (which must have room for
+ * 6 bytes per unit); returns where it ends. The catalogue's addresses are made this way, without
+ * a string per file.
+ */
+export function escape_segment_into(name: string, out: Uint8Array, at: number): number {
+  for (let i = 0; i < name.length; i++) {
+    const c = name.charCodeAt(i);
+    const rule = c < 128 ? SEGMENT_RULE[c] : c < 256 ? 1 : 3;
+    if (rule === 0) {
+      out[at++] = c;
+      continue;
+    }
+    out[at++] = 37; // %
+    if (rule === 2) {
+      out[at++] = 50; // 2
+      out[at++] = 53; // 5
+    } else if (rule === 3) {
+      out[at++] = 117; // u
+      out[at++] = HEX[c >> 12];
+      out[at++] = HEX[(c >> 8) & 15];
+    }
+    out[at++] = HEX[(c >> 4) & 15];
+    out[at++] = HEX[c & 15];
+  }
+  return at;
+}
+
+let scratch = new Uint8Array(1024);
+
+/**
+ * An album's part of the answer. Base64 of "origin + folder path + file path" is Base64 of its
+ * first whole 3-byte groups, the same for every song of the album (made once here), followed by
+ * Base64 of the rest.
+ */
+function write_album(out: ByteWriter, album: AlbumScan, prefix: string): void {
+  const path = prefix + js_escape(`/media/${url_segment(album.folder)}/`);
+  const whole = path.length - (path.length % 3);
+  const head = bytes(base64(path.slice(0, whole)));
+  const rest = bytes(path.slice(whole));
+  out.byte(QUOTE);
+  out.latin1(album.id);
+  out.bytes(NAME);
+  out.json_string(album.name);
+  out.bytes(LIST);
+  album.songs.forEach((song, i) => {
+    if (i) out.byte(COMMA);
+    out.byte(QUOTE);
+    out.latin1(song.id);
+    out.bytes(TITLE);
+    out.json_string(song.title);
+    out.bytes(URL);
+    out.bytes(head);
+    const room = rest.length + song.file.length * 6;
+    if (room > scratch.length) scratch = new Uint8Array(room * 2);
+    scratch.set(rest);
+    out.base64(scratch, escape_segment_into(song.file, scratch, rest.length));
+    out.bytes(SONG_END);
+  });
+  out.bytes(CLOSE);
+}
+
+/** About the answer's size: an address grows by a third in Base64, a title by up to 3 bytes a unit. */
+function size_guess(scan: MediaScan, prefix: string, kept?: Map<AlbumScan, Buffer>): number {
+  let size = OPEN.length + CLOSE.length;
+  for (const album of scan.albums) {
+    const part = kept?.get(album);
+    if (part) {
+      size += part.length + 1;
+      continue;
+    }
+    const head = ((prefix.length + album.folder.length * 3) * 4) / 3 + 40;
+    size += 40 + album.name.length * 3;
+    for (const song of album.songs) size += head + song.id.length + song.title.length * 3 + song.file.length * 6;
+  }
+  return Math.ceil(size);
+}
 
 /**
  * The catalogue answer for one origin: the same text as JSON.stringify of the answer object (keys
- * in numeric order), put together from the albums' texts. The parts of albums that are still the
+ * in numeric order), written as bytes album by album. The parts of albums that are still the
  * same (unchanged since `kept` was made for this origin) are copied as they are.
  */
 export function catalogue_json(scan: MediaScan, origin: string, kept?: Map<AlbumScan, Buffer>): CatalogueText {
   const prefix = js_escape(origin);
-  const k = (3 - (prefix.length % 3)) % 3;
-  const head = base64(prefix + '/media/'.slice(0, k));
-  const chunks: Buffer[] = [OPEN];
-  const parts = scan.albums.map((album, i) => {
-    const part = kept?.get(album) ?? Buffer.from(album_template(album, k).replaceAll(HEAD_MARK, head));
-    if (i) chunks.push(COMMA);
-    chunks.push(part);
-    return part;
+  const out = new ByteWriter(size_guess(scan, prefix, kept));
+  out.bytes(OPEN);
+  const spans: number[] = [];
+  scan.albums.forEach((album, i) => {
+    if (i) out.byte(COMMA);
+    const start = out.at;
+    const part = kept?.get(album);
+    if (part) out.bytes(part);
+    else write_album(out, album, prefix);
+    spans.push(start, out.at);
   });
-  chunks.push(CLOSE);
-  const json = Buffer.concat(chunks);
+  out.bytes(CLOSE);
+  const json = out.done();
   const albums = new Map<AlbumScan, Buffer>();
-  let at = OPEN.length;
-  parts.forEach((part, i) => {
-    albums.set(scan.albums[i], json.subarray(at, at + part.length));
-    at += part.length + COMMA.length;
-  });
+  scan.albums.forEach((album, i) => albums.set(album, json.subarray(spans[2 * i], spans[2 * i + 1])));
   return { json, albums };
 }
