@@ -75,6 +75,9 @@ describe('scan_media', () => {
     for (const path of [
       '10-精选/2-欢乐颂.mp3',
       '2-古典/10-卡农.mp3',
+      '2-古典/4294967294-最大号.mp3',
+      '2-古典/5000-大号.mp3',
+      '2-古典/4294967295-过大.mp3',
       '2-古典/2-致爱丽丝.mp3',
       '2-古典/02-前导零.mp3',
       '2-古典/0-零号.mp3',
@@ -102,7 +105,7 @@ describe('scan_media', () => {
     const answer = build_catalogue((await scan_media(dir)).albums, 'http://h');
     expect(Object.keys(answer)).toEqual(['1', '2', '10']);
     expect(answer['2'].name).toBe('古典');
-    expect(Object.keys(answer['2'].list)).toEqual(['2', '10']);
+    expect(Object.keys(answer['2'].list)).toEqual(['2', '10', '5000', '4294967294']);
     expect(answer['1'].list['1'].title).toBe('小星星');
     // of two songs with one id the first by name; quotes and control characters kept in the title
     expect(Object.entries(answer['10'].list).map(([id, song]) => [id, song.title])).toEqual([['2', '欢乐颂'], ['3', '"引号" 与%#?'], ['4', '制表\u0001']]);

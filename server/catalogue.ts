@@ -94,29 +94,30 @@ export interface MediaScan {
 }
 
 /**
- * The id and title of "<id>-<title>.mp3" (any case of ".mp3"), as split_name splits the name
- * without its ending, written out by hand: it runs for each of 100,000 files.
+ * The id of "<id>-<title>.mp3" (any case of ".mp3"; the id canonical, not 0), -1 for any other
+ * name: split_name's rule, written out by hand, since it runs for each of 100,000 files.
  */
-function split_song(file: string): { id: number; rest: string } | null {
+function song_id(file: string): number {
   const end = file.length - 4;
-  if (end < 2 || file.charCodeAt(end) !== 46) return null;
-  const [m, p, three] = [file.charCodeAt(end + 1) | 32, file.charCodeAt(end + 2) | 32, file.charCodeAt(end + 3)];
-  if (m !== 109 || p !== 112 || three !== 51) return null;
-  // a canonical id other than 0: a digit 1-9, then digits, below 2^32 - 1
+  if (end < 2 || file.charCodeAt(end) !== 46) return -1;
+  // "mp3" in any case: | 32 makes a capital letter small
+  if ((file.charCodeAt(end + 1) | 32) !== 109 || (file.charCodeAt(end + 2) | 32) !== 112 || file.charCodeAt(end + 3) !== 51) return -1;
   let at = 0;
   let id = 0;
   for (let c = file.charCodeAt(0); c >= 48 && c <= 57; c = file.charCodeAt(++at)) {
-    if (at === 0 && c === 48) return null;
+    if (at === 0 && c === 48) return -1;
     id = id * 10 + (c - 48);
   }
-  if (at === 0 || at >= end || file.charCodeAt(at) !== 45 || at > 10 || id > MAX_ID) return null;
-  const rest = file.slice(at + 1, end).trim();
-  return rest === '' ? null : { id, rest };
+  return at === 0 || at >= end || at > 10 || file.charCodeAt(at) !== 45 || id > MAX_ID ? -1 : id;
 }
 
+// what listable refuses in a name that starts with a digit
+const UNLISTABLE = /[/\\\0\uFFFD]/;
+
 // the same few hundred ids recur in every album: one string each
+const SMALL_ID = 4096;
 const ID_TEXTS: string[] = [];
-const id_text = (id: number) => (id < 1024 ? (ID_TEXTS[id] ??= String(id)) : String(id));
+const id_text = (id: number) => (id < SMALL_ID ? (ID_TEXTS[id] ??= String(id)) : String(id));
 
 /** The songs of one album folder, in id order; null when it vanished meanwhile. */
 async function scan_album(real_root: string, path: string): Promise<SongFile[] | null> {
@@ -127,24 +128,33 @@ async function scan_album(real_root: string, path: string): Promise<SongFile[] |
     if (gone(error)) return null;
     throw error;
   }
-  // of two entries with the same id the first by name wins: kept by comparing names, not by sorting them all
-  const songs = new Map<number, SongFile>();
-  const take = (id: number, title: string, file: string) => {
-    const other = songs.get(id);
-    if (!other || file < other.file) songs.set(id, { id: id_text(id), title, file });
+  // by id (small ids in place, so that no sort is needed); of two files with the same id the
+  // first by name wins
+  const small: SongFile[] = [];
+  let large: Map<number, SongFile> | null = null;
+  const take = (id: number, file: string) => {
+    const other = id < SMALL_ID ? small[id] : large?.get(id);
+    if (other && other.file < file) return;
+    const title = file.slice(file.indexOf('-') + 1, -4).trim();
+    if (title === '') return;
+    const song = { id: id_text(id), title, file };
+    if (id < SMALL_ID) small[id] = song;
+    else (large ??= new Map()).set(id, song);
   };
   const links: Promise<void>[] = [];
   for (const entry of entries) {
     const file = entry.name;
-    const song = split_song(file);
-    if (!song || !listable(file)) continue;
-    if (entry.isFile()) take(song.id, song.rest, file);
-    else if (entry.isSymbolicLink()) {
-      links.push(link_kind(real_root, join(path, file)).then((kind) => void (kind === 'file' && take(song.id, song.rest, file))));
-    }
+    const id = song_id(file);
+    if (id < 0 || UNLISTABLE.test(file)) continue;
+    if (entry.isFile()) take(id, file);
+    else if (entry.isSymbolicLink()) links.push(link_kind(real_root, join(path, file)).then((kind) => void (kind === 'file' && take(id, file))));
   }
   if (links.length) await Promise.all(links);
-  return [...songs.keys()].sort((a, b) => a - b).map((id) => songs.get(id)!);
+  const songs: SongFile[] = [];
+  for (let i = 0; i < small.length; i++) if (small[i]) songs.push(small[i]);
+  const big = large as Map<number, SongFile> | null;
+  if (big) for (const id of [...big.keys()].sort((a, b) => a - b)) songs.push(big.get(id)!);
+  return songs;
 }
 
 function same_songs(a: SongFile[], b: SongFile[]): boolean {
@@ -200,12 +210,17 @@ export async function scan_media(media_dir: string, previous?: MediaScan | null,
     }
     const read = await Promise.all(
       candidates.map(async (c): Promise<AlbumScan | null> => {
-        // the time before the read: a change during it shows at the next check
+        // the clock before the read: a change during it leaves the folder unsettled, read again at the next look
         const read_at = Date.now();
-        const mtime = mtimes?.has(c.path) ? mtimes.get(c.path)! : await mtime_of(c.path);
-        if (mtime === null) return null;
         const old = known.get(c.path);
         const same_album = old && old.name === c.name && old.id === c.id;
+        if (!same_album && !mtimes?.has(c.path)) {
+          // an album not read before: its time and its songs at once
+          const [mtime, songs] = await Promise.all([mtime_of(c.path), scan_album(real_root, c.path)]);
+          return mtime === null || !songs ? null : { ...c, songs, mtime, read_at };
+        }
+        const mtime = mtimes?.has(c.path) ? mtimes.get(c.path)! : await mtime_of(c.path);
+        if (mtime === null) return null;
         if (same_album && old.mtime === mtime && settled(old.mtime, old.read_at)) return old;
         const songs = await scan_album(real_root, c.path);
         if (!songs) return null;
@@ -302,8 +317,9 @@ const QUOTE = 34;
 const NAME = bytes('":{"name":');
 const LIST = bytes(',"list":{');
 const TITLE = bytes('":{"title":');
-const URL = bytes(',"url":"');
 const SONG_END = bytes('"}');
+const NEXT_SONG = bytes('"},"');
+const QUOTE_BYTE = bytes('"');
 
 const HEX = Uint8Array.from('0123456789ABCDEF', (c) => c.charCodeAt(0));
 
@@ -355,27 +371,27 @@ let scratch = new Uint8Array(1024);
 function write_album(out: ByteWriter, album: AlbumScan, prefix: string): void {
   const path = prefix + js_escape(`/media/${url_segment(album.folder)}/`);
   const whole = path.length - (path.length % 3);
-  const head = bytes(base64(path.slice(0, whole)));
+  const url_head = bytes(`,"url":"${base64(path.slice(0, whole))}`);
   const rest = bytes(path.slice(whole));
   out.byte(QUOTE);
   out.latin1(album.id);
   out.bytes(NAME);
   out.json_string(album.name);
   out.bytes(LIST);
-  album.songs.forEach((song, i) => {
-    if (i) out.byte(COMMA);
-    out.byte(QUOTE);
+  const songs = album.songs;
+  for (let i = 0; i < songs.length; i++) {
+    const song = songs[i];
+    out.bytes(i ? NEXT_SONG : QUOTE_BYTE);
     out.latin1(song.id);
     out.bytes(TITLE);
     out.json_string(song.title);
-    out.bytes(URL);
-    out.bytes(head);
+    out.bytes(url_head);
     const room = rest.length + song.file.length * 6;
     if (room > scratch.length) scratch = new Uint8Array(room * 2);
     scratch.set(rest);
     out.base64(scratch, escape_segment_into(song.file, scratch, rest.length));
-    out.bytes(SONG_END);
-  });
+  }
+  if (songs.length) out.bytes(SONG_END);
   out.bytes(CLOSE);
 }
 
