@@ -4,7 +4,9 @@
 // same benchmark (on an earlier commit), its figures are shown beside today's.
 // The stand-in service's load figures (bench/server-load.ts) follow.
 // Options: --runs N (7 by default; fewer only for a quick look), --only 1,2,5,size,server (figures),
-// --out FILE (results written there instead; no RESULTS.md, no README), --label TEXT.
+// --out FILE (results written there instead; no RESULTS.md, no README), --label TEXT. A partial
+// run (--only) writes no tables, except `--only server`, which puts its rows in place of the
+// server rows of bench/RESULTS.md and the README's table (the load figures stand on their own).
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -100,6 +102,23 @@ function readme_section(table: string, results: Results, before: Results | null)
   ].join('\n');
 }
 
+/** The table's server rows made again from `rows`, with a line under the table's date saying when. */
+function put_server_rows(file: string, rows: Row[], before: Results | null, date: string): void {
+  if (!existsSync(file)) return;
+  const lines = readFileSync(file, 'utf8').split('\n');
+  const first = lines.findIndex((line) => line.startsWith('| server '));
+  if (first < 0) return;
+  let end = first;
+  while (end < lines.length && lines[end].startsWith('| server ')) end++;
+  lines.splice(first, end - first, ...markdown_table(with_before(rows, before)).split('\n').slice(2));
+  const note = `The server rows: measured on ${date} with \`npm run bench -- --only server\`.`;
+  const old = lines.findIndex((line) => line.startsWith('The server rows: measured on '));
+  const measured = lines.findIndex((line) => line.startsWith('Measured on '));
+  if (old >= 0) lines[old] = note;
+  else if (measured >= 0) lines.splice(measured + 1, 0, '', note);
+  writeFileSync(file, lines.join('\n'));
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   const rows = await measure();
@@ -123,6 +142,11 @@ async function main(): Promise<void> {
   const missed = rows.filter((r) => r.met === false).map((r) => r.id);
   console.log(`\n${missed.length ? `goals not met: ${missed.join(', ')}` : 'every goal met'}; ${((Date.now() - started) / 1000).toFixed(0)} s`);
 
+  if (only?.length === 1 && only[0] === 'server') {
+    put_server_rows(join(here, 'RESULTS.md'), rows, before, results.date);
+    put_server_rows(join(repo, 'README.md'), rows, before, results.date);
+    return;
+  }
   writeFileSync(join(here, 'results.json'), JSON.stringify(results, null, 2) + '\n');
   if (only) return; // a partial run writes no tables
   writeFileSync(

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 import { CatalogueStore } from '../server/catalogue-store.ts';
+import { encode_async } from '../server/encoding.ts';
 import { median, ms, kb, times_x, type ServerRow as Row } from './measure.ts';
 
 const repo = join(import.meta.dirname, '..');
@@ -180,15 +181,19 @@ async function rebuild_rows(big_dir: string): Promise<Row[]> {
   const cold = { plain: [] as number[], brotli: [] as number[] };
   const walks: number[] = [];
   const stat_walks: number[] = [];
+  const compress_only: number[] = [];
   for (let round = 0; round < 5; round++) {
     walks.push(await timed(() => bare_walk(big_dir)));
     stat_walks.push(await timed(() => stat_walk(big_dir)));
     for (const [n, encoding] of (['plain', 'brotli'] as const).entries()) {
       const fresh = new CatalogueStore(big_dir, { now: () => clock });
+      let json: Buffer | null = null;
       cold[encoding].push(await timed(async () => {
         const body = await fresh.answer(origin);
         if (encoding === 'brotli') await body.encoded('br');
+        json = body.json;
       }));
+      if (encoding === 'brotli') compress_only.push(await timed(() => encode_async(json!, 'br')));
       add_song(big_dir, 100 + round * 2 + n);
       clock += 1000;
       after_change[encoding].push(await timed(async () => {
@@ -211,9 +216,10 @@ async function rebuild_rows(big_dir: string): Promise<Row[]> {
   return [
     row('a request that finds the change itself, plain', after_change.plain),
     row('a request that finds the change itself, brotli', after_change.brotli),
-    row('nothing kept (first build), plain', cold.plain),
-    row('nothing kept (first build), brotli', cold.brotli),
-    row('nothing kept (first build), brotli', cold.brotli, stat_walk_ms, 'walk with a stat of every entry', BUDGETS.first),
+    row('nothing kept (first build), plain', cold.plain, walk, 'bare directory walk', BUDGETS.first),
+    row('nothing kept (first build), brotli', cold.brotli, walk, 'bare directory walk', BUDGETS.first),
+    row('brotli of that answer alone, quality 5', compress_only),
+    row('nothing kept (first build), brotli', cold.brotli, stat_walk_ms, 'walk with a stat of every entry'),
   ];
 }
 

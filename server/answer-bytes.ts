@@ -110,8 +110,9 @@ export class ByteWriter {
     this.at = at;
   }
 
-  /** What was written (a view of the buffer; writing more may move it). */
+  /** What was written; copied into a buffer of its size when a guess left more than an eighth unused. */
   done(): Buffer {
-    return this.buf.subarray(0, this.at);
+    const written = this.buf.subarray(0, this.at);
+    return this.at < this.buf.length - this.buf.length / 8 ? Buffer.from(written) : written;
   }
 }
