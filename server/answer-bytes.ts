@@ -45,23 +45,23 @@ export class ByteWriter {
     this.at = at + text.length;
   }
 
-  /** The bytes of JSON.stringify(text) as UTF-8. */
-  json_string(text: string): void {
+  /** The bytes of JSON.stringify(text.slice(from, to)) as UTF-8. */
+  json_string(text: string, from = 0, to = text.length): void {
     // quote, escaped text, quote: at most 6 bytes per UTF-16 unit (\uXXXX)
-    this.room(text.length * 6 + 2);
+    this.room((to - from) * 6 + 2);
     const buf = this.buf;
     let at = this.at;
     buf[at++] = QUOTE;
-    for (let i = 0; i < text.length; i++) {
+    for (let i = from; i < to; i++) {
       const c = text.charCodeAt(i);
       if (c < 0x80) {
-        if (c < 0x20 || c === QUOTE || c === 92) return this.json_string_slow(text);
+        if (c < 0x20 || c === QUOTE || c === 92) return this.json_string_slow(text.slice(from, to));
         buf[at++] = c;
       } else if (c < 0x800) {
         buf[at++] = 0xc0 | (c >> 6);
         buf[at++] = 0x80 | (c & 63);
       } else if (c >= 0xd800 && c <= 0xdfff) {
-        return this.json_string_slow(text);
+        return this.json_string_slow(text.slice(from, to));
       } else {
         buf[at++] = 0xe0 | (c >> 12);
         buf[at++] = 0x80 | ((c >> 6) & 63);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { base64decode } from '../client/core/catalogue.ts';
 import { readdirSync, statSync, utimesSync } from 'node:fs';
-import { build_catalogue, canonical_id, catalogue_json, check_media, encode_song_url, escape_segment_into, js_escape, media_path, MediaUnreadable, scan_media } from './catalogue.ts';
+import { build_catalogue, canonical_id, catalogue_json, check_media, encode_song_url, escape_segment_into, js_escape, media_path, MediaUnreadable, scan_media, trimmed } from './catalogue.ts';
 
 // the legacy global is the reference our encoder must match
 const legacy_escape = (globalThis as unknown as { escape(s: string): string }).escape;
@@ -57,6 +57,13 @@ describe('escape_segment_into', () => {
   });
 });
 
+describe('trimmed', () => {
+  it('takes off exactly what trim() takes off', () => {
+    const wrong = Array.from({ length: 0x10000 }, (_, c) => c).filter((c) => trimmed(c) !== (String.fromCharCode(c).trim() === ''));
+    expect(wrong).toEqual([]);
+  });
+});
+
 describe('canonical ids', () => {
   it.each([
     ['0', true], ['7', true], ['10', true], ['4294967294', true],
@@ -94,6 +101,8 @@ describe('scan_media', () => {
       '10-精选/3-"引号" 与%#?.mp3',
       '10-精选/4-\t制表\u0001.Mp3',
       '10-精选/4-同号在后.mp3',
+      '10-精选/5- \u3000前后空白\u00a0 .mp3',
+      '10-精选/6- \u3000.mp3',
     ]) put(path);
     writeFileSync(join(dir, '7-文件不是文件夹'), 'x');
     // times long past, as a folder has that was not just written
@@ -108,7 +117,7 @@ describe('scan_media', () => {
     expect(Object.keys(answer['2'].list)).toEqual(['2', '10', '5000', '4294967294']);
     expect(answer['1'].list['1'].title).toBe('小星星');
     // of two songs with one id the first by name; quotes and control characters kept in the title
-    expect(Object.entries(answer['10'].list).map(([id, song]) => [id, song.title])).toEqual([['2', '欢乐颂'], ['3', '"引号" 与%#?'], ['4', '制表\u0001']]);
+    expect(Object.entries(answer['10'].list).map(([id, song]) => [id, song.title])).toEqual([['2', '欢乐颂'], ['3', '"引号" 与%#?'], ['4', '制表\u0001'], ['5', '前后空白']]);
     expect(base64decode(answer['2'].list['10'].url)).toBe('http://h/media/2-古典/10-卡农.mp3');
     // key order survives the JSON text the server sends
     expect(Object.keys(JSON.parse(JSON.stringify(answer)) as object)).toEqual(['1', '2', '10']);

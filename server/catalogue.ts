@@ -77,6 +77,7 @@ const by_id = (a: { id: string }, b: { id: string }) => Number(a.id) - Number(b.
 
 /** An album folder as read, with its time and the answer text made from it (see catalogue_json). */
 export interface AlbumScan extends AlbumFolder {
+  songs: FoundSong[];
   path: string;
   mtime: number;
   /** When it was read (ms since the epoch; see settled). */
@@ -114,13 +115,37 @@ function song_id(file: string): number {
 // what listable refuses in a name that starts with a digit
 const UNLISTABLE = /[/\\\0\uFFFD]/;
 
+/** The code units String.prototype.trim takes off (white space and line ends). */
+export function trimmed(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
+/**
+ * A song as read from its folder. Its title is a part of the file name (from, to), written into
+ * the answer from there: no string is made for it unless asked.
+ */
+export class FoundSong implements SongFile {
+  constructor(
+    readonly id: string,
+    readonly file: string,
+    readonly from: number,
+    readonly to: number,
+  ) {}
+
+  get title(): string {
+    return this.file.slice(this.from, this.to);
+  }
+}
+
 // the same few hundred ids recur in every album: one string each
 const SMALL_ID = 4096;
 const ID_TEXTS: string[] = [];
 const id_text = (id: number) => (id < SMALL_ID ? (ID_TEXTS[id] ??= String(id)) : String(id));
 
 /** The songs of one album folder, in id order; null when it vanished meanwhile. */
-async function scan_album(real_root: string, path: string): Promise<SongFile[] | null> {
+async function scan_album(real_root: string, path: string): Promise<FoundSong[] | null> {
   let entries: Dirent[];
   try {
     entries = await readdir(path, { withFileTypes: true });
@@ -130,14 +155,18 @@ async function scan_album(real_root: string, path: string): Promise<SongFile[] |
   }
   // by id (small ids in place, so that no sort is needed); of two files with the same id the
   // first by name wins
-  const small: SongFile[] = [];
-  let large: Map<number, SongFile> | null = null;
+  const small: FoundSong[] = [];
+  let large: Map<number, FoundSong> | null = null;
   const take = (id: number, file: string) => {
     const other = id < SMALL_ID ? small[id] : large?.get(id);
     if (other && other.file < file) return;
-    const title = file.slice(file.indexOf('-') + 1, -4).trim();
-    if (title === '') return;
-    const song = { id: id_text(id), title, file };
+    // the title: between the dash and ".mp3", trimmed
+    let from = file.indexOf('-') + 1;
+    let to = file.length - 4;
+    while (from < to && trimmed(file.charCodeAt(from))) from++;
+    while (to > from && trimmed(file.charCodeAt(to - 1))) to--;
+    if (from === to) return;
+    const song = new FoundSong(id_text(id), file, from, to);
     if (id < SMALL_ID) small[id] = song;
     else (large ??= new Map()).set(id, song);
   };
@@ -150,15 +179,16 @@ async function scan_album(real_root: string, path: string): Promise<SongFile[] |
     else if (entry.isSymbolicLink()) links.push(link_kind(real_root, join(path, file)).then((kind) => void (kind === 'file' && take(id, file))));
   }
   if (links.length) await Promise.all(links);
-  const songs: SongFile[] = [];
+  const songs: FoundSong[] = [];
   for (let i = 0; i < small.length; i++) if (small[i]) songs.push(small[i]);
-  const big = large as Map<number, SongFile> | null;
+  const big = large as Map<number, FoundSong> | null;
   if (big) for (const id of [...big.keys()].sort((a, b) => a - b)) songs.push(big.get(id)!);
   return songs;
 }
 
-function same_songs(a: SongFile[], b: SongFile[]): boolean {
-  return a.length === b.length && a.every((song, i) => song.id === b[i].id && song.title === b[i].title && song.file === b[i].file);
+function same_songs(a: FoundSong[], b: FoundSong[]): boolean {
+  // the title is part of the file name
+  return a.length === b.length && a.every((song, i) => song.id === b[i].id && song.file === b[i].file);
 }
 
 function unreadable(media_dir: string, error: unknown): MediaUnreadable {
@@ -384,7 +414,7 @@ function write_album(out: ByteWriter, album: AlbumScan, prefix: string): void {
     out.bytes(i ? NEXT_SONG : QUOTE_BYTE);
     out.latin1(song.id);
     out.bytes(TITLE);
-    out.json_string(song.title);
+    out.json_string(song.file, song.from, song.to);
     out.bytes(url_head);
     const room = rest.length + song.file.length * 6;
     if (room > scratch.length) scratch = new Uint8Array(room * 2);
@@ -395,7 +425,11 @@ function write_album(out: ByteWriter, album: AlbumScan, prefix: string): void {
   out.bytes(CLOSE);
 }
 
-/** About the answer's size: an address grows by a third in Base64, a title by up to 3 bytes a unit. */
+/**
+ * About the answer's size, a little over: a unit of a file name from 128 on is 6 bytes escaped
+ * (8 in Base64) and up to 3 in the title; a unit below, about 1 escaped and 1 in the title (a
+ * buffer too small grows, one too large is copied into one of its size).
+ */
 function size_guess(scan: MediaScan, prefix: string, kept?: Map<AlbumScan, Buffer>): number {
   let size = OPEN.length + CLOSE.length;
   for (const album of scan.albums) {
@@ -404,9 +438,14 @@ function size_guess(scan: MediaScan, prefix: string, kept?: Map<AlbumScan, Buffe
       size += part.length + 1;
       continue;
     }
-    const head = ((prefix.length + album.folder.length * 3) * 4) / 3 + 40;
     size += 40 + album.name.length * 3;
-    for (const song of album.songs) size += head + song.id.length + song.title.length * 3 + song.file.length * 6;
+    const per_song = 30 + ((prefix.length + js_escape(`/media/${url_segment(album.folder)}/`).length) * 4) / 3;
+    for (const song of album.songs) {
+      const file = song.file;
+      let wide = 0;
+      for (let i = 0; i < file.length; i++) if (file.charCodeAt(i) >= 128) wide++;
+      size += per_song + wide * 11 + (file.length - wide) * 2.5;
+    }
   }
   return Math.ceil(size);
 }
