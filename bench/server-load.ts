@@ -6,6 +6,8 @@ import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 import { CatalogueStore } from '../server/catalogue-store.ts';
@@ -64,7 +66,13 @@ function fetch_raw(url: string, headers: Record<string, string> = {}): Promise<{
   });
 }
 
+// the in-process figures each start from a collected heap, the baselines as the rest, so that
+// none pays for the garbage of the one before
+setFlagsFromString('--expose-gc');
+const collect_garbage = runInNewContext('gc') as () => void;
+
 async function timed<T>(run: () => Promise<T>): Promise<number> {
+  collect_garbage();
   const start = performance.now();
   await run();
   return performance.now() - start;
@@ -184,7 +192,6 @@ async function rebuild_rows(big_dir: string): Promise<Row[]> {
   const compress_only: number[] = [];
   for (let round = 0; round < 5; round++) {
     walks.push(await timed(() => bare_walk(big_dir)));
-    stat_walks.push(await timed(() => stat_walk(big_dir)));
     for (const [n, encoding] of (['plain', 'brotli'] as const).entries()) {
       const fresh = new CatalogueStore(big_dir, { now: () => clock });
       let json: Buffer | null = null;
@@ -202,6 +209,8 @@ async function rebuild_rows(big_dir: string): Promise<Row[]> {
       }));
     }
   }
+  // after the rounds: 100,000 stats leave the process busy for a while after
+  for (let round = 0; round < 5; round++) stat_walks.push(await timed(() => stat_walk(big_dir)));
   const walk = median(walks);
   const row = (measure: string, values: number[], against = walk, name = 'bare directory walk', budget?: number): Row => ({
     area: 'Server',
