@@ -66,8 +66,8 @@ function fetch_raw(url: string, headers: Record<string, string> = {}): Promise<{
   });
 }
 
-// the in-process figures each start from a collected heap, the baselines as the rest, so that
-// none pays for the garbage of the one before
+// every timed figure (baselines too) starts from a collected heap, so that none pays for the
+// garbage of the one before
 setFlagsFromString('--expose-gc');
 const collect_garbage = runInNewContext('gc') as () => void;
 
