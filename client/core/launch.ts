@@ -97,6 +97,7 @@ async function build_screens(steps: RestoreSteps | null): Promise<void> {
  */
 async function keep(catalogue: Catalogue): Promise<void> {
   const parts: string[] = [];
+  await next_task();
   let since = clock.now();
   for (const id of Object.keys(catalogue)) {
     decode_album(catalogue[id]);

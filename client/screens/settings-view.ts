@@ -1,4 +1,5 @@
 import { is_swipe, save_setting, storage, touch_action } from '../common/common.ts';
+import { panel } from '../common/panel.ts';
 import { bind } from '../platform/gestures.ts';
 import { clock, type TimerId } from '../platform/clock.ts';
 import { listened, play_minutes, session_left, set_play_minutes, SESSION_MINUTES } from '../core/player.ts';
@@ -67,8 +68,10 @@ function show_text(id: string, text: string): void {
 
 function settings_shown(): boolean {
   const view = document.getElementById('set_main');
-  const panel = document.getElementById('panel_r');
-  return !!view && !view.hidden && !!panel && Math.abs(panel.getBoundingClientRect().left) < 1;
+  const el = document.getElementById('panel_r');
+  // a panel known to be away needs no layout to tell (launch asks while the page is being built)
+  if (!view || view.hidden || !el || panel(el, 'options')?.shown === false) return false;
+  return Math.abs(el.getBoundingClientRect().left) < 1;
 }
 
 /**
