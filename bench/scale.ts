@@ -69,6 +69,42 @@ async function launch_cost(page: Page, origin: string): Promise<Launch> {
   }, title);
 }
 
+/**
+ * One traced launch at 100 albums, for the note under the table: the long-task entries only see
+ * tasks over 50 ms, the trace sees every task of the main thread. Milliseconds of the longest
+ * tasks from the catalogue's last byte to the title, and in the second after it.
+ */
+async function traced_tasks(browser: Browser, origin: string, answer: string): Promise<{ before: number[]; after: number[] }> {
+  const context = await phone(browser);
+  try {
+    await answer_catalogue(context, answer);
+    const page = await slowed_page(context, { cpu: true });
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing'] });
+    await page.goto(`${origin}/client/index.html`, { waitUntil: 'commit' });
+    const title = await title_time(page);
+    await page.waitForTimeout(1000);
+    const at = await page.evaluate(() => {
+      const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.includes('index.php?time='));
+      return { from: entry ? entry.responseEnd : NaN, mark: performance.mark('rozod-traced').startTime };
+    });
+    type Event = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string } };
+    const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: Event[] }).traceEvents;
+    const mark = events.find((e) => e.name === 'rozod-traced');
+    const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === mark?.pid);
+    if (!mark || !main) return { before: [], after: [] };
+    // trace time (us) to the page's milliseconds
+    const page_ms = (ts: number) => ts / 1000 - (mark.ts / 1000 - at.mark);
+    const tasks = events
+      .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === main.pid && e.tid === main.tid)
+      .map((e) => ({ start: page_ms(e.ts), length: (e.dur ?? 0) / 1000 }));
+    const longest = (from: number, to: number) =>
+      tasks.filter((t) => t.start + t.length >= from && t.start <= to).map((t) => t.length).sort((a, b) => b - a).slice(0, 3);
+    return { before: longest(at.from, title), after: longest(title, title + 1000) };
+  } finally {
+    await context.close();
+  }
+}
+
 export async function launch_rows(browser: Browser, origin: string, runs: number): Promise<Row[]> {
   const sizes = [10, 100, 1000];
   const results = new Map<number, Launch[]>(sizes.map((n) => [n, []]));
@@ -90,6 +126,8 @@ export async function launch_rows(browser: Browser, origin: string, runs: number
   const [c10, c100, c1000] = sizes.map(cost);
   const longest = spread(results.get(100)!.map((r) => r.longest));
   const bare = spread(results.get(100)!.map((r) => r.bare_parse));
+  const traced = await traced_tasks(browser, origin, answers.get(100)!);
+  const list = (tasks: number[]) => tasks.map((t) => ms(t)).join(', ') || 'none';
   const mb = (n: number) => `${(answers.get(n)!.length / 1024 / 1024).toFixed(1)} MB`;
   return [
     {
@@ -109,6 +147,7 @@ export async function launch_rows(browser: Browser, origin: string, runs: number
       ratio: times(longest.median / bare.median),
       goal: `<= ${GOALS.longest_task}x`,
       met: longest.median / bare.median <= GOALS.longest_task,
+      where: `traced (every task, one run), the longest tasks from the catalogue's last byte to the title: ${list(traced.before)}; in the second after it: ${list(traced.after)}`,
     },
   ];
 }
