@@ -26,7 +26,8 @@ export async function build_site(site_dir: string): Promise<void> {
   await build({
     configFile: join(repo, 'vite.config.ts'),
     logLevel: 'silent',
-    build: { outDir: join(site_dir, 'client'), emptyOutDir: true },
+    // the map only tells bench/sources.ts where time and bytes go; the page does not name it
+    build: { outDir: join(site_dir, 'client'), emptyOutDir: true, sourcemap: 'hidden' },
   });
   cpSync(join(repo, 'client/images'), join(site_dir, 'client/images'), { recursive: true });
   await precompress(site_dir);

@@ -56,7 +56,7 @@ async function measure(): Promise<Row[]> {
     try {
       if (wanted('1') || wanted('2') || wanted('3')) rows.push(...(await startup_rows(browser, sample.origin, site, runs)));
       if (wanted('4')) rows.push(...(await kept_rows(browser, sample.origin, runs)));
-      if (wanted('5')) rows.push(...(await launch_rows(browser, sample.origin, runs)));
+      if (wanted('5')) rows.push(...(await launch_rows(browser, sample.origin, runs, join(site, 'client'))));
       if (wanted('6')) rows.push(...(await decode_rows(browser, sample.origin, runs)));
       if (wanted('7')) rows.push(...(await look_rows(browser, sample.origin, runs)));
     } finally {

@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { ms, ms_spread, spread, times, type Row } from './measure.ts';
 import { phone, slowed_page, title_time } from './phone.ts';
+import { built_script } from './sources.ts';
 
 const CATALOGUE = '**/app/player/index.php?time=1266768008';
 const SONGS = 100;
@@ -105,7 +106,55 @@ async function traced_tasks(browser: Browser, origin: string, answer: string): P
   }
 }
 
-export async function launch_rows(browser: Browser, origin: string, runs: number): Promise<Row[]> {
+interface Profile {
+  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }>;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/**
+ * Where the main thread's time goes from the catalogue's answer to the title, by source module
+ * (built code) or by name (the engine's own work): the profiler starts as the answer is given.
+ */
+async function profiled_launch(context: BrowserContext, answer: string, origin: string, client_dir: string): Promise<string> {
+  const script = built_script(client_dir);
+  const page = await slowed_page(context, { cpu: true });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await context.route(CATALOGUE, async (route) => {
+    await cdp.send('Profiler.start');
+    await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: answer });
+  });
+  await page.goto(`${origin}/client/index.html`, { waitUntil: 'commit' });
+  await title_time(page);
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+  await cdp.detach();
+  const frames = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const spent = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = frames.get(id);
+    // "(program)" holds the CPU throttle's own pauses as well: left out, as is idle time
+    if (!frame || frame.functionName === '(idle)' || frame.functionName === '(program)') return;
+    const where =
+      script && frame.url.endsWith(script.file)
+        ? script.module_at(frame.lineNumber, frame.columnNumber)
+        : frame.url
+          ? 'other scripts'
+          : frame.functionName || '(engine)';
+    spent.set(where, (spent.get(where) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return (
+    'main-thread time from the 100-album answer to the title, by module (one sampled CPU profile): ' +
+    [...spent]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8)
+      .map(([where, ms_spent]) => `${where} ${Math.round(ms_spent)} ms`)
+      .join(', ')
+  );
+}
+
+export async function launch_rows(browser: Browser, origin: string, runs: number, client_dir: string): Promise<Row[]> {
   const sizes = [10, 100, 1000];
   const results = new Map<number, Launch[]>(sizes.map((n) => [n, []]));
   const answers = new Map(sizes.map((n) => [n, catalogue_answer(n, origin)]));
@@ -129,6 +178,14 @@ export async function launch_rows(browser: Browser, origin: string, runs: number
   const traced = await traced_tasks(browser, origin, answers.get(100)!);
   const list = (tasks: number[]) => tasks.map((t) => ms(t)).join(', ') || 'none';
   const mb = (n: number) => `${(answers.get(n)!.length / 1024 / 1024).toFixed(1)} MB`;
+  // one more start, profiled, apart from the timed ones (the profiler slows what it watches)
+  const context = await phone(browser);
+  let where: string;
+  try {
+    where = await profiled_launch(context, answers.get(100)!, origin, client_dir);
+  } finally {
+    await context.close();
+  }
   return [
     {
       id: '5a',
@@ -147,7 +204,7 @@ export async function launch_rows(browser: Browser, origin: string, runs: number
       ratio: times(longest.median / bare.median),
       goal: `<= ${GOALS.longest_task}x`,
       met: longest.median / bare.median <= GOALS.longest_task,
-      where: `traced (every task, one run), the longest tasks from the catalogue's last byte to the title: ${list(traced.before)}; in the second after it: ${list(traced.after)}`,
+      where: `${where}; traced (every task, one run), the longest tasks from the catalogue's last byte to the title: ${list(traced.before)}; in the second after it: ${list(traced.after)}`,
     },
   ];
 }
