@@ -43,8 +43,9 @@ export async function memory_rows(browser: Browser, origin: string): Promise<Row
     const started = Date.now();
     const songs_ended = (n: number) =>
       page.waitForFunction((k) => (window as unknown as { __ended: number }).__ended >= k, n, { timeout: 900_000, polling: 500 });
-    // a tenth of the way in, every path of playback has run once: growth after that is kept state
-    await songs_ended(SONGS / 10);
+    // the first play costs once what playing needs at all (about 750 KB, cache on or off): growth
+    // after the first song is what playing keeps
+    await songs_ended(1);
     const warmed = await footprint(page);
     await songs_ended(SONGS);
     const seconds = (Date.now() - started) / 1000;
@@ -55,7 +56,9 @@ export async function memory_rows(browser: Browser, origin: string): Promise<Row
       {
         id: '8',
         figure: `JS heap and DOM nodes after ${SONGS} 2-second songs (10 min of music, at 16x: ${seconds.toFixed(0)} s), cache on; one run`,
-        result: `heap ${kb(after.heap)} (${sign(grown)}; ${sign(after.heap - warmed.heap)} from song ${SONGS / 10} on), ${after.nodes} nodes, ${after.listeners} listeners`,
+        result:
+          `heap ${kb(after.heap)} (${sign(grown)}; ${sign(after.heap - warmed.heap)} after the first song), ` +
+          `${after.nodes} nodes (${warmed.nodes} after the first song), ${after.listeners} listeners (${warmed.listeners})`,
         baseline: `heap ${kb(before.heap)}, ${before.nodes} nodes, ${before.listeners} listeners: after launch`,
         ratio: '',
         goal: `heap under +${kb(GOAL_HEAP)}, nodes flat`,
