@@ -19,7 +19,6 @@ import { kept_rows, launch_rows } from './scale.ts';
 import { look_rows } from './look.ts';
 import { memory_rows } from './memory.ts';
 import { bundle_rows } from './bundle.ts';
-import { server_rows } from './server-load.ts';
 
 const here = import.meta.dirname;
 const args = process.argv.slice(2);
@@ -72,6 +71,8 @@ async function measure(): Promise<Row[]> {
     }
     if (wanted('size')) rows.push(...bundle_rows(join(site, 'client')));
     if (wanted('server') && existsSync(join(here, 'server-load.ts'))) {
+      // loaded only here: it needs the load tool, which an older checkout may not have
+      const { server_rows } = await import('./server-load.ts');
       rows.push(...(await server_rows()).map(from_server_row));
     }
   } finally {
