@@ -346,10 +346,7 @@ const COMMA = 44;
 const QUOTE = 34;
 const NAME = bytes('":{"name":');
 const LIST = bytes(',"list":{');
-const TITLE = bytes('":{"title":');
 const SONG_END = bytes('"}');
-const NEXT_SONG = bytes('"},"');
-const QUOTE_BYTE = bytes('"');
 
 const HEX = Uint8Array.from('0123456789ABCDEF', (c) => c.charCodeAt(0));
 
@@ -402,7 +399,9 @@ function write_album(out: ByteWriter, album: AlbumScan, prefix: string): void {
   const path = prefix + js_escape(`/media/${url_segment(album.folder)}/`);
   const whole = path.length - (path.length % 3);
   const url_head = bytes(`,"url":"${base64(path.slice(0, whole))}`);
-  const rest = bytes(path.slice(whole));
+  // the 0-2 bytes of the path that Base64 takes together with the file's first
+  const rest = path.length - whole;
+  const [r0, r1] = [path.charCodeAt(whole), path.charCodeAt(whole + 1)];
   out.byte(QUOTE);
   out.latin1(album.id);
   out.bytes(NAME);
@@ -411,18 +410,30 @@ function write_album(out: ByteWriter, album: AlbumScan, prefix: string): void {
   const songs = album.songs;
   for (let i = 0; i < songs.length; i++) {
     const song = songs[i];
-    out.bytes(i ? NEXT_SONG : QUOTE_BYTE);
-    out.latin1(song.id);
-    out.bytes(TITLE);
+    const key = song_key(song.id);
+    out.bytes(i ? key : key.subarray(3));
     out.json_string(song.file, song.from, song.to);
     out.bytes(url_head);
-    const room = rest.length + song.file.length * 6;
+    const room = 2 + song.file.length * 6;
     if (room > scratch.length) scratch = new Uint8Array(room * 2);
-    scratch.set(rest);
-    out.base64(scratch, escape_segment_into(song.file, scratch, rest.length));
+    scratch[0] = r0;
+    scratch[1] = r1;
+    out.base64(scratch, escape_segment_into(song.file, scratch, rest));
   }
   if (songs.length) out.bytes(SONG_END);
   out.bytes(CLOSE);
+}
+
+// `"},"<id>":{"title":`, the bytes between two songs' titles, once per id (from the 4th byte on:
+// those before the first song's title)
+const SONG_KEYS = new Map<string, Buffer>();
+function song_key(id: string): Buffer {
+  let key = SONG_KEYS.get(id);
+  if (!key) {
+    key = bytes(`"},"${id}":{"title":`);
+    if (SONG_KEYS.size < 4096) SONG_KEYS.set(id, key);
+  }
+  return key;
 }
 
 /**
