@@ -1,20 +1,32 @@
 // Figure 6: the app's base64decode in Chromium over 100,000 addresses as the service encodes
 // them, against unescape(atob(x)) on the same addresses in the same page, taking turns.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
-import { transformWithOxc } from 'vite';
+import { build, type Rollup } from 'vite';
 import { ms_spread, spread, times, type Row } from './measure.ts';
 import { phone, repo, slowed_page } from './phone.ts';
 
 const ADDRESSES = 100_000;
 const GOAL = 1.1;
 
-/** catalogue.ts as plain JS for the page, with base64decode on window. */
+/** The app's base64decode, bundled with what it imports, put on window for the page. */
 export async function decoder_script(): Promise<string> {
-  const file = join(repo, 'client/core/catalogue.ts');
-  const { code } = await transformWithOxc(readFileSync(file, 'utf8'), file, { lang: 'ts' });
-  return `${code}\nwindow.__base64decode = base64decode;`;
+  const dir = mkdtempSync(join(tmpdir(), 'rozod-decoder-'));
+  try {
+    const entry = join(dir, 'entry.ts');
+    const module = JSON.stringify(join(repo, 'client/core/catalogue.ts'));
+    writeFileSync(entry, `import { base64decode } from ${module};\n(window as any).__base64decode = base64decode;\n`);
+    const built = (await build({
+      configFile: false,
+      logLevel: 'silent',
+      build: { write: false, minify: false, lib: { entry, formats: ['es'], fileName: 'decoder' } },
+    })) as Rollup.RollupOutput | Rollup.RollupOutput[];
+    return (Array.isArray(built) ? built[0] : built).output[0].code;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 export async function decode_rows(browser: Browser, origin: string, runs: number): Promise<Row[]> {
