@@ -61,7 +61,7 @@ export class CatalogueStore {
 
   /** The answer for an origin; rejects with MediaUnreadable when the folder cannot be read. */
   async answer(origin: string): Promise<CatalogueBody> {
-    return this.kept_for(origin, await this.current()).body;
+    return this.kept_for(origin, await this.current(false, origin)).body;
   }
 
   /** Begins looking for changes in the background (once an interval); stop() ends it. */
@@ -94,7 +94,10 @@ export class CatalogueStore {
     let kept = this.bodies.get(origin);
     if (kept?.scan !== scan) {
       // after a change, the albums that are still the same keep their text
-      const text = catalogue_json(scan, origin, kept?.albums);
+      // a first scan made in the workers brings this origin's text along (used once)
+      const parts = scan.parts?.origin === origin ? scan.parts.albums : undefined;
+      scan.parts = undefined;
+      const text = catalogue_json(scan, origin, kept?.albums ?? parts);
       const asked = kept?.asked ?? new Set<Encoding>();
       kept = { scan, body: body_of(text.json, asked), albums: text.albums, asked };
     }
@@ -113,9 +116,9 @@ export class CatalogueStore {
   }
 
   /** The current scan: shared while it is built, checked for changes at most once an interval (or now). */
-  private current(look_now = false): Promise<MediaScan> {
+  private current(look_now = false, origin?: string): Promise<MediaScan> {
     if (this.building) return this.building;
-    if (!this.scan) return this.build();
+    if (!this.scan) return this.build(undefined, origin);
     if (this.checking) return this.checking;
     if (!look_now && this.now() - this.checked_at < this.interval) return Promise.resolve(this.scan);
     const scan = this.scan;
@@ -127,9 +130,9 @@ export class CatalogueStore {
   }
 
   /** A new scan; album folders whose times are unchanged are taken from the last one unread. */
-  private build(mtimes?: Map<string, number | null>): Promise<MediaScan> {
+  private build(mtimes?: Map<string, number | null>, origin?: string): Promise<MediaScan> {
     this.checked_at = this.now();
-    this.building = scan_media(this.media_dir, this.scan, mtimes)
+    this.building = scan_media(this.media_dir, this.scan, mtimes, { origin })
       .then(
         (scan) => {
           this.scan = scan;

@@ -5,7 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { base64decode } from '../client/core/catalogue.ts';
-import { readdirSync, statSync, utimesSync } from 'node:fs';
+import { readdirSync, statSync, symlinkSync, utimesSync } from 'node:fs';
+import { start_album_readers } from './album-pool.ts';
 import { build_catalogue, canonical_id, catalogue_json, check_media, encode_song_url, escape_segment_into, js_escape, media_path, MediaUnreadable, scan_media, trimmed } from './catalogue.ts';
 
 // the legacy global is the reference our encoder must match
@@ -139,6 +140,33 @@ describe('scan_media', () => {
         expect(catalogue_json(scan, origin).json.toString()).toBe(JSON.stringify({ success: true, data: build_catalogue(scan.albums, origin) }));
       }),
     );
+  });
+
+  it('reads the same in the album readers as on the main thread, text included', async () => {
+    // links in and out of the folder, beside the names above
+    const linked = mkdtempSync(join(tmpdir(), 'rozod-linked-'));
+    mkdirSync(join(linked, 'media/1-链接'), { recursive: true });
+    writeFileSync(join(linked, 'outside.mp3'), 'x');
+    writeFileSync(join(linked, 'media/1-链接/3-真.mp3'), 'x');
+    symlinkSync(join(linked, 'outside.mp3'), join(linked, 'media/1-链接/1-外.mp3'));
+    symlinkSync(join(linked, 'media/1-链接/3-真.mp3'), join(linked, 'media/1-链接/2-内.mp3'));
+    symlinkSync(join(dir, '2-古典'), join(linked, 'media/2-外面的专辑'));
+    await start_album_readers();
+    const origin = 'http://[::1]:8080';
+    for (const folder of [dir, join(linked, 'media')]) {
+      const here = await scan_media(folder);
+      const there = await scan_media(folder, null, null, { origin, worker_albums: 1 });
+      expect(there.parts?.origin).toBe(origin);
+      const songs = (scan: typeof here) => scan.folders.map((f) => [f.id, f.name, f.folder, f.mtime, f.songs.map((s) => [s.id, s.file, s.title])]);
+      expect(songs(there)).toEqual(songs(here));
+      const text = catalogue_json(here, origin).json;
+      expect(catalogue_json(there, origin, there.parts!.albums).json.equals(text)).toBe(true);
+      expect(catalogue_json(there, origin).json.equals(text)).toBe(true);
+    }
+    // the link out of the folder is left out, the one inside kept
+    const albums = (await scan_media(join(linked, 'media'), null, null, { origin, worker_albums: 1 })).albums;
+    expect(albums.map((a) => [a.id, a.songs.map((s) => s.title)])).toEqual([['1', ['内', '真']]]);
+    rmSync(linked, { recursive: true, force: true });
   });
 
   it('reads again only the album folders whose time changed, and keeps what it finds unchanged', async () => {

@@ -2,6 +2,8 @@ import type { Dirent } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { ByteWriter } from './answer-bytes.ts';
+import { read_in_workers } from './album-pool.ts';
+import type { AlbumCandidate, AlbumReply } from './album-worker.ts';
 
 export interface SongFile { id: string; title: string; file: string }
 export interface AlbumFolder { id: string; name: string; folder: string; songs: SongFile[] }
@@ -40,9 +42,9 @@ function listable(name: string): boolean {
   return plain_name(name) && !name.startsWith('.') && !name.includes('\uFFFD');
 }
 
-const gone = (error: unknown) => ['ENOENT', 'ENOTDIR', 'ELOOP'].includes((error as NodeJS.ErrnoException).code ?? '');
+export const gone = (error: unknown) => ['ENOENT', 'ENOTDIR', 'ELOOP'].includes((error as NodeJS.ErrnoException).code ?? '');
 
-const inside = (root: string, path: string) => path === root || path.startsWith(root + sep);
+export const inside = (root: string, path: string) => path === root || path.startsWith(root + sep);
 
 type Kind = 'file' | 'dir' | null;
 
@@ -92,6 +94,39 @@ export interface MediaScan {
   folders: AlbumScan[];
   /** The albums that hold songs, by id. */
   albums: AlbumScan[];
+  /** The albums' answer text for one origin, when the scan was made with it (see catalogue_json). */
+  parts?: { origin: string; albums: Map<AlbumScan, Buffer> };
+}
+
+export interface ScanOptions {
+  /** The origin of the answer to be made first: a first read of many albums is made in worker threads, text included. */
+  origin?: string;
+  /** From how many albums on the workers read (when there are any). */
+  worker_albums?: number;
+}
+
+/** The scans of the albums as the workers read them, and their text; null when the workers are not there. */
+async function read_by_workers(real_root: string, origin: string, candidates: AlbumCandidate[]): Promise<{ read: (AlbumScan | null)[]; parts: Map<AlbumScan, Buffer> } | null> {
+  const replies = await read_in_workers(real_root, js_escape(origin), candidates);
+  if (!replies) return null;
+  const read: (AlbumScan | null)[] = [];
+  const parts = new Map<AlbumScan, Buffer>();
+  for (const reply of replies as Required<AlbumReply>[]) {
+    if (reply.error) throw Object.assign(new Error(reply.error.message), { code: reply.error.code });
+    const bytes = Buffer.from(reply.bytes);
+    reply.reads.forEach((r, i) => {
+      if (!r) {
+        read.push(null);
+        return;
+      }
+      const files = r.files === '' ? [] : r.files.split('\0');
+      const songs = files.map((file, n) => new FoundSong(id_text(r.numbers[n * 3]), file, r.numbers[n * 3 + 1], r.numbers[n * 3 + 2]));
+      const album: AlbumScan = { ...candidates[read.length], songs, mtime: r.mtime, read_at: r.read_at };
+      read.push(album);
+      if (songs.length) parts.set(album, bytes.subarray(reply.spans[2 * i], reply.spans[2 * i + 1]));
+    });
+  }
+  return { read, parts };
 }
 
 /**
@@ -144,15 +179,11 @@ const SMALL_ID = 4096;
 const ID_TEXTS: string[] = [];
 const id_text = (id: number) => (id < SMALL_ID ? (ID_TEXTS[id] ??= String(id)) : String(id));
 
-/** The songs of one album folder, in id order; null when it vanished meanwhile. */
-async function scan_album(real_root: string, path: string): Promise<FoundSong[] | null> {
-  let entries: Dirent[];
-  try {
-    entries = await readdir(path, { withFileTypes: true });
-  } catch (error) {
-    if (gone(error)) return null;
-    throw error;
-  }
+/**
+ * The songs among a folder's entries, in id order; `linked_file` tells whether a link is a file
+ * inside the music folder (at once, or later).
+ */
+export function songs_from(entries: Dirent[], linked_file: (file: string) => boolean | Promise<boolean>): FoundSong[] | Promise<FoundSong[]> {
   // by id (small ids in place, so that no sort is needed); of two files with the same id the
   // first by name wins
   const small: FoundSong[] = [];
@@ -176,14 +207,33 @@ async function scan_album(real_root: string, path: string): Promise<FoundSong[] 
     const id = song_id(file);
     if (id < 0 || UNLISTABLE.test(file)) continue;
     if (entry.isFile()) take(id, file);
-    else if (entry.isSymbolicLink()) links.push(link_kind(real_root, join(path, file)).then((kind) => void (kind === 'file' && take(id, file))));
+    else if (entry.isSymbolicLink()) {
+      const kind = linked_file(file);
+      if (typeof kind === 'boolean') {
+        if (kind) take(id, file);
+      } else links.push(kind.then((is_file) => void (is_file && take(id, file))));
+    }
   }
-  if (links.length) await Promise.all(links);
-  const songs: FoundSong[] = [];
-  for (let i = 0; i < small.length; i++) if (small[i]) songs.push(small[i]);
-  const big = large as Map<number, FoundSong> | null;
-  if (big) for (const id of [...big.keys()].sort((a, b) => a - b)) songs.push(big.get(id)!);
-  return songs;
+  const in_order = () => {
+    const songs: FoundSong[] = [];
+    for (let i = 0; i < small.length; i++) if (small[i]) songs.push(small[i]);
+    const big = large;
+    if (big) for (const id of [...big.keys()].sort((a, b) => a - b)) songs.push(big.get(id)!);
+    return songs;
+  };
+  return links.length ? Promise.all(links).then(in_order) : in_order();
+}
+
+/** The songs of one album folder, in id order; null when it vanished meanwhile. */
+async function scan_album(real_root: string, path: string): Promise<FoundSong[] | null> {
+  let entries: Dirent[];
+  try {
+    entries = await readdir(path, { withFileTypes: true });
+  } catch (error) {
+    if (gone(error)) return null;
+    throw error;
+  }
+  return songs_from(entries, (file) => link_kind(real_root, join(path, file)).then((kind) => kind === 'file'));
 }
 
 function same_songs(a: FoundSong[], b: FoundSong[]): boolean {
@@ -221,7 +271,7 @@ async function mtime_of(path: string): Promise<number | null> {
  * it unread; `mtimes` are times just read (by check_media). A folder that cannot be read rejects
  * with MediaUnreadable.
  */
-export async function scan_media(media_dir: string, previous?: MediaScan | null, mtimes?: Map<string, number | null> | null): Promise<MediaScan> {
+export async function scan_media(media_dir: string, previous?: MediaScan | null, mtimes?: Map<string, number | null> | null, options: ScanOptions = {}): Promise<MediaScan> {
   try {
     const root_read_at = Date.now();
     const real_root = await realpath(media_dir);
@@ -238,7 +288,9 @@ export async function scan_media(media_dir: string, previous?: MediaScan | null,
       seen.add(parts.id);
       candidates.push({ id: parts.id, name: parts.rest, folder: entry.name, path: join(real_root, entry.name) });
     }
-    const read = await Promise.all(
+    const { origin, worker_albums = 200 } = options;
+    const by_workers = origin !== undefined && !known.size && !mtimes && candidates.length >= worker_albums ? await read_by_workers(real_root, origin, candidates) : null;
+    const read = by_workers?.read ?? await Promise.all(
       candidates.map(async (c): Promise<AlbumScan | null> => {
         // the clock before the read: a change during it leaves the folder unsettled, read again at the next look
         const read_at = Date.now();
@@ -264,7 +316,9 @@ export async function scan_media(media_dir: string, previous?: MediaScan | null,
     if (previous && previous.real_root === real_root && folders.length === previous.folders.length && folders.every((f, i) => f === previous.folders[i])) {
       return Object.assign(previous, { root_mtime: root_stats.mtimeMs, root_read_at });
     }
-    return { real_root, root_mtime: root_stats.mtimeMs, root_read_at, folders, albums: folders.filter((f) => f.songs.length > 0) };
+    const scan: MediaScan = { real_root, root_mtime: root_stats.mtimeMs, root_read_at, folders, albums: folders.filter((f) => f.songs.length > 0) };
+    if (by_workers) scan.parts = { origin: origin!, albums: by_workers.parts };
+    return scan;
   } catch (error) {
     throw unreadable(media_dir, error);
   }
@@ -395,7 +449,7 @@ let scratch = new Uint8Array(1024);
  * first whole 3-byte groups, the same for every song of the album (made once here), followed by
  * Base64 of the rest.
  */
-function write_album(out: ByteWriter, album: AlbumScan, prefix: string): void {
+export function write_album(out: ByteWriter, album: AlbumScan, prefix: string): void {
   const path = prefix + js_escape(`/media/${url_segment(album.folder)}/`);
   const whole = path.length - (path.length % 3);
   const url_head = bytes(`,"url":"${base64(path.slice(0, whole))}`);

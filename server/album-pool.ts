@@ -1,0 +1,126 @@
+/**
+ * A few worker threads that read album folders and write their answer text (album-worker.ts),
+ * shared; a first build of a large catalogue is shared out among them. They start when a large
+ * folder is first seen and stop when unused for a while (they hold some memory each). When they
+ * cannot start (or one fails), the reading stays on the main thread.
+ */
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { AlbumCandidate, AlbumJob, AlbumReply } from './album-worker.ts';
+
+const ENTRY = new URL('./album-worker.mjs', import.meta.url);
+const IDLE_MS = 30_000;
+
+interface Pending { done(reply: AlbumReply): void; fail(error: Error): void }
+
+class AlbumPool {
+  private readonly workers: Worker[] = [];
+  private readonly pending = new Map<number, Pending>();
+  private next_job = 0;
+  broken = false;
+  private closing = false;
+  private idle: ReturnType<typeof setTimeout> | null = null;
+  private loading: number;
+  private readonly settle: (() => void)[] = [];
+  /** Resolved once every worker has loaded, or the pool broke. */
+  readonly settled = new Promise<void>((done) => this.settle.push(done));
+
+  constructor(size: number) {
+    this.loading = size;
+    this.idle_later();
+    for (let i = 0; i < size; i++) {
+      // no inherited flags: the entry loads TypeScript itself
+      const worker = new Worker(ENTRY, { execArgv: [] });
+      worker.unref();
+      worker.on('message', (reply: AlbumReply) => {
+        if (reply.job < 0) {
+          if (--this.loading === 0) this.settle[0]();
+          return;
+        }
+        const pending = this.pending.get(reply.job);
+        this.pending.delete(reply.job);
+        pending?.done(reply);
+      });
+      worker.on('error', (error) => this.break(error));
+      worker.on('exit', () => this.break(new Error('an album reader stopped')));
+      this.workers.push(worker);
+    }
+  }
+
+  private break(error: Error): void {
+    if (this.broken || this.closing) return;
+    this.broken = true;
+    this.settle[0]();
+    for (const worker of this.workers) void worker.terminate();
+    for (const pending of this.pending.values()) pending.fail(error);
+    this.pending.clear();
+    if (pool === this) pool = null;
+    failed = true;
+  }
+
+  /** Every worker has loaded its code. */
+  get ready(): boolean {
+    return this.loading === 0 && !this.broken;
+  }
+
+  /** Stopped when unused for IDLE_MS (the next large first build starts readers again). */
+  private idle_later(): void {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = setTimeout(() => {
+      if (this.pending.size) return this.idle_later();
+      this.closing = true;
+      if (pool === this) pool = null;
+      for (const worker of this.workers) void worker.terminate();
+    }, IDLE_MS);
+    this.idle.unref();
+  }
+
+  /** The candidates in `workers.length` shares, in order; one reply per share. */
+  read(real_root: string, prefix: string, albums: AlbumCandidate[]): Promise<AlbumReply[]> {
+    const share = Math.ceil(albums.length / this.workers.length);
+    this.idle_later();
+    return Promise.all(
+      this.workers.map(
+        (worker, i) =>
+          new Promise<AlbumReply>((done, fail) => {
+            const job: AlbumJob = { job: this.next_job++, real_root, prefix, albums: albums.slice(i * share, (i + 1) * share) };
+            this.pending.set(job.job, { done, fail });
+            worker.postMessage(job);
+          }),
+      ),
+    );
+  }
+}
+
+let pool: AlbumPool | null = null;
+let failed = false;
+
+/**
+ * Starts the readers (they take a moment to load: the first large folder is read on the main
+ * thread meanwhile); resolves when they are ready, or not to be had.
+ */
+export function start_album_readers(): Promise<void> {
+  if (pool || failed) return pool?.settled ?? Promise.resolve();
+  try {
+    pool = new AlbumPool(Math.max(1, Math.min(4, availableParallelism() - 1)));
+    return pool.settled;
+  } catch {
+    failed = true;
+    return Promise.resolve();
+  }
+}
+
+/**
+ * The album folders read in the workers, share by share; null when there are no workers to read
+ * them (or they are still loading: waiting for them would take longer than reading here).
+ */
+export async function read_in_workers(real_root: string, prefix: string, albums: AlbumCandidate[]): Promise<AlbumReply[] | null> {
+  void start_album_readers();
+  if (!pool?.ready) return null;
+  try {
+    return await pool.read(real_root, prefix, albums);
+  } catch {
+    // a worker failed (not a folder): the main thread reads instead
+    return null;
+  }
+}
