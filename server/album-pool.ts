@@ -102,7 +102,7 @@ let failed = false;
 export function start_album_readers(): Promise<void> {
   if (pool || failed) return pool?.settled ?? Promise.resolve();
   try {
-    pool = new AlbumPool(Math.max(1, Math.min(4, availableParallelism() - 1)));
+    pool = new AlbumPool(Math.max(1, Math.min(8, availableParallelism() - 1)));
     return pool.settled;
   } catch {
     failed = true;

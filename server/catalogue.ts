@@ -3,7 +3,7 @@ import { readdir, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { ByteWriter } from './answer-bytes.ts';
 import { read_in_workers } from './album-pool.ts';
-import type { AlbumCandidate, AlbumReply } from './album-worker.ts';
+import type { AlbumCandidate, AlbumRead as WorkerRead, AlbumReply } from './album-worker.ts';
 
 export interface SongFile { id: string; title: string; file: string }
 export interface AlbumFolder { id: string; name: string; folder: string; songs: SongFile[] }
@@ -105,7 +105,32 @@ export interface ScanOptions {
   worker_albums?: number;
 }
 
-/** The scans of the albums as the workers read them, and their text; null when the workers are not there. */
+/** An album as a worker read it: its songs are made from the reply only when asked (a first answer for the worker's origin needs none). */
+class AlbumRead implements AlbumScan {
+  readonly id: string;
+  readonly name: string;
+  readonly folder: string;
+  readonly path: string;
+  mtime: number;
+  read_at: number;
+  private made: FoundSong[] | null = null;
+
+  constructor(candidate: AlbumCandidate, private readonly read: WorkerRead) {
+    ({ id: this.id, name: this.name, folder: this.folder, path: this.path } = candidate);
+    this.mtime = read.mtime;
+    this.read_at = read.read_at;
+  }
+
+  get songs(): FoundSong[] {
+    if (!this.made) {
+      const { files, numbers } = this.read;
+      this.made = files === '' ? [] : files.split('\0').map((file, n) => new FoundSong(id_text(numbers[n * 3]), file, numbers[n * 3 + 1], numbers[n * 3 + 2]));
+    }
+    return this.made;
+  }
+}
+
+/** The scans of the albums as the workers read them, and the text of those that hold songs; null when the workers are not there. */
 async function read_by_workers(real_root: string, origin: string, candidates: AlbumCandidate[]): Promise<{ read: (AlbumScan | null)[]; parts: Map<AlbumScan, Buffer> } | null> {
   const replies = await read_in_workers(real_root, js_escape(origin), candidates);
   if (!replies) return null;
@@ -119,11 +144,9 @@ async function read_by_workers(real_root: string, origin: string, candidates: Al
         read.push(null);
         return;
       }
-      const files = r.files === '' ? [] : r.files.split('\0');
-      const songs = files.map((file, n) => new FoundSong(id_text(r.numbers[n * 3]), file, r.numbers[n * 3 + 1], r.numbers[n * 3 + 2]));
-      const album: AlbumScan = { ...candidates[read.length], songs, mtime: r.mtime, read_at: r.read_at };
+      const album = new AlbumRead(candidates[read.length], r);
       read.push(album);
-      if (songs.length) parts.set(album, bytes.subarray(reply.spans[2 * i], reply.spans[2 * i + 1]));
+      if (r.numbers.length) parts.set(album, bytes.subarray(reply.spans[2 * i], reply.spans[2 * i + 1]));
     });
   }
   return { read, parts };
@@ -316,7 +339,7 @@ export async function scan_media(media_dir: string, previous?: MediaScan | null,
     if (previous && previous.real_root === real_root && folders.length === previous.folders.length && folders.every((f, i) => f === previous.folders[i])) {
       return Object.assign(previous, { root_mtime: root_stats.mtimeMs, root_read_at });
     }
-    const scan: MediaScan = { real_root, root_mtime: root_stats.mtimeMs, root_read_at, folders, albums: folders.filter((f) => f.songs.length > 0) };
+    const scan: MediaScan = { real_root, root_mtime: root_stats.mtimeMs, root_read_at, folders, albums: folders.filter((f) => (by_workers ? by_workers.parts.has(f) : f.songs.length > 0)) };
     if (by_workers) scan.parts = { origin: origin!, albums: by_workers.parts };
     return scan;
   } catch (error) {
