@@ -177,6 +177,8 @@ export async function launch_rows(browser: Browser, origin: string, runs: number
   const bare = spread(results.get(100)!.map((r) => r.bare_parse));
   const traced = await traced_tasks(browser, origin, answers.get(100)!);
   const list = (tasks: number[]) => tasks.map((t) => ms(t)).join(', ') || 'none';
+  // the long-task entries see only tasks over 50 ms: below that, the trace's longest stands in
+  const task = longest.median > 0 ? longest.median : (traced.before[0] ?? 0);
   const mb = (n: number) => `${(answers.get(n)!.length / 1024 / 1024).toFixed(1)} MB`;
   // one more start, profiled, apart from the timed ones (the profiler slows what it watches)
   const context = await phone(browser);
@@ -198,12 +200,12 @@ export async function launch_rows(browser: Browser, origin: string, runs: number
     },
     {
       id: '5b',
-      figure: 'longest main-thread task of the launch at 100 albums (long tasks: over 50 ms)',
-      result: longest.median > 0 ? ms_spread(longest) : 'none over 50 ms',
+      figure: 'longest main-thread task of the launch at 100 albums, catalogue answer to title (long-task entries; a trace where none is over 50 ms)',
+      result: longest.median > 0 ? ms_spread(longest) : `none over 50 ms; traced: ${ms(task)} (one run)`,
       baseline: `${ms_spread(bare)}: a bare JSON.parse of the same answer in the same page`,
-      ratio: times(longest.median / bare.median),
+      ratio: times(task / bare.median),
       goal: `<= ${GOALS.longest_task}x`,
-      met: longest.median / bare.median <= GOALS.longest_task,
+      met: task / bare.median <= GOALS.longest_task,
       where: `${where}; traced (every task, one run), the longest tasks from the catalogue's last byte to the title: ${list(traced.before)}; in the second after it: ${list(traced.after)}`,
     },
   ];
