@@ -51,7 +51,7 @@ function read_album(real_root: string, path: string): { songs: FoundSong[]; mtim
   return { songs, mtime, read_at };
 }
 
-export function run_job({ job, real_root, prefix, albums }: AlbumJob): { reply: AlbumReply; transfer: ArrayBuffer[] } {
+function run_job({ job, real_root, prefix, albums }: AlbumJob): { reply: AlbumReply; transfer: ArrayBuffer[] } {
   try {
     const reads: (AlbumRead | null)[] = [];
     const spans = new Uint32Array(albums.length * 2);

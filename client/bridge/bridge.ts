@@ -17,7 +17,7 @@ const MEMBERS: Record<keyof DeviceBridge, (value: unknown) => boolean> = {
  * web bridge's flags stay live). Either way it is left at window.rozod_bridge, with
  * window.rozod_set_region beside it.
  */
-export function install_bridge(): DeviceBridge {
+function install_bridge(): DeviceBridge {
   const shell: unknown = window.rozod_bridge;
   let bridge: DeviceBridge;
   if (shell === null || typeof shell !== 'object') {

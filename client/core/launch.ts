@@ -1,5 +1,5 @@
 import { storage } from '../common/common.ts';
-import { kept_catalogue, store_catalogue } from '../common/quota.ts';
+import { CATALOGUE_KEY, kept_catalogue, store_catalogue } from '../common/quota.ts';
 import { confirm_dialog, open_in_browser } from '../platform/dialog.ts';
 import { clock, next_task } from '../platform/clock.ts';
 import { get_json, type HttpResult } from '../platform/http.ts';
@@ -43,7 +43,7 @@ export function set_restore_steps(steps: RestoreSteps | null): void {
 }
 
 function stored_catalogue(): Catalogue | null {
-  return catalogue_of_stored(storage.getItem('all_play_list'));
+  return catalogue_of_stored(storage.getItem(CATALOGUE_KEY));
 }
 
 /** A catalogue too big for the store is kept in IndexedDB, with its own refresh time. */

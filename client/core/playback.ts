@@ -5,7 +5,7 @@ import { clock } from '../platform/clock.ts';
 import { state } from '../state.ts';
 import type { MediaItem } from './catalogue-types.ts';
 
-export const NOTHING_TO_PLAY = '暂无可播放的音乐';
+const NOTHING_TO_PLAY = '暂无可播放的音乐';
 
 const REGIONS = ['main-header', 'wrapper', 'main-content', 'main-footer'];
 const FADE_ARM_MS = 100;

@@ -13,7 +13,7 @@ import { record_pause, record_progress, set_record_engine } from './listening-re
 import { replace_broken_copy, set_offline_skip } from './song-cache.ts';
 import { watch_stalls } from './stall-watch.ts';
 
-export const SONG_FAILED = '歌曲加载失败，请稍后再试';
+const SONG_FAILED = '歌曲加载失败，请稍后再试';
 
 function centre(): HTMLElement[] {
   const el = document.getElementById('main-content');

@@ -2,7 +2,7 @@ import { clock, type TimerId } from '../platform/clock.ts';
 import { state } from '../state.ts';
 
 /** A song that waits this long for data while playing has failed (its connection went quiet). */
-export const STALL_MS = 15_000;
+const STALL_MS = 15_000;
 
 /**
  * Calls `on_stall` when the element has been waiting for data for STALL_MS while playback is
