@@ -25,6 +25,31 @@ function station_layout() {
   };
 }
 
+// The page runs two scripts. The entry, a few hundred bytes, is async: it runs as soon as it has
+// arrived, before the stylesheet or the page's parsing is done, and asks for the catalogue. The
+// app, a second entry that imports it, is named beside it so that it downloads at the same time,
+// and runs deferred, as one script did before: after the page is parsed and styled.
+const APP = resolve(root, 'app.ts');
+function two_scripts() {
+  return {
+    name: 'two-scripts',
+    transformIndexHtml: {
+      order: 'post' as const,
+      handler(html: string, ctx: { bundle?: Record<string, { type: string; fileName: string; facadeModuleId?: string | null }> }) {
+        // the dev server serves the source modules as they are
+        if (!ctx.bundle) return html.replace('</head>', '  <script type="module" src="./app.ts"></script>\n</head>');
+        const app = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.facadeModuleId === APP);
+        if (!app) throw new Error('two-scripts: the app chunk is missing from the build');
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+        if (!entry.test(html)) throw new Error('two-scripts: the entry script is missing from the page');
+        return html.replace(entry, (_tag, src: string) =>
+          `<script type="module" async crossorigin src="${src}"></script>\n  <script type="module" crossorigin src="./${app.fileName}"></script>`,
+        );
+      },
+    },
+  };
+}
+
 // Last of all, once every file is written: brotli and gzip copies of the text files, which
 // server/ and deploy/nginx.conf send to browsers that accept them.
 function precompress() {
@@ -136,11 +161,11 @@ export default defineConfig({
     outDir: resolve(site, 'client'),
     emptyOutDir: true,
     assetsInlineLimit: 0,
-    // one script and no module preloads: the preload helper would be dead weight
-    modulePreload: { polyfill: false },
-    rollupOptions: { input: resolve(root, 'index.html') },
+    modulePreload: false,
+    cssCodeSplit: false,
+    rollupOptions: { input: { index: resolve(root, 'index.html'), app: APP } },
   },
-  plugins: [station_layout(), web_app, precompress()],
+  plugins: [two_scripts(), station_layout(), web_app, precompress()],
   test: {
     root: import.meta.dirname,
     include: ['client/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'media/**/*.test.ts'],

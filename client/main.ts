@@ -1,10 +1,6 @@
-// The device bridge must be in place before any of the app's own code runs.
-import './bridge/bridge.ts';
-import { check_catalogue } from './core/player.ts';
-import { start } from './screens/startup.ts';
+// The page's entry, kept to a few hundred bytes and loaded async: it runs one round trip after
+// the page and sends the catalogue's request while the rest of the app (app.ts, loaded beside it)
+// is still on its way.
+import { ask_when_stale } from './core/early-request.ts';
 
-// Before anything else: a catalogue that must be fetched is asked for now, while the page sets up.
-check_catalogue();
-
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
-else start();
+ask_when_stale();

@@ -22,6 +22,22 @@ test.describe('launch', () => {
     await expect(page).toHaveTitle('Orvani - rozod');
   });
 
+  test('the catalogue is asked for while the rest of the app is still on its way', async ({ page, request }) => {
+    // the page's async entry may arrive; every other script is held until the catalogue is asked for
+    const html = await (await request.get('/client/index.html')).text();
+    const entry = /<script type="module" async[^>]*\bsrc="\.\/([^"]+)"/.exec(html)?.[1];
+    let asked = () => undefined as void;
+    const catalogue_asked = new Promise<void>((done) => (asked = done));
+    page.on('request', (r) => {
+      if (r.url().includes('/app/player/index.php?time=')) asked();
+    });
+    await page.route('**/client/assets/*.js', async (route) => {
+      if (!entry || !route.request().url().endsWith(entry)) await catalogue_asked;
+      await route.continue();
+    });
+    await open_station(page);
+  });
+
   test('a second start within the day makes no catalogue request and keeps the song', async ({ page, station }) => {
     await open_station(page);
     const title = await page.locator('.music_name').textContent();

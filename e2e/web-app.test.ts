@@ -26,8 +26,9 @@ function next_version(site_dir: string): { old_script: string; new_script: strin
     // the server would send the build's compressed copies of the old text
     for (const ext of ['.br', '.gz']) rmSync(join(client, file + ext), { force: true });
   };
-  const old_script = /assets\/index-[\w-]+\.js/.exec(readFileSync(join(client, 'index.html'), 'utf8'))?.[0] ?? '';
-  const new_script = 'assets/index-next0000.js';
+  // the app's script: the one the page runs after it has been parsed (the entry is async)
+  const old_script = /<script type="module" crossorigin src="\.\/(assets\/[\w-]+\.js)"/.exec(readFileSync(join(client, 'index.html'), 'utf8'))?.[1] ?? '';
+  const new_script = 'assets/app-next0000.js';
   writeFileSync(join(client, new_script), `${readFileSync(join(client, old_script), 'utf8')}\ndocument.documentElement.dataset.version = 'next';\n`);
   rewrite('index.html', (html) => html.replace(old_script, new_script));
   rewrite('sw.js', (sw) => sw.replace(old_script, new_script).replace(/(index\.html[^"]*",revision:")\w+/, '$1next'));

@@ -1,9 +1,6 @@
 import type { Album, Catalogue, MediaItem, PlayList } from './catalogue-types.ts';
 import { is_record, text_of } from '../common/elements.ts';
 
-/** A catalogue stays fresh for a day; exactly 24 hours still counts. */
-export const FRESH_MS = 86_400_000;
-
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
 const PAD = 64; // the value of "=", its place in ALPHABET
 
@@ -35,6 +32,7 @@ export function base64decode(text: string): string {
 }
 
 export { is_record };
+export { FRESH_MS, is_fresh, to_refresh_time } from './freshness.ts';
 
 /** 0, "0" (and anything that is not an id at all) mean no album / no song. */
 export function to_id(value: unknown): string | 0 {
@@ -137,15 +135,6 @@ export function play_list_of(album: Album | undefined): PlayList {
     play_list.set(key, item);
   }
   return play_list;
-}
-
-export function is_fresh(now_time: number, refresh_time: number): boolean {
-  return refresh_time !== 0 && !(now_time - refresh_time > FRESH_MS);
-}
-
-/** A stored fetch time, or 0 when it is not a usable number. */
-export function to_refresh_time(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
 /** The service's version: a JSON number or decimal text; null when missing or garbled. */

@@ -14,6 +14,7 @@ vi.mock('../settings.ts', () => ({ content_origin: () => 'http://content.test' }
 
 const { check_catalogue, get_audio_list, get_version_update, init_user, launch, reset_launch, set_restore_steps } = await import('./launch.ts');
 const { set_engine } = await import('./playback.ts');
+const { ask_when_stale } = await import('./early-request.ts');
 
 const NOW = 1_700_000_000_000;
 const DAY = 86_400_000;
@@ -119,6 +120,31 @@ describe('launch', () => {
     await settle();
     expect(title()).toBe('1-1');
     expect(http.mock.calls.map((c) => c[0])).toEqual([CATALOGUE_URL, VERSION_URL]);
+  });
+
+  it("the entry module's request is the one launch uses: one request in all", async () => {
+    storage.setItem('refresh_time', NOW - 2 * DAY);
+    service(ok({ success: true, data: encoded({ '1': ['1'] }) }));
+    ask_when_stale(NOW);
+    expect(http.mock.calls.map((c) => c[0])).toEqual([CATALOGUE_URL]);
+    check_catalogue();
+    launch();
+    await settle();
+    expect(title()).toBe('1-1');
+    expect(http.mock.calls.map((c) => c[0])).toEqual([CATALOGUE_URL, VERSION_URL]);
+  });
+
+  it('a fresh refresh time with no usable stored catalogue is asked for by the launch', async () => {
+    storage.setItem('refresh_time', NOW - 1000);
+    localStorage.setItem('all_play_list', '{broken');
+    service(ok({ success: true, data: encoded({ '1': ['1'] }) }));
+    ask_when_stale(NOW);
+    expect(http).not.toHaveBeenCalled();
+    check_catalogue();
+    launch();
+    await settle();
+    expect(title()).toBe('1-1');
+    expect(http.mock.calls[0][0]).toBe(CATALOGUE_URL);
   });
 
   it('a fresh stored catalogue makes the early check ask nothing', () => {

@@ -2,7 +2,7 @@ import { storage } from '../common/common.ts';
 import { CATALOGUE_KEY, kept_catalogue, store_catalogue } from '../common/quota.ts';
 import { confirm_dialog, open_in_browser } from '../platform/dialog.ts';
 import { clock, next_task } from '../platform/clock.ts';
-import { get_json, type HttpResult } from '../platform/http.ts';
+import { get_json } from '../platform/http.ts';
 import { content_origin } from '../settings.ts';
 import { state } from '../state.ts';
 import { init_swipe } from './album-pager.ts';
@@ -11,17 +11,16 @@ import {
   catalogue_of_stored,
   decode_album,
   decode_later,
-  is_fresh,
   is_record,
   is_web_address,
   parse_version,
   to_id,
-  to_refresh_time,
 } from './catalogue.ts';
 import type { Catalogue } from './catalogue-types.ts';
+import { ask_catalogue, ask_early, take_early } from './early-request.ts';
+import { is_fresh, to_refresh_time } from './freshness.ts';
 import { change_list, check_user_select } from './play-list.ts';
 
-const ask_catalogue = (): Promise<HttpResult> => get_json(content_origin() + '/app/player/index.php?time=1266768008');
 const VERSION_PATH = '/app/player/index.php?act=check_version';
 /** Work that can wait for the title is done in pieces of about this many ms, a task each. */
 const SLICE_MS = 8;
@@ -34,9 +33,8 @@ export interface RestoreSteps {
 
 let restore_steps: RestoreSteps | null = null;
 let restored = false;
-// The freshness check's outcome, kept from the entry module's first lines until the engine is ready.
+// The freshness check's outcome, kept from the app's first lines until the engine is ready.
 let checked: { fresh: Catalogue | null; kept: Promise<Catalogue | null> | null } | null = null;
-let early_answer: Promise<HttpResult> | null = null;
 
 export function set_restore_steps(steps: RestoreSteps | null): void {
   restore_steps = steps;
@@ -131,9 +129,7 @@ export async function get_version_update(): Promise<void> {
 
 export async function get_audio_list(): Promise<void> {
   // the request started early at launch is answered once; any later call asks anew
-  const request = early_answer ?? ask_catalogue();
-  early_answer = null;
-  const res = await request;
+  const res = await (take_early() ?? ask_catalogue());
   // the answer was parsed in the task that read it: the title comes in a task of its own
   await next_task();
   const fetched = res.ok ? catalogue_of_response(res.json) : null;
@@ -155,9 +151,9 @@ export async function get_audio_list(): Promise<void> {
 }
 
 /**
- * Launch steps 1 and 2, run from the entry module before the rest of start-up: when the stored
- * catalogue is missing or stale, its request goes out now instead of after the engine is ready.
- * A second call changes nothing.
+ * Launch steps 1 and 2, run as the app's first lines (the entry module has already asked for a
+ * catalogue whose refresh time is stale): when the stored catalogue is missing or unusable, its
+ * request goes out now instead of after the engine is ready. A second call changes nothing.
  */
 export function check_catalogue(): void {
   if (checked) return;
@@ -172,7 +168,7 @@ export function check_catalogue(): void {
       kept: kept.then((big) => {
         if (big) state.refresh_time = big.refresh_time;
         const fresh = big && is_fresh(state.now_time, state.refresh_time) ? big.catalogue : null;
-        if (!fresh) early_answer ??= ask_catalogue();
+        if (!fresh) ask_early();
         return fresh;
       }),
     };
@@ -180,7 +176,7 @@ export function check_catalogue(): void {
   }
   const fresh = stored && is_fresh(state.now_time, state.refresh_time) ? stored : null;
   checked = { fresh, kept: null };
-  if (!fresh) early_answer = ask_catalogue();
+  if (!fresh) ask_early();
 }
 
 /** The engine's ready handler: a fresh stored catalogue is used as it is, otherwise fetched. */
@@ -204,6 +200,6 @@ function use_or_fetch(fresh: Catalogue | null): void {
 export function reset_launch(): void {
   restored = false;
   checked = null;
-  early_answer = null;
+  void take_early();
   restore_steps = null;
 }

@@ -1,0 +1,13 @@
+// Kept apart from the catalogue's decoders: the entry module needs only these few lines.
+
+/** A catalogue stays fresh for a day; exactly 24 hours still counts. */
+export const FRESH_MS = 86_400_000;
+
+export function is_fresh(now_time: number, refresh_time: number): boolean {
+  return refresh_time !== 0 && !(now_time - refresh_time > FRESH_MS);
+}
+
+/** A stored fetch time, or 0 when it is not a usable number. */
+export function to_refresh_time(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
