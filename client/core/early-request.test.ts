@@ -15,7 +15,7 @@ beforeEach(() => {
   localStorage.clear();
   http.mockReset();
   http.mockResolvedValue(answer);
-  take_early();
+  void take_early();
 });
 
 describe('the entry module\'s early request', () => {
