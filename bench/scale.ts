@@ -136,12 +136,7 @@ async function profiled_launch(context: BrowserContext, answer: string, origin: 
     const frame = frames.get(id);
     // "(program)" holds the CPU throttle's own pauses as well: left out, as is idle time
     if (!frame || frame.functionName === '(idle)' || frame.functionName === '(program)') return;
-    const where =
-      script && frame.url.endsWith(script.file)
-        ? script.module_at(frame.lineNumber, frame.columnNumber)
-        : frame.url
-          ? 'other scripts'
-          : frame.functionName || '(engine)';
+    const where = script?.module_at(frame.url, frame.lineNumber, frame.columnNumber) ?? (frame.url ? 'other scripts' : frame.functionName || '(engine)');
     spent.set(where, (spent.get(where) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
   });
   return (

@@ -44,48 +44,70 @@ function decode(mappings: string): Segments {
 }
 
 export interface BuiltScript {
-  /** file name of the script in assets/ */
-  file: string;
-  /** the source module of a 0-based line and column, shortened to its path in the repository */
-  module_at(line: number, column: number): string;
-  /** bytes of the script that come from each module, largest first */
+  /** file names of the scripts in assets/ (the page's entry and the app it runs) */
+  files: string[];
+  /**
+   * The source module of a 0-based line and column of the script at `url`, shortened to its path
+   * in the repository; null when `url` is none of the built scripts.
+   */
+  module_at(url: string, line: number, column: number): string | null;
+  /** bytes of the scripts that come from each module, largest first */
   bytes_by_module(): Array<[string, number]>;
 }
 
 const short = (source: string) => source.replace(/^(\.\.\/)+/, '').replace(/^.*?(client|node_modules)\//, '$1/');
 
-export function built_script(client_dir: string): BuiltScript | null {
-  const assets = join(client_dir, 'assets');
-  const file = readdirSync(assets).find((name) => /^index-.*\.js$/.test(name));
-  if (!file) return null;
+interface Mapped {
+  file: string;
+  code: string[];
+  lines: Segments;
+  name(source: number): string;
+}
+
+function mapped(assets: string, file: string): Mapped | null {
   let map: SourceMap;
   try {
     map = JSON.parse(readFileSync(join(assets, `${file}.map`), 'utf8')) as SourceMap;
   } catch {
     return null;
   }
-  const code = readFileSync(join(assets, file), 'utf8').split('\n');
-  const lines = decode(map.mappings);
-  const name = (source: number) => (source >= 0 ? short(map.sources[source]) : '(bundler)');
   return {
     file,
-    module_at(line, column) {
-      const segments = lines[line] ?? [];
+    code: readFileSync(join(assets, file), 'utf8').split('\n'),
+    lines: decode(map.mappings),
+    name: (source) => (source >= 0 ? short(map.sources[source]) : '(bundler)'),
+  };
+}
+
+export function built_script(client_dir: string): BuiltScript | null {
+  const assets = join(client_dir, 'assets');
+  const scripts = readdirSync(assets)
+    .filter((name) => name.endsWith('.js'))
+    .map((file) => mapped(assets, file))
+    .filter((m) => m !== null);
+  if (!scripts.length) return null;
+  return {
+    files: scripts.map((m) => m.file),
+    module_at(url, line, column) {
+      const script = scripts.find((m) => url.endsWith(`/${m.file}`));
+      if (!script) return null;
       let found = -1;
-      for (const [start, source] of segments) {
+      for (const [start, source] of script.lines[line] ?? []) {
         if (start > column) break;
         found = source;
       }
-      return name(found);
+      return script.name(found);
     },
     bytes_by_module() {
       const bytes = new Map<string, number>();
-      lines.forEach((segments, line) => {
-        segments.forEach(([start, source], i) => {
-          const end = i + 1 < segments.length ? segments[i + 1][0] : (code[line]?.length ?? start);
-          bytes.set(name(source), (bytes.get(name(source)) ?? 0) + end - start);
+      for (const { code, lines, name } of scripts) {
+        lines.forEach((segments, line) => {
+          segments.forEach(([start, source], i) => {
+            const end = i + 1 < segments.length ? segments[i + 1][0] : (code[line]?.length ?? start);
+            bytes.set(name(source), (bytes.get(name(source)) ?? 0) + end - start);
+          });
         });
-      });
+      }
       return [...bytes].sort((a, b) => b[1] - a[1]);
     },
   };

@@ -44,10 +44,17 @@ interface Visit {
   phases: Phases;
 }
 
-/** Milestones of one start, from the page's resource timing (ms since the navigation began). */
+/**
+ * Milestones of one start, from the page's resource timing (ms since the navigation began): the
+ * page; its async entry script, where it has one; the app's script (the page's other module
+ * scripts, the last of them to arrive); the stylesheet, which the app's script waits for; and the
+ * catalogue's request. NaN: not loaded over the network (from the cache, or none).
+ */
 interface Phases {
   html: number;
-  script: number;
+  entry: number;
+  app: number;
+  css: number;
   asked: number;
   answered: number;
 }
@@ -55,12 +62,16 @@ interface Phases {
 async function phases_of(page: Page): Promise<Phases> {
   return page.evaluate(() => {
     const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
-    const all = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    const script = all.find((e) => /\/assets\/[^/]+\.js$/.test(e.name));
+    // a resource from the HTTP cache has no bytes on the wire and is not counted as arrived
+    const all = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.transferSize > 0);
+    const srcs = (selector: string) => [...document.querySelectorAll<HTMLScriptElement>(selector)].map((s) => s.src);
+    const arrived = (urls: string[]) => all.filter((e) => urls.includes(e.name)).reduce((last, e) => (last >= e.responseEnd ? last : e.responseEnd), NaN);
     const catalogue = all.find((e) => e.name.includes('index.php?time='));
     return {
       html: nav.responseEnd,
-      script: script ? script.responseEnd : NaN,
+      entry: arrived(srcs('script[type="module"][async]')),
+      app: arrived(srcs('script[type="module"]:not([async])')),
+      css: arrived([...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((l) => l.href)),
       asked: catalogue ? catalogue.startTime : NaN,
       answered: catalogue ? catalogue.responseEnd : NaN,
     };
@@ -120,12 +131,17 @@ export async function startup_rows(browser: Browser, origin: string, site_dir: s
   const bytes = spread(app.map(([c]) => c.bytes));
   const requests = spread(app.map(([c]) => c.requests));
   const base_bytes = spread(base.map(([c]) => c.bytes));
-  const phase = (visits: Visit[], key: keyof Phases) => Math.round(spread(visits.map((v) => v.phases[key])).median);
+  const phase = (visits: Visit[], key: keyof Phases) => {
+    const known = visits.map((v) => v.phases[key]).filter(Number.isFinite);
+    return known.length ? Math.round(spread(known).median) : NaN;
+  };
   const where = (visits: Visit[], total: number) => {
-    const [html, script, asked, answered] = (['html', 'script', 'asked', 'answered'] as const).map((k) => phase(visits, k));
+    const [html, entry, app, css, asked, answered] = (['html', 'entry', 'app', 'css', 'asked', 'answered'] as const).map((k) => phase(visits, k));
     const cached = (v: number) => (Number.isNaN(v) ? 'from the cache' : `at ${v} ms`);
     return (
-      `the HTML has arrived at ${html} ms, the script ${cached(script)}; ` +
+      `the HTML has arrived at ${html} ms, ` +
+      (Number.isNaN(entry) && Number.isNaN(app) ? 'the scripts from the cache' : `the entry script ${cached(entry)}, the app's script ${cached(app)}`) +
+      `, the stylesheet ${cached(css)}; ` +
       (Number.isNaN(asked) ? 'no catalogue request' : `the catalogue is asked for at ${asked} ms and answered at ${answered} ms`) +
       `; the title shows at ${Math.round(total)} ms (medians)`
     );
