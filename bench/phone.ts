@@ -3,7 +3,7 @@
 import { cpSync, existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { create_station_server, default_paths } from '../server/app.ts';
 
@@ -106,8 +106,48 @@ export async function slowed_page(context: BrowserContext, slow: Slowdown = { cp
   if (slow.network) {
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    await slow_workers(context, cdp, page);
   }
   return page;
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  browserContextId?: string;
+}
+
+/**
+ * A service worker's own requests (the page it fetches for a controlled start) are not slowed
+ * with the page: each worker the phone has is slowed alike, for as long as the page is open.
+ * A worker that starts later (the first start registers it after the title) is left as it is.
+ */
+async function slow_workers(context: BrowserContext, page_cdp: CDPSession, page: Page): Promise<void> {
+  const browser = context.browser();
+  if (!browser) return;
+  const { targetInfo } = (await page_cdp.send('Target.getTargetInfo')) as unknown as { targetInfo: TargetInfo };
+  const cdp = await browser.newBrowserCDPSession();
+  const { targetInfos } = (await cdp.send('Target.getTargets')) as unknown as { targetInfos: TargetInfo[] };
+  const workers = targetInfos.filter((t) => t.type === 'service_worker' && t.browserContextId === targetInfo.browserContextId);
+  if (!workers.length) return void (await cdp.detach());
+  page.once('close', () => void cdp.detach().catch(() => undefined));
+  for (const worker of workers) {
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
+    // the worker's session is reached through the browser's, message by message
+    const answered = new Promise<void>((done) => {
+      const seen = (event: { sessionId: string; message: string }) => {
+        if (event.sessionId !== sessionId || (JSON.parse(event.message) as { id?: number }).id !== 2) return;
+        cdp.off('Target.receivedMessageFromTarget', seen);
+        done();
+      };
+      cdp.on('Target.receivedMessageFromTarget', seen);
+    });
+    const send = (id: number, method: string, params: object) =>
+      cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
+    await send(1, 'Network.enable', {});
+    await send(2, 'Network.emulateNetworkConditions', SLOW_4G);
+    await answered;
+  }
 }
 
 /** Milliseconds from the navigation's start until the header named a song. */
