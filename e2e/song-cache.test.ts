@@ -19,6 +19,39 @@ test.describe('song cache', () => {
     await expect.poll(() => playing(page)).toBe(true);
   });
 
+  test('a kept song played after a kept song: the address of the one before is let go of, and music goes on', async ({ page }) => {
+    await start_cached(page, ['1'], '1');
+    await tap(page, page.locator('#jp_play'));
+    await expect.poll(() => playing(page)).toBe(true);
+    await near_end(page);
+    await expect.poll(() => kept_files(page)).toHaveLength(2);
+
+    await start_cached(page, ['1'], '1');
+    await expect.poll(() => audio_src(page)).toMatch(/^blob:/);
+    const first = await audio_src(page);
+    await tap(page, page.locator('#jp_play'));
+    await expect.poll(() => playing(page)).toBe(true);
+    await near_end(page);
+    await expect.poll(() => audio_src(page)).not.toBe(first);
+    const second = await audio_src(page);
+    expect(second).toMatch(/^blob:/);
+    await expect.poll(() => playing(page)).toBe(true);
+    // a probe element of its own: can the address still be loaded?
+    const readable = (url: string) =>
+      page.evaluate(
+        (u) =>
+          new Promise<boolean>((done) => {
+            const probe = new Audio();
+            probe.oncanplay = () => done(true);
+            probe.onerror = () => done(false);
+            probe.src = u;
+          }),
+        url,
+      );
+    expect(await readable(first)).toBe(false);
+    expect(await readable(second)).toBe(true);
+  });
+
   test('two albums with the same file name keep two copies', async ({ page }) => {
     await start_cached(page, ['1'], '1');
     await expect.poll(() => kept_files(page)).toEqual(['1/1-小星星.mp3']);

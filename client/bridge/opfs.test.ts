@@ -151,6 +151,25 @@ describe('cache directory', () => {
     expect(URL.revokeObjectURL).toHaveBeenCalledWith(first);
   });
 
+  it('keeps one blob address alive: the one asked for last; a file only looked up makes none', async () => {
+    const album = await open_dir(root, '3');
+    const folder = opfs.dirs.get('radio_cache')!.dirs.get('3')!;
+    for (const name of ['1.mp3', '2.mp3', '3.mp3']) (await folder.getFileHandle(name, { create: true })).content = new Blob([name]);
+    const created = vi.mocked(URL.createObjectURL);
+    const revoked = vi.mocked(URL.revokeObjectURL);
+    created.mockClear();
+    const first = (await open_file(album, '1.mp3')).toURL();
+    revoked.mockClear();
+    await open_file(album, '2.mp3');
+    expect(created).toHaveBeenCalledTimes(1);
+    const third = (await open_file(album, '3.mp3')).toURL();
+    expect(revoked.mock.calls).toEqual([[first]]);
+    const again = (await open_file(album, '1.mp3')).toURL();
+    expect(revoked.mock.calls).toEqual([[first], [third]]);
+    expect(created).toHaveBeenCalledTimes(3);
+    expect(again).not.toBe(first);
+  });
+
   it('tries the root again after a failed opening', async () => {
     const manager = {
       getDirectory: vi.fn().mockRejectedValueOnce(new DOMException('busy', 'InvalidStateError')).mockResolvedValue(opfs),

@@ -38,22 +38,23 @@ export function opfs_cache_root(manager: StorageManager = navigator.storage): Re
   return resolve;
 }
 
-// One blob address per file path, so that looking a song up again does not leak a new one.
-const addresses = new Map<string, { url: string; size: number; modified: number }>();
+// Only the address asked for last stays alive: the song cache hands it to the engine at once, which
+// lets go of the one before. A song looked up again while unchanged keeps its address.
+let latest: { path: string; url: string; size: number; modified: number } | null = null;
 
 function address_of(path: string, file: File): string {
-  const old = addresses.get(path);
-  if (old && old.size === file.size && old.modified === file.lastModified) return old.url;
-  if (old) URL.revokeObjectURL(old.url);
+  const old = latest;
+  if (old && old.path === path && old.size === file.size && old.modified === file.lastModified) return old.url;
   const url = URL.createObjectURL(file);
-  addresses.set(path, { url, size: file.size, modified: file.lastModified });
+  latest = { path, url, size: file.size, modified: file.lastModified };
+  if (old) URL.revokeObjectURL(old.url);
   return url;
 }
 
 function forget_address(path: string): void {
-  const old = addresses.get(path);
-  if (old) URL.revokeObjectURL(old.url);
-  addresses.delete(path);
+  if (latest?.path !== path) return;
+  URL.revokeObjectURL(latest.url);
+  latest = null;
 }
 
 // the temporary files of this page's own downloads still running (their names are unique)
@@ -112,11 +113,10 @@ function cache_directory(resolve: Resolve, name: string, fullPath: string, swept
         .then((handle) => handle.getFile())
         .then(
           (file) => {
-            const url = address_of(path, file);
             const found: CacheFile = {
               name: child,
               fullPath: path,
-              toURL: () => url,
+              toURL: () => address_of(path, file),
               remove(done, failed) {
                 forget_address(path);
                 folder.removeEntry(child).then(

@@ -2,7 +2,7 @@
 export interface CacheFile {
   name: string;
   fullPath: string;
-  /** An address the audio element can play. */
+  /** An address the audio element can play; it may be let go of once another file's is asked for. */
   toURL(): string;
   /** Deletes the file (a shell may not offer it). */
   remove?(ok: () => void, fail: (e: unknown) => void): void;

@@ -58,6 +58,21 @@ describe('the cache branch', () => {
     expect(download).not.toHaveBeenCalled();
   });
 
+  it('only the song the engine holds keeps its local address: the one before goes back to its remote', async () => {
+    start({ '3': ['1', '2'] }, '3', { '3': ['1.mp3', '2.mp3'] });
+    await flush();
+    expect(media()).toBe('local:/3/1.mp3');
+    skip_music();
+    await flush();
+    expect(media()).toBe('local:/3/2.mp3');
+    expect(state.now_play_list.get('1')?.mp3).toBe('http://h/3/1.mp3');
+    expect(state.now_play_list.get('2')?.mp3).toBe('local:/3/2.mp3');
+    // with the cache turned off the earlier song streams rather than play an address let go of
+    state.use_cache = false;
+    set_media_and_name(state.now_play_list.get('1')!);
+    expect(media()).toBe('http://h/3/1.mp3');
+  });
+
   it('a kept copy that fails to play is deleted and the song streams at once, copied again', async () => {
     const kept = { '3': ['12.mp3'] };
     start({ '3': ['12'] }, '3', kept);

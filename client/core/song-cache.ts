@@ -81,6 +81,8 @@ function found(asked: number, item: MediaItem, name: string, file: CacheFile, di
   end_skipping();
   cached_name.set(item, name);
   if (!remote_of.has(item)) remote_of.set(item, item.mp3);
+  // the copy handed over before may lose its address now: its song streams when next played uncached
+  if (playing_copy && playing_copy.item !== item) back_to_remote(playing_copy.item);
   item.mp3 = local;
   playing_copy = { item, local, file, dir, name };
   settle_media(asked, item);
