@@ -1,0 +1,73 @@
+// `npx tsx bench/heap-profile.ts [songs...]`: figure 8's session with heap snapshots after launch
+// and after each given number of songs (1 and 300 by default), printing for the JS heap how each
+// snapshot differs from the one before by kind, and what it holds that the one before did not, with
+// retainer chains for the largest kinds. The short songs come from `npm run media -- --test`.
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { kb } from './measure.ts';
+import { launched_with_cache, songs_ended } from './memory.ts';
+import { build_site, launch_browser, phone, repo, serve } from './phone.ts';
+import { by_kind, new_since, retainer_path, take_snapshot, kind_of, type Snapshot } from './heap-snapshot.ts';
+
+const marks = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const songs = marks.length ? marks : [1, 300];
+const SHOWN = 25;
+// HEAP_DUMP=dir also writes each snapshot there (to open in DevTools' Memory panel)
+const dump = process.env.HEAP_DUMP;
+let taken = 0;
+const keep = dump ? (raw: string) => writeFileSync(join(dump, `${taken++}.heapsnapshot`), raw) : undefined;
+
+function report(label: string, earlier: Snapshot, later: Snapshot): void {
+  const a = by_kind(earlier);
+  const b = by_kind(later);
+  const net = [...new Set([...a.keys(), ...b.keys()])].map((kind) => ({
+    kind,
+    count: (b.get(kind)?.count ?? 0) - (a.get(kind)?.count ?? 0),
+    size: (b.get(kind)?.size ?? 0) - (a.get(kind)?.size ?? 0),
+  }));
+  net.sort((x, y) => Math.abs(y.size) - Math.abs(x.size));
+  console.log(`\n== ${label}: net by kind ${kb(net.reduce((s, g) => s + g.size, 0))}`);
+  for (const g of net.slice(0, SHOWN)) console.log(`${kb(g.size).padStart(10)} ${String(g.count).padStart(6)}  ${g.kind}`);
+  const groups = new_since(earlier, later);
+  console.log(`\n== ${label}: held now and not before, ${kb(groups.reduce((s, g) => s + g.size, 0))}`);
+  for (const g of groups.slice(0, SHOWN)) console.log(`${kb(g.size).padStart(10)} ${String(g.count).padStart(6)}  ${g.kind}`);
+  const strings = [...later.nodes.values()].filter((n) => n.type === 'string' && !earlier.nodes.has(n.id)).sort((x, y) => y.size - x.size);
+  for (const n of strings.slice(0, 8)) console.log(`  string ${kb(n.size)}: ${JSON.stringify(n.name.slice(0, 70))} <- ${retainer_path(later, n.id, 4).join(' <- ')}`);
+  for (const g of groups.slice(0, 6)) {
+    const sample = [...later.nodes.values()].filter((n) => !earlier.nodes.has(n.id) && kind_of(n) === g.kind).slice(-3);
+    for (const n of sample) console.log(`  ${g.kind} <- ${retainer_path(later, n.id).join(' <- ')}`);
+  }
+}
+
+if (!existsSync(join(repo, 'media/test-out'))) throw Error('no short songs: run `npm run media -- --test` first');
+const site = mkdtempSync(join(tmpdir(), 'rozod-heap-'));
+const browser = await launch_browser();
+try {
+  await build_site(site);
+  const served = await serve(site, join(repo, 'media/test-out'));
+  try {
+    const context = await phone(browser);
+    const { page, play } = await launched_with_cache(context, served.origin);
+    const cdp = await context.newCDPSession(page);
+    let last = await take_snapshot(cdp, keep);
+    console.log(`launch: heap used ${kb((await cdp.send('Runtime.getHeapUsage')).usedSize)}`);
+    let label = 'launch';
+    await play();
+    for (const n of songs) {
+      await songs_ended(page, n);
+      const next = await take_snapshot(cdp, keep);
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      console.log(`\nsong ${n}: heap used ${kb(usedSize)}`);
+      report(`${label} -> song ${n}`, last, next);
+      last = next;
+      label = `song ${n}`;
+    }
+    await context.close();
+  } finally {
+    await served.close();
+  }
+} finally {
+  await browser.close();
+  rmSync(site, { recursive: true, force: true });
+}
