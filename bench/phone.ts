@@ -67,16 +67,23 @@ export async function launch_browser(): Promise<Browser> {
 }
 
 // Runs before the page's own scripts: notes when the header first names a song, in the page's clock
-// (milliseconds since the navigation started).
+// (milliseconds since the navigation started), and says so on the console.
+const TITLE_SEEN = 'rozod-bench: title at ';
 const WATCH_TITLE = `(() => {
   const seen = () => {
     const el = document.querySelector('.music_name');
     if (el && el.textContent !== ${JSON.stringify(INITIAL_TITLE)} && window.__first_title === undefined) {
       window.__first_title = performance.now();
+      console.debug(${JSON.stringify(TITLE_SEEN)} + window.__first_title);
     }
   };
   new MutationObserver(seen).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
+
+// When each page's current document named a song, as its console told; a new document starts unknown.
+const titles = new WeakMap<Page, number>();
+const watched = new WeakSet<Page>();
+const told_title = (text: string) => (text.startsWith(TITLE_SEEN) ? Number(text.slice(TITLE_SEEN.length)) : undefined);
 
 /** A fresh phone: its own cache, storage and connections. */
 export async function phone(browser: Browser): Promise<BrowserContext> {
@@ -88,6 +95,17 @@ export async function phone(browser: Browser): Promise<BrowserContext> {
     locale: 'zh-CN',
   });
   await context.addInitScript(WATCH_TITLE);
+  context.on('page', (page) => {
+    watched.add(page);
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) titles.delete(page);
+    });
+  });
+  context.on('console', (message) => {
+    const at = told_title(message.text());
+    const page = message.page();
+    if (at !== undefined && page) titles.set(page, at);
+  });
   // functions handed to page.evaluate come through tsx, which names them with this helper
   await context.addInitScript('globalThis.__name = (f) => f;');
   return context;
@@ -152,8 +170,13 @@ async function slow_workers(context: BrowserContext, page_cdp: CDPSession, page:
 
 /** Milliseconds from the navigation's start until the header named a song. */
 export async function title_time(page: Page, timeout = 120_000): Promise<number> {
-  await page.waitForFunction(() => (window as { __first_title?: number }).__first_title !== undefined, null, { timeout });
-  return page.evaluate(() => (window as unknown as { __first_title: number }).__first_title);
+  // Waiting on the console runs nothing in the page: polling it would run the test tool's own
+  // script there while the app starts, on the slowed CPU, which a static baseline never pays.
+  const known = titles.get(page);
+  if (known !== undefined) return known;
+  if (!watched.has(page)) throw new Error('title_time: a page of a phone() context is needed');
+  const message = await page.waitForEvent('console', { predicate: (m) => told_title(m.text()) !== undefined, timeout });
+  return told_title(message.text()) as number;
 }
 
 /** Milliseconds from the navigation's start until the document was parsed and its deferred work done. */
