@@ -10,7 +10,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
-import { CatalogueStore } from '../server/catalogue-store.ts';
+import { CatalogueStore, type CatalogueBody } from '../server/catalogue-store.ts';
 import { encode_async } from '../server/encoding.ts';
 import { median, ms, kb, times_x, type ServerRow as Row } from './measure.ts';
 
@@ -194,18 +194,23 @@ async function rebuild_rows(big_dir: string): Promise<Row[]> {
     walks.push(await timed(() => bare_walk(big_dir)));
     for (const [n, encoding] of (['plain', 'brotli'] as const).entries()) {
       const fresh = new CatalogueStore(big_dir, { now: () => clock });
-      let json: Buffer | null = null;
+      // as the service asks: the answer in the encoding the request takes, then that form
+      const br = encoding === 'brotli' ? 'br' : undefined;
+      let body: CatalogueBody | null = null;
       cold[encoding].push(await timed(async () => {
-        const body = await fresh.answer(origin);
-        if (encoding === 'brotli') await body.encoded('br');
-        json = body.json;
+        body = await fresh.answer(origin, br);
+        if (br) await body.encoded(br);
       }));
-      if (encoding === 'brotli') compress_only.push(await timed(() => encode_async(json!, 'br')));
+      if (br) {
+        // the better form that takes a quick first one's place is made after the answer: not timed
+        await body!.best(br);
+        compress_only.push(await timed(() => encode_async(body!.json, br)));
+      }
       add_song(big_dir, 100 + round * 2 + n);
       clock += 1000;
       after_change[encoding].push(await timed(async () => {
-        const body = await fresh.answer(origin);
-        if (encoding === 'brotli') await body.encoded('br');
+        const changed = await fresh.answer(origin, br);
+        if (br) await changed.encoded(br);
       }));
     }
   }

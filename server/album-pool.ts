@@ -10,6 +10,8 @@ import type { AlbumCandidate, AlbumJob, AlbumReply } from './album-worker.ts';
 
 const ENTRY = new URL('./album-worker.mjs', import.meta.url);
 const IDLE_MS = 30_000;
+// small enough that the first replies come early (a first answer is compressed as they come)
+const JOB_ALBUMS = 25;
 
 interface Pending { done(reply: AlbumReply): void; fail(error: Error): void }
 
@@ -75,20 +77,39 @@ class AlbumPool {
     this.idle.unref();
   }
 
-  /** The candidates in `workers.length` shares, in order; one reply per share. */
-  read(real_root: string, prefix: string, albums: AlbumCandidate[]): Promise<AlbumReply[]> {
-    const share = Math.ceil(albums.length / this.workers.length);
+  /**
+   * The candidates in jobs of a few albums, in order, each given to the next worker free; one
+   * reply per job. `each` has the replies in order, each as soon as it and those before it are in.
+   */
+  read(real_root: string, prefix: string, albums: AlbumCandidate[], each?: (reply: AlbumReply) => void): Promise<AlbumReply[]> {
+    const size = Math.max(1, Math.min(JOB_ALBUMS, Math.ceil(albums.length / this.workers.length)));
+    const count = Math.ceil(albums.length / size);
+    const replies: AlbumReply[] = [];
+    let given = 0;
+    let passed = 0;
     this.idle_later();
-    return Promise.all(
-      this.workers.map(
-        (worker, i) =>
-          new Promise<AlbumReply>((done, fail) => {
-            const job: AlbumJob = { job: this.next_job++, real_root, prefix, albums: albums.slice(i * share, (i + 1) * share) };
-            this.pending.set(job.job, { done, fail });
-            worker.postMessage(job);
-          }),
-      ),
-    );
+    return new Promise<AlbumReply[]>((done, fail) => {
+      const give = (worker: Worker) => {
+        if (given >= count) return;
+        const index = given++;
+        const job: AlbumJob = { job: this.next_job++, real_root, prefix, albums: albums.slice(index * size, (index + 1) * size) };
+        const finished = (reply: AlbumReply) => {
+          replies[index] = reply;
+          try {
+            while (passed < count && replies[passed]) each?.(replies[passed++]);
+          } catch (error) {
+            fail(error instanceof Error ? error : new Error(String(error)));
+            return;
+          }
+          if (passed === count) done(replies);
+          else give(worker);
+        };
+        this.pending.set(job.job, { done: finished, fail });
+        worker.postMessage(job);
+      };
+      if (!count) done(replies);
+      for (const worker of this.workers) give(worker);
+    });
   }
 }
 
@@ -111,14 +132,15 @@ export function start_album_readers(): Promise<void> {
 }
 
 /**
- * The album folders read in the workers, share by share; null when there are no workers to read
- * them (or they are still loading: waiting for them would take longer than reading here).
+ * The album folders read in the workers, job by job (`each`: see AlbumPool.read); null when there
+ * are no workers to read them (or they are still loading: waiting for them would take longer than
+ * reading here), or one failed (the replies passed to `each` are then not the whole).
  */
-export async function read_in_workers(real_root: string, prefix: string, albums: AlbumCandidate[]): Promise<AlbumReply[] | null> {
+export async function read_in_workers(real_root: string, prefix: string, albums: AlbumCandidate[], each?: (reply: AlbumReply) => void): Promise<AlbumReply[] | null> {
   void start_album_readers();
   if (!pool?.ready) return null;
   try {
-    return await pool.read(real_root, prefix, albums);
+    return await pool.read(real_root, prefix, albums, each);
   } catch {
     // a worker failed (not a folder): the main thread reads instead
     return null;

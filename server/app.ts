@@ -171,16 +171,16 @@ export function create_station(options: StationOptions): Station {
   }
 
   async function send_catalogue(req: IncomingMessage, res: ServerResponse, origin: string): Promise<void> {
+    const [encoding] = accepted_encodings(req.headers['accept-encoding']);
     let body: CatalogueBody;
     try {
-      body = await catalogue.answer(origin);
+      body = await catalogue.answer(origin, encoding);
     } catch (error) {
       if (!(error instanceof MediaUnreadable)) throw error;
       console.error(`rozod: catalogue: ${error.message}`);
       send_error(req, res, 503, `the music folder cannot be read: ${error.message}`, { 'Retry-After': '10' });
       return;
     }
-    const [encoding] = accepted_encodings(req.headers['accept-encoding']);
     const out = encoding ? await body.encoded(encoding) : body.json;
     if (res.destroyed) return;
     res.writeHead(200, {

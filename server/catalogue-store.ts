@@ -4,15 +4,18 @@
  * looked for at most once a second, by the times of the music folder and of each album folder:
  * while the service runs, in the background (so that the kept answers are made again before
  * they are next asked for), and otherwise by the request that finds the last look too old.
+ * A first read of a large folder is compressed while it is read (see EarlyForm).
  */
-import { catalogue_json, check_media, scan_media, type AlbumScan, type MediaScan } from './catalogue.ts';
-import { encode_async, type Encoding } from './encoding.ts';
+import { ANSWER_CLOSE, ANSWER_COMMA, ANSWER_OPEN, catalogue_json, check_media, scan_media, type AlbumScan, type MediaScan } from './catalogue.ts';
+import { encode_async, encode_quick_stream, type EncodeStream, type Encoding } from './encoding.ts';
 
 export interface CatalogueBody {
   /** `{"success":true,"data":...}` as UTF-8. */
   json: Buffer;
-  /** The same, compressed; made once per body and encoding. */
+  /** The same, compressed; made once per body and encoding (a quick form first, see EarlyForm). */
   encoded(encoding: Encoding): Promise<Buffer>;
+  /** The form that encoded gives once any quick form has been replaced. */
+  best(encoding: Encoding): Promise<Buffer>;
 }
 
 export interface StoreOptions {
@@ -20,24 +23,99 @@ export interface StoreOptions {
   max_origins?: number;
   check_interval_ms?: number;
   now?: () => number;
+  /** From how many albums a first read is made by the album readers (see scan_media). */
+  worker_albums?: number;
 }
 
 /** `asked`: the encodings this origin was answered in, made again ahead of time after a change. */
 interface Kept { scan: MediaScan; body: CatalogueBody; albums: Map<AlbumScan, Buffer>; asked: Set<Encoding> }
 
-function body_of(json: Buffer, asked: Set<Encoding>): CatalogueBody {
+// the encoder is given the text in pieces of about this size: each write costs a job on the thread pool
+const PIECE_BYTES = 1024 * 1024;
+
+/**
+ * A quick compressed form of a first answer, made while the album readers read: each album's
+ * text goes to the encoder as it comes, framed as catalogue_json frames it, so that the first
+ * answer is compressed by the time it is put together. It is the answer's form only when the
+ * answer is made of those very parts, in that order (finish).
+ */
+class EarlyForm {
+  /** The scan it belongs to, once read. */
+  scan: MediaScan | null = null;
+  private readonly stream: EncodeStream;
+  private readonly parts: Buffer[] = [];
+  private pieces: Buffer[] = [];
+  private piece_bytes = 0;
+
+  constructor(readonly encoding: Encoding) {
+    this.stream = encode_quick_stream(encoding);
+  }
+
+  readonly text = (part: Buffer): void => {
+    this.pieces.push(this.parts.length ? ANSWER_COMMA : ANSWER_OPEN, part);
+    this.parts.push(part);
+    this.piece_bytes += part.length + 1;
+    if (this.piece_bytes < PIECE_BYTES) return;
+    this.stream.write(Buffer.concat(this.pieces));
+    this.pieces = [];
+    this.piece_bytes = 0;
+  };
+
+  /** The form, when `used` (each album's part in the answer, in order) are the parts given; null otherwise. */
+  finish(used: (Buffer | undefined)[]): Promise<Buffer> | null {
+    const same = used.length === this.parts.length && used.every((part, i) => part === this.parts[i]);
+    if (!same) return this.abort();
+    this.pieces.push(this.parts.length ? ANSWER_CLOSE : Buffer.concat([ANSWER_OPEN, ANSWER_CLOSE]));
+    const rest = Buffer.concat(this.pieces);
+    this.pieces = [];
+    this.parts.length = 0;
+    return this.stream.end(rest);
+  }
+
+  abort(): null {
+    this.stream.abort();
+    this.pieces = [];
+    this.parts.length = 0;
+    return null;
+  }
+}
+
+interface Quick { encoding: Encoding; form: Promise<Buffer> }
+
+function body_of(json: Buffer, asked: Set<Encoding>, quick?: Quick): CatalogueBody {
   const forms = new Map<Encoding, Promise<Buffer>>();
+  const encoded = (encoding: Encoding) => {
+    asked.add(encoding);
+    let form = forms.get(encoding);
+    if (!form) {
+      form = encode_async(json, encoding);
+      forms.set(encoding, form);
+      form.catch(() => forms.delete(encoding));
+    }
+    return form;
+  };
+  let better: Promise<Buffer> | null = null;
+  if (quick) {
+    const { encoding, form } = quick;
+    forms.set(encoding, form);
+    form.catch(() => {
+      if (forms.get(encoding) === form) forms.delete(encoding);
+    });
+    // the quick form is sent until the better one, made once it is done, takes its place
+    const made = form.then(() => encode_async(json, encoding));
+    better = made;
+    made.then(
+      () => {
+        if (forms.get(encoding) === form) forms.set(encoding, made);
+      },
+      () => {},
+    );
+  }
   return {
     json,
-    encoded(encoding) {
-      asked.add(encoding);
-      let form = forms.get(encoding);
-      if (!form) {
-        form = encode_async(json, encoding);
-        forms.set(encoding, form);
-        form.catch(() => forms.delete(encoding));
-      }
-      return form;
+    encoded,
+    best(encoding) {
+      return better && encoding === quick!.encoding ? better.catch(() => encoded(encoding)) : encoded(encoding);
     },
   };
 }
@@ -45,23 +123,30 @@ function body_of(json: Buffer, asked: Set<Encoding>): CatalogueBody {
 export class CatalogueStore {
   private scan: MediaScan | null = null;
   private building: Promise<MediaScan> | null = null;
+  /** The form a first read is compressing, until its answer is made. */
+  private early: EarlyForm | null = null;
   private checking: Promise<MediaScan> | null = null;
   private checked_at = 0;
   private readonly bodies = new Map<string, Kept>();
   private readonly max_origins: number;
   private readonly interval: number;
   private readonly now: () => number;
+  private readonly worker_albums?: number;
   private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly media_dir: string, options: StoreOptions = {}) {
     this.max_origins = options.max_origins ?? 4;
     this.interval = options.check_interval_ms ?? 1000;
     this.now = options.now ?? Date.now;
+    this.worker_albums = options.worker_albums;
   }
 
-  /** The answer for an origin; rejects with MediaUnreadable when the folder cannot be read. */
-  async answer(origin: string): Promise<CatalogueBody> {
-    return this.kept_for(origin, await this.current(false, origin)).body;
+  /**
+   * The answer for an origin; rejects with MediaUnreadable when the folder cannot be read.
+   * `encoding`: the form that will be asked of it (a first read compresses it as it reads).
+   */
+  async answer(origin: string, encoding?: Encoding): Promise<CatalogueBody> {
+    return this.kept_for(origin, await this.current(false, origin, encoding)).body;
   }
 
   /** Begins looking for changes in the background (once an interval); stop() ends it. */
@@ -97,9 +182,19 @@ export class CatalogueStore {
       // a first scan made in the workers brings this origin's text along (used once)
       const parts = scan.parts?.origin === origin ? scan.parts.albums : undefined;
       scan.parts = undefined;
-      const text = catalogue_json(scan, origin, kept?.albums ?? parts);
+      const used = kept?.albums ?? parts;
+      // the form compressed while the workers read, when this answer is made of their text (its
+      // end is written before the text is put together, which it does not need)
+      let quick: Quick | undefined;
+      if (this.early?.scan === scan) {
+        const { encoding } = this.early;
+        const form = parts ? this.early.finish(scan.albums.map((album) => used?.get(album))) : this.early.abort();
+        if (form) quick = { encoding, form };
+        this.early = null;
+      }
+      const text = catalogue_json(scan, origin, used);
       const asked = kept?.asked ?? new Set<Encoding>();
-      kept = { scan, body: body_of(text.json, asked), albums: text.albums, asked };
+      kept = { scan, body: body_of(text.json, asked, quick), albums: text.albums, asked };
     }
     // a request that waited across a rebuild answers from its scan but keeps nothing
     if (scan !== this.scan) return kept;
@@ -109,6 +204,11 @@ export class CatalogueStore {
     return kept;
   }
 
+  private drop_early(early: EarlyForm | null): void {
+    early?.abort();
+    if (this.early === early) this.early = null;
+  }
+
   /** The kept answer of an origin, when it is of the current scan (no look for changes). */
   ready(origin: string): CatalogueBody | null {
     const kept = this.bodies.get(origin);
@@ -116,9 +216,9 @@ export class CatalogueStore {
   }
 
   /** The current scan: shared while it is built, checked for changes at most once an interval (or now). */
-  private current(look_now = false, origin?: string): Promise<MediaScan> {
+  private current(look_now = false, origin?: string, encoding?: Encoding): Promise<MediaScan> {
     if (this.building) return this.building;
-    if (!this.scan) return this.build(undefined, origin);
+    if (!this.scan) return this.build(undefined, origin, encoding);
     if (this.checking) return this.checking;
     if (!look_now && this.now() - this.checked_at < this.interval) return Promise.resolve(this.scan);
     const scan = this.scan;
@@ -130,15 +230,20 @@ export class CatalogueStore {
   }
 
   /** A new scan; album folders whose times are unchanged are taken from the last one unread. */
-  private build(mtimes?: Map<string, number | null>, origin?: string): Promise<MediaScan> {
+  private build(mtimes?: Map<string, number | null>, origin?: string, encoding?: Encoding): Promise<MediaScan> {
     this.checked_at = this.now();
-    this.building = scan_media(this.media_dir, this.scan, mtimes, { origin })
+    this.early?.abort();
+    const early = (this.early = origin !== undefined && encoding && !this.scan ? new EarlyForm(encoding) : null);
+    this.building = scan_media(this.media_dir, this.scan, mtimes, { origin, worker_albums: this.worker_albums, text: early?.text })
       .then(
         (scan) => {
           this.scan = scan;
+          if (early && scan.parts) early.scan = scan;
+          else this.drop_early(early);
           return scan;
         },
         (error: unknown) => {
+          this.drop_early(early);
           this.scan = null;
           this.bodies.clear();
           throw error;

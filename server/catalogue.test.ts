@@ -155,8 +155,12 @@ describe('scan_media', () => {
     const origin = 'http://[::1]:8080';
     for (const folder of [dir, join(linked, 'media')]) {
       const here = await scan_media(folder);
-      const there = await scan_media(folder, null, null, { origin, worker_albums: 1 });
+      const pieces: Buffer[] = [];
+      const there = await scan_media(folder, null, null, { origin, worker_albums: 1, text: (part) => pieces.push(part) });
       expect(there.parts?.origin).toBe(origin);
+      // the text as it came: the answer's parts, in order
+      expect(pieces.length).toBe(there.albums.length);
+      there.albums.forEach((album, i) => expect(pieces[i]).toBe(there.parts!.albums.get(album)));
       const songs = (scan: typeof here) => scan.folders.map((f) => [f.id, f.name, f.folder, f.mtime, f.songs.map((s) => [s.id, s.file, s.title])]);
       expect(songs(there)).toEqual(songs(here));
       const text = catalogue_json(here, origin).json;

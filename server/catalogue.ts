@@ -103,6 +103,11 @@ export interface ScanOptions {
   origin?: string;
   /** From how many albums on the workers read (when there are any). */
   worker_albums?: number;
+  /**
+   * Given each album's text for `origin` as soon as it and the albums before it are read by the
+   * workers: the parts of `parts`, in the order of `albums`, when the read ends well.
+   */
+  text?: (part: Buffer) => void;
 }
 
 /** An album as a worker read it: its songs are made from the reply only when asked (a first answer for the worker's origin needs none). */
@@ -130,25 +135,34 @@ class AlbumRead implements AlbumScan {
   }
 }
 
-/** The scans of the albums as the workers read them, and the text of those that hold songs; null when the workers are not there. */
-async function read_by_workers(real_root: string, origin: string, candidates: AlbumCandidate[]): Promise<{ read: (AlbumScan | null)[]; parts: Map<AlbumScan, Buffer> } | null> {
-  const replies = await read_in_workers(real_root, js_escape(origin), candidates);
-  if (!replies) return null;
+/**
+ * The scans of the albums as the workers read them, and the text of those that hold songs; null
+ * when the workers are not there. `text` has each album's text in order as soon as it is read.
+ */
+async function read_by_workers(real_root: string, origin: string, candidates: AlbumCandidate[], text?: (part: Buffer) => void): Promise<{ read: (AlbumScan | null)[]; parts: Map<AlbumScan, Buffer> } | null> {
   const read: (AlbumScan | null)[] = [];
   const parts = new Map<AlbumScan, Buffer>();
-  for (const reply of replies as Required<AlbumReply>[]) {
-    if (reply.error) throw Object.assign(new Error(reply.error.message), { code: reply.error.code });
-    const bytes = Buffer.from(reply.bytes);
-    reply.reads.forEach((r, i) => {
+  let error: AlbumReply['error'];
+  const take = (reply: AlbumReply) => {
+    if (error || (error = reply.error)) return;
+    const { reads, spans } = reply as Required<AlbumReply>;
+    const bytes = Buffer.from(reply.bytes!);
+    reads.forEach((r, i) => {
       if (!r) {
         read.push(null);
         return;
       }
       const album = new AlbumRead(candidates[read.length], r);
       read.push(album);
-      if (r.numbers.length) parts.set(album, bytes.subarray(reply.spans[2 * i], reply.spans[2 * i + 1]));
+      if (!r.numbers.length) return;
+      const part = bytes.subarray(spans[2 * i], spans[2 * i + 1]);
+      parts.set(album, part);
+      text?.(part);
     });
-  }
+  };
+  const replies = await read_in_workers(real_root, js_escape(origin), candidates, take);
+  if (!replies) return null;
+  if (error) throw Object.assign(new Error(error.message), { code: error.code });
   return { read, parts };
 }
 
@@ -311,8 +325,10 @@ export async function scan_media(media_dir: string, previous?: MediaScan | null,
       seen.add(parts.id);
       candidates.push({ id: parts.id, name: parts.rest, folder: entry.name, path: join(real_root, entry.name) });
     }
+    // in the answer's order, so that the workers' text comes in that order
+    candidates.sort(by_id);
     const { origin, worker_albums = 200 } = options;
-    const by_workers = origin !== undefined && !known.size && !mtimes && candidates.length >= worker_albums ? await read_by_workers(real_root, origin, candidates) : null;
+    const by_workers = origin !== undefined && !known.size && !mtimes && candidates.length >= worker_albums ? await read_by_workers(real_root, origin, candidates, options.text) : null;
     const read = by_workers?.read ?? await Promise.all(
       candidates.map(async (c): Promise<AlbumScan | null> => {
         // the clock before the read: a change during it leaves the folder unsettled, read again at the next look
@@ -417,9 +433,11 @@ export interface CatalogueText {
 }
 
 const bytes = (text: string) => Buffer.from(text, 'latin1');
-const OPEN = bytes('{"success":true,"data":{');
+/** What the answer's album parts stand between, and between each two (see catalogue_json). */
+export const ANSWER_OPEN = bytes('{"success":true,"data":{');
+export const ANSWER_CLOSE = bytes('}}');
+export const ANSWER_COMMA = bytes(',');
 const CLOSE = bytes('}}');
-const COMMA = 44;
 const QUOTE = 34;
 const NAME = bytes('":{"name":');
 const LIST = bytes(',"list":{');
@@ -519,7 +537,7 @@ function song_key(id: string): Buffer {
  * buffer too small grows, one too large is copied into one of its size).
  */
 function size_guess(scan: MediaScan, prefix: string, kept?: Map<AlbumScan, Buffer>): number {
-  let size = OPEN.length + CLOSE.length;
+  let size = ANSWER_OPEN.length + ANSWER_CLOSE.length;
   for (const album of scan.albums) {
     const part = kept?.get(album);
     if (part) {
@@ -546,17 +564,17 @@ function size_guess(scan: MediaScan, prefix: string, kept?: Map<AlbumScan, Buffe
 export function catalogue_json(scan: MediaScan, origin: string, kept?: Map<AlbumScan, Buffer>): CatalogueText {
   const prefix = js_escape(origin);
   const out = new ByteWriter(size_guess(scan, prefix, kept));
-  out.bytes(OPEN);
+  out.bytes(ANSWER_OPEN);
   const spans: number[] = [];
   scan.albums.forEach((album, i) => {
-    if (i) out.byte(COMMA);
+    if (i) out.bytes(ANSWER_COMMA);
     const start = out.at;
     const part = kept?.get(album);
     if (part) out.bytes(part);
     else write_album(out, album, prefix);
     spans.push(start, out.at);
   });
-  out.bytes(CLOSE);
+  out.bytes(ANSWER_CLOSE);
   const json = out.done();
   const albums = new Map<AlbumScan, Buffer>();
   scan.albums.forEach((album, i) => albums.set(album, json.subarray(spans[2 * i], spans[2 * i + 1])));

@@ -1,5 +1,5 @@
 /** Content negotiation and compression of text answers (node:zlib; songs and pictures never). */
-import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, createBrotliCompress, createGzip, gzip, gzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
 
 export type Encoding = 'br' | 'gzip';
@@ -53,4 +53,40 @@ const gzip_async = promisify(gzip);
 /** A large answer, compressed on the thread pool so that other requests go on meanwhile. */
 export function encode_async(body: Buffer, encoding: Encoding): Promise<Buffer> {
   return encoding === 'br' ? brotli_async(body, brotli_params(body.length, 5)) : gzip_async(body, { level: 6 });
+}
+
+/** A compressed form made as its text comes, piece by piece (each write one job on the thread pool). */
+export interface EncodeStream {
+  write(piece: Buffer): void;
+  /** The last piece; the whole compressed form. */
+  end(piece: Buffer): Promise<Buffer>;
+  /** Left unfinished: nothing more is made (the promise of end never settles). */
+  abort(): void;
+}
+
+/**
+ * A quick form of a large text written in pieces, made at the fastest settings so that it keeps
+ * pace with the writer: about 5 times the size of encode_async's (brotli quality 1), for a first
+ * answer that should not wait, until the better form is made. Its output is taken in large
+ * chunks: each is a trip from the thread pool to the main thread and back.
+ */
+export function encode_quick_stream(encoding: Encoding): EncodeStream {
+  const chunkSize = 1024 * 1024;
+  const encoder = encoding === 'br' ? createBrotliCompress({ chunkSize, ...brotli_params(0, 1) }) : createGzip({ chunkSize, level: 1 });
+  const out: Buffer[] = [];
+  const whole = new Promise<Buffer>((done, fail) => {
+    encoder.on('data', (chunk: Buffer) => out.push(chunk));
+    encoder.on('end', () => done(Buffer.concat(out)));
+    encoder.on('error', fail);
+  });
+  // an encoder that fails before its end is asked for takes nothing down
+  whole.catch(() => {});
+  return {
+    write: (piece) => void encoder.write(piece),
+    end: (piece) => {
+      encoder.end(piece);
+      return whole;
+    },
+    abort: () => void encoder.destroy(),
+  };
 }
