@@ -190,6 +190,7 @@ async function rebuild_rows(big_dir: string): Promise<Row[]> {
   const walks: number[] = [];
   const stat_walks: number[] = [];
   const compress_only: number[] = [];
+  const sizes = { quick: 0, best: 0 };
   for (let round = 0; round < 5; round++) {
     walks.push(await timed(() => bare_walk(big_dir)));
     for (const [n, encoding] of (['plain', 'brotli'] as const).entries()) {
@@ -197,13 +198,15 @@ async function rebuild_rows(big_dir: string): Promise<Row[]> {
       // as the service asks: the answer in the encoding the request takes, then that form
       const br = encoding === 'brotli' ? 'br' : undefined;
       let body: CatalogueBody | null = null;
+      let sent: Buffer | null = null;
       cold[encoding].push(await timed(async () => {
         body = await fresh.answer(origin, br);
-        if (br) await body.encoded(br);
+        if (br) sent = await body.encoded(br);
       }));
       if (br) {
         // the better form that takes a quick first one's place is made after the answer: not timed
-        await body!.best(br);
+        sizes.quick = sent!.length;
+        sizes.best = (await body!.best(br)).length;
         compress_only.push(await timed(() => encode_async(body!.json, br)));
       }
       add_song(big_dir, 100 + round * 2 + n);
@@ -231,7 +234,7 @@ async function rebuild_rows(big_dir: string): Promise<Row[]> {
     row('a request that finds the change itself, plain', after_change.plain),
     row('a request that finds the change itself, brotli', after_change.brotli),
     row('nothing kept (first build), plain', cold.plain, walk, 'bare directory walk', BUDGETS.first),
-    row('nothing kept (first build), brotli', cold.brotli, walk, 'bare directory walk', BUDGETS.first),
+    row(`nothing kept (first build), brotli (${kb(sizes.quick)}, made while reading; ${kb(sizes.best)} once made after it)`, cold.brotli, walk, 'bare directory walk', BUDGETS.first),
     row('brotli of that answer alone, quality 5', compress_only),
     row('nothing kept (first build), brotli', cold.brotli, stat_walk_ms, 'walk with a stat of every entry'),
   ];

@@ -43,11 +43,15 @@ server.listen(port, () => {
   const address = server.address();
   const actual = typeof address === 'object' && address ? address.port : port;
   console.log(`rozod: serving on http://localhost:${actual}${public_origin ? ` (addresses name ${public_origin})` : ''}`);
-  // read the music folder once now: a folder that cannot be read is said at once, and the
-  // first catalogue request finds the work done
-  catalogue.answer(public_origin ?? `http://localhost:${actual}`).catch((error: Error) => {
-    console.warn(`rozod: ${error.message}; the catalogue answers 503 until it can be read (MEDIA_DIR, or "npm run media")`);
-  });
+  // read the music folder once now, with the form the app asks for: a folder that cannot be
+  // read is said at once, and the first catalogue request finds the work done
+  catalogue.answer(public_origin ?? `http://localhost:${actual}`, 'br').then(
+    // a form that fails here is made again when asked
+    (body) => void body.encoded('br').catch(() => {}),
+    (error: Error) => {
+      console.warn(`rozod: ${error.message}; the catalogue answers 503 until it can be read (MEDIA_DIR, or "npm run media")`);
+    },
+  );
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
