@@ -1,4 +1,4 @@
-import { load_user_data, save_user_data, type UserDataStore } from './user-data.ts';
+import { load_user_data, save_user_data } from './user-data.ts';
 
 /** What became of a write: a full store is told apart, so that something can give way. */
 export type WriteOutcome = 'written' | 'full' | 'failed';
@@ -80,90 +80,91 @@ function is_quota_error(e: unknown): boolean {
   return e.name === 'QuotaExceededError' || e.name === 'NS_ERROR_DOM_QUOTA_REACHED' || e.code === 22;
 }
 
-function local_store(local: Storage): Store {
-  const text = (key: string): string | null => {
-    try {
-      return local.getItem(key);
-    } catch {
-      return null;
-    }
-  };
-  const write_text = (key: string, json: string): WriteOutcome => {
-    try {
-      local.setItem(key, json);
-      return 'written';
-    } catch (e) {
-      return is_quota_error(e) ? 'full' : 'failed';
-    }
-  };
+/** A store over its three primitives; values go in and come out as JSON text. */
+function store_over(
+  isLocalStorage: boolean,
+  text: (key: string) => string | null,
+  write_text: (key: string, json: string) => WriteOutcome,
+  removeItem: (key: string) => void,
+  initDom: () => boolean,
+): Store {
   const write = (key: string, value: unknown): WriteOutcome => {
     const json = serialise(value);
     return json === null ? 'failed' : write_text(key, json);
   };
   return {
-    isLocalStorage: true,
-    setItem(key, value) {
-      // a write that does not fit is dropped; save_setting (quota.ts) is the road that reacts
-      write(key, value);
-    },
+    isLocalStorage,
+    // a write that does not fit is dropped; save_setting (quota.ts) is the road that reacts
+    setItem: (key, value) => void write(key, value),
     write,
     write_text,
     text,
     getItem: (key) => parse(text(key)),
-    removeItem(key) {
+    removeItem,
+    initDom,
+  };
+}
+
+function local_store(local: Storage): Store {
+  return store_over(
+    true,
+    (key) => {
+      try {
+        return local.getItem(key);
+      } catch {
+        return null;
+      }
+    },
+    (key, json) => {
+      try {
+        local.setItem(key, json);
+        return 'written';
+      } catch (e) {
+        return is_quota_error(e) ? 'full' : 'failed';
+      }
+    },
+    (key) => {
       try {
         local.removeItem(key);
       } catch {
         // nothing to do: the entry stays as it was
       }
     },
-    initDom: () => true,
-  };
+    () => true,
+  );
 }
 
 function fallback_store(): Store {
   const name = fallback_name();
   let opened = false;
-  const open = (): UserDataStore => load_user_data(name);
-  const store: Store = {
-    isLocalStorage: false,
-    /** The in-memory stand-in is always usable once open. */
-    initDom() {
-      if (!opened) {
-        save_user_data(open());
-        opened = true;
-      }
-      return true;
-    },
-    setItem(key, value) {
-      store.write(key, value);
-    },
-    write(key, value) {
-      const text = serialise(value);
-      return text === null ? 'failed' : store.write_text(key, text);
-    },
-    write_text(key, text) {
-      store.initDom();
-      const data = open();
-      data.attributes.set(key, text);
+  /** The in-memory stand-in is always usable once open. */
+  const initDom = (): boolean => {
+    if (!opened) {
+      save_user_data(load_user_data(name));
+      opened = true;
+    }
+    return true;
+  };
+  /** The stand-in's attributes, open; a change given is saved. */
+  const open = (change?: (attributes: Map<string, string>) => void): Map<string, string> => {
+    initDom();
+    const data = load_user_data(name);
+    if (change) {
+      change(data.attributes);
       save_user_data(data);
+    }
+    return data.attributes;
+  };
+  return store_over(
+    false,
+    (key) => open().get(key) ?? null,
+    (key, json) => {
+      open((attributes) => attributes.set(key, json));
       return 'written';
     },
-    text(key) {
-      store.initDom();
-      return open().attributes.get(key) ?? null;
-    },
-    getItem(key) {
-      return parse(store.text(key));
-    },
-    removeItem(key) {
-      store.initDom();
-      const data = open();
-      data.attributes.delete(key);
-      save_user_data(data);
-    },
-  };
-  return store;
+    (key) => void open((attributes) => attributes.delete(key)),
+    initDom,
+  );
 }
 
 /** The store over the given local storage; without a usable one, the in-memory per-host store. */

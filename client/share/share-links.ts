@@ -31,8 +31,7 @@ export function is_share_id(id: string): id is ShareId {
 export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 // encodeURI/encodeURIComponent throw on a lone surrogate; a broken character must not stop the share.
-const lone_surrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-export const well_formed = (s: string): string => s.replace(lone_surrogate, '\uFFFD');
+export const well_formed = (s: string): string => s.toWellFormed();
 
 function host_of(id: ShareId, s: ShareSettings): string {
   const hosts = s.share_hosts ?? {};
