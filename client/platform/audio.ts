@@ -71,8 +71,7 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
       if (element.error) element.load();
       // Refusals (autoplay policy, a load replaced mid-way) show up as events or as
       // nothing at all; the promise carries nothing the app acts on.
-      const started = element.play() as Promise<void> | undefined;
-      if (started && typeof started.catch === 'function') started.catch(() => undefined);
+      (element.play() as Promise<void> | undefined)?.catch(() => undefined);
     },
     pause() {
       element.pause();

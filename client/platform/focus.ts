@@ -75,11 +75,11 @@ function on_keydown(ev: KeyboardEvent): void {
     return;
   }
   const at = inside.indexOf(ev.target as HTMLElement);
-  const first = inside[0];
-  const last = inside[inside.length - 1];
-  if (at < 0 || (ev.shiftKey && at === 0) || (!ev.shiftKey && at === inside.length - 1)) {
+  const last = inside.length - 1;
+  // from outside the layer Tab comes to its first control; at either end it wraps round
+  if (at < 0 || at === (ev.shiftKey ? 0 : last)) {
     ev.preventDefault();
-    focus(at < 0 ? first : ev.shiftKey ? last : first);
+    focus(inside[ev.shiftKey && at >= 0 ? last : 0]);
   }
 }
 

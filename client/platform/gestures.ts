@@ -73,15 +73,10 @@ export function bind(selector: string, events: string, handler: GestureHandler,
   options: { interval?: number; live?: boolean } = {}): void {
   const names = new Set(events.split(/\s+/).filter((n): n is GestureName => (NAMES as readonly string[]).includes(n)));
   if (names.size === 0) return;
-  const live = options.live === true;
   // Also checks the selector: a bad one fails here, at bind time, not on some later touch.
   const now_matching = document.querySelectorAll(selector);
-  let elements: WeakSet<Element> | null = null;
-  if (!live) {
-    elements = new WeakSet();
-    for (const el of now_matching) elements.add(el);
-  }
-  const interval = typeof options.interval === 'number' && options.interval > 0 ? options.interval : 0;
+  const elements = options.live === true ? null : new WeakSet(now_matching);
+  const interval = Math.max(0, options.interval ?? 0) || 0;
   bindings.push({ selector, names, handler, elements, interval, queue: [], timer: null });
   listen(document);
 }
@@ -124,7 +119,7 @@ interface Track {
   y0: number;
   x: number;
   y: number;
-  moved: boolean;
+  /** above 0 once the finger has moved */
   travel: number;
   serial: number;
 }
@@ -170,7 +165,7 @@ function hits_from(target: EventTarget | null): Array<[Binding, HTMLElement]> {
 }
 
 function new_track(target: EventTarget | null, x: number, y: number, source: Track['source'], touch_id: number | null): Track {
-  return { hits: hits_from(target), source, touch_id, x0: x, y0: y, x, y, moved: false, travel: 0, serial: ++serial };
+  return { hits: hits_from(target), source, touch_id, x0: x, y0: y, x, y, travel: 0, serial: ++serial };
 }
 
 function begin(target: EventTarget | null, x: number, y: number, source: Track['source'], touch_id: number | null): void {
@@ -193,7 +188,6 @@ function move(x: number, y: number): void {
   if (!t || (x === t.x && y === t.y)) return;
   t.x = x;
   t.y = y;
-  t.moved = true;
   t.travel = Math.max(t.travel, Math.hypot(x - t.x0, y - t.y0));
   if (settings.swipe) emit('swiping', t);
 }
@@ -205,7 +199,7 @@ function finish(lifted: boolean): void {
   track = null;
   if (!t) return;
   try {
-    if (t.moved && settings.swipe) emit('swipeend', t);
+    if (t.travel > 0 && settings.swipe) emit('swipeend', t);
   } finally {
     if (lifted) emit('touchend', t);
   }

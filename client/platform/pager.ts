@@ -99,9 +99,7 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
 
   function relay(page: number): void {
     centre = 1;
-    masterPages[0].upcomingPageIndex = mod(page - 1, count);
-    masterPages[1].upcomingPageIndex = mod(page, count);
-    masterPages[2].upcomingPageIndex = mod(page + 1, count);
+    masterPages.forEach((slot, i) => (slot.upcomingPageIndex = mod(page + i - 1, count)));
     pager.pageIndex = mod(page, count);
     place_slots();
     set_offset(0, 0, false);

@@ -20,9 +20,7 @@ export function create_scroll_view(el: HTMLElement): ScrollView {
       if (el.scrollTop > max) el.scrollTop = max;
     },
   };
-  if (typeof MutationObserver === 'function') {
-    new MutationObserver(() => view.refresh()).observe(el, { childList: true, subtree: true, characterData: true });
-  }
+  new MutationObserver(view.refresh).observe(el, { childList: true, subtree: true, characterData: true });
   return view;
 }
 
