@@ -3,12 +3,13 @@ import { create_web_bridge, set_region } from './web-bridge.ts';
 
 export type { CacheDirectory, CacheFile, DeviceBridge } from './types.ts';
 
-const MEMBERS: Record<keyof DeviceBridge, (value: unknown) => boolean> = {
-  in_shell: (v) => typeof v === 'boolean',
-  play_online: (v) => typeof v === 'boolean',
-  dir_radio_cache: (v) => v === null || typeof v === 'object',
-  downloadFile: (v) => typeof v === 'function',
-  check_network: (v) => typeof v === 'function',
+// what each member must be (the cache folder may also be null, whose type is 'object' too)
+const MEMBERS: Record<keyof DeviceBridge, string> = {
+  in_shell: 'boolean',
+  play_online: 'boolean',
+  dir_radio_cache: 'object',
+  downloadFile: 'function',
+  check_network: 'function',
 };
 
 /**
@@ -24,7 +25,7 @@ function install_bridge(): DeviceBridge {
     bridge = create_web_bridge();
   } else {
     const given = shell as Record<string, unknown>;
-    const missing = (Object.keys(MEMBERS) as Array<keyof DeviceBridge>).filter((key) => !MEMBERS[key](given[key]));
+    const missing = (Object.keys(MEMBERS) as Array<keyof DeviceBridge>).filter((key) => typeof given[key] !== MEMBERS[key]);
     if (missing.length > 0) {
       const web = create_web_bridge() as unknown as Record<string, unknown>;
       for (const key of missing) {

@@ -2,26 +2,11 @@
 export const CACHE_ROOT = 'radio_cache';
 export const CACHE_ROOT_PATH = `/${CACHE_ROOT}`;
 
-/** C0 and C1 control characters and DEL. */
-function has_control(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
-  }
-  return false;
-}
-
-/** A name that stays inside its folder: not empty, not "." or "..", no separator or control character. */
+/** A name that stays inside its folder: not empty, not "." or "..", no separator, no control
+ * character (C0, DEL, C1). */
 export function is_safe_name(name: unknown): name is string {
-  return (
-    typeof name === 'string' &&
-    name !== '' &&
-    name !== '.' &&
-    name !== '..' &&
-    !name.includes('/') &&
-    !name.includes('\\') &&
-    !has_control(name)
-  );
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
+  return typeof name === 'string' && !/^\.{0,2}$|[/\\\0-\x1f\x7f-\x9f]/.test(name);
 }
 
 /** "/radio_cache/3/12.mp3" as its folders below the cache root and its file name; null when unsafe. */

@@ -171,8 +171,7 @@ async function move_into_place(dir: FileSystemDirectoryHandle, temp: Movable, te
 /** An MP3 starts with an ID3 tag or a frame's sync bits. */
 async function starts_like_mp3(file: Blob): Promise<boolean> {
   const head = new Uint8Array(await file.slice(0, 3).arrayBuffer());
-  const id3 = head[0] === 0x49 && head[1] === 0x44 && head[2] === 0x33;
-  return id3 || (head[0] === 0xff && (head[1] & 0xe0) === 0xe0);
+  return String.fromCharCode(...head) === 'ID3' || (head[0] === 0xff && (head[1] & 0xe0) === 0xe0);
 }
 
 async function download(resolve: Resolve, url: string, dirs: string[], file: string): Promise<void> {
@@ -182,7 +181,7 @@ async function download(resolve: Resolve, url: string, dirs: string[], file: str
   // each failure only stops the download: nobody reads why
   if (!response.ok || !response.body) throw Error();
   // Hot spots' login pages and services' JSON errors come with status 200 too: only a song is kept.
-  const audio = (response.headers.get('content-type') ?? '').trim().toLowerCase().startsWith('audio/');
+  const audio = /^\s*audio\//i.test(response.headers.get('content-type') ?? '');
   const temp_file = temp_name(file);
   running.add(temp_file);
   try {
