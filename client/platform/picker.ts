@@ -54,10 +54,8 @@ export function create_picker(): Picker {
       }
     });
     header.appendChild(done);
+    // the band and the fades are picker.css's
     body = make('div', 'picker-body');
-    const band = make('div', 'picker-band');
-    // rows fade out towards the edges, as on a wheel
-    body.append(band, make('div', 'picker-fade picker-fade-top'), make('div', 'picker-fade picker-fade-bottom'));
     sheet.append(header, body);
     document.body.appendChild(sheet);
     return sheet;
@@ -134,12 +132,6 @@ export function create_picker(): Picker {
       column.setAttribute('role', 'listbox');
       column.setAttribute('aria-label', slot.name ?? slot.style);
       column.addEventListener('keydown', (ev) => on_key(i, ev));
-      const pad = () => {
-        const el = make('div', 'picker-pad');
-        el.setAttribute('aria-hidden', 'true');
-        return el;
-      };
-      column.appendChild(pad());
       slot.entries.forEach(([key, label]) => {
         const row = make('div', 'picker-row', label);
         row.dataset.key = key;
@@ -152,7 +144,6 @@ export function create_picker(): Picker {
         });
         column.appendChild(row);
       });
-      column.appendChild(pad());
       // every change of position, the last one of a snap too, comes with a scroll event
       column.addEventListener('scroll', () => note_scroll(i), { passive: true });
       body!.appendChild(column);
