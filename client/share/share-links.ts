@@ -1,20 +1,20 @@
 import { default_share_hosts, type StationSettings } from '../../scripts/settings-env.ts';
 
-/** The networks a share row can offer, with the tooltip of each button. */
-export const share_labels = {
-  tsina: '分享到新浪微博',
-  tqq: '分享到新腾讯微博',
-  qzone: '分享到QQ空间',
-  renren: '分享到新人人网',
-  kaixin001: '分享到开心网',
-  t163: '分享到网易微博',
-  tsohu: '分享到搜狐微博',
-  txpengyou: '分享到腾讯朋友',
-  douban: '分享到豆瓣微博',
-  weixin: '分享到微信',
+/** The networks a share row can offer, by name; a button's tooltip is "分享到" and the name. */
+export const share_names = {
+  tsina: '新浪微博',
+  tqq: '新腾讯微博',
+  qzone: 'QQ空间',
+  renren: '新人人网',
+  kaixin001: '开心网',
+  t163: '网易微博',
+  tsohu: '搜狐微博',
+  txpengyou: '腾讯朋友',
+  douban: '豆瓣微博',
+  weixin: '微信',
 } as const;
 
-export type ShareId = keyof typeof share_labels;
+export type ShareId = keyof typeof share_names;
 
 export interface ShareTarget {
   title?: unknown;
@@ -25,7 +25,7 @@ export interface ShareTarget {
 export type ShareSettings = Pick<StationSettings, 'share_hosts' | 'weibo_uid'>;
 
 export function is_share_id(id: string): id is ShareId {
-  return Object.hasOwn(share_labels, id);
+  return Object.hasOwn(share_names, id);
 }
 
 export const text = (v: unknown): string => (typeof v === 'string' ? v : '');

@@ -5,9 +5,9 @@ import { open_in_browser } from '../platform/dialog.ts';
 import { bind } from '../platform/gestures.ts';
 import { content_origin, settings, site_origin } from '../settings.ts';
 import { state } from '../state.ts';
-import { is_share_id, share_address, share_labels, text } from './share-links.ts';
+import { is_share_id, share_address, share_names, text } from './share-links.ts';
 
-export { share_address, share_labels } from './share-links.ts';
+export { share_address } from './share-links.ts';
 
 const share_text = '【Orvani.rozod】精选胎教名曲，随时随地播放，开发宝宝潜能，准妈妈必备哦^_^';
 const popup_ids = ['tsina', 'tqq', 'qzone', 'txpengyou', 'renren', 'kaixin001'];
@@ -69,10 +69,10 @@ export function show_share(config: Record<string, unknown>): void {
     if (typeof id !== 'string' || !is_share_id(id)) continue;
     const button = element('a', 'share_btn');
     button.id = `share_${id}`;
-    button.title = share_labels[id];
-    control(button, share_labels[id]);
+    button.title = `分享到${share_names[id]}`;
+    control(button, button.title);
     // Tooltips never show on touch: the network's name stands under its button.
-    const name = element('span', 'share_name', share_labels[id].replace(/^分享到/, ''));
+    const name = element('span', 'share_name', share_names[id]);
     name.setAttribute('aria-hidden', 'true');
     button.append(name);
     button_records.set(button, record);
