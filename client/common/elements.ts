@@ -2,9 +2,9 @@
 export function element_list<T extends Element>(elements: T | Iterable<T> | null | undefined): T[] {
   if (!elements) return [];
   // Forms and selects are iterable elements themselves: test for an element first.
-  if (typeof Element !== 'undefined' && elements instanceof Element) return [elements];
-  if (typeof (elements as Iterable<T>)[Symbol.iterator] === 'function') {
-    return Array.from(elements as Iterable<T>).filter((el): el is T => el instanceof Element);
+  if (elements instanceof Element) return [elements];
+  if (typeof (elements)[Symbol.iterator] === 'function') {
+    return Array.from(elements).filter((el): el is T => el instanceof Element);
   }
   return [];
 }

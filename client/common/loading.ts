@@ -27,9 +27,7 @@ function open(el: HTMLElement, options: LoadingOptions): void {
 }
 
 function close(el: Element): void {
-  for (const img of Array.from(el.children)) {
-    if (img.tagName === 'IMG' && img.classList.contains('loading_img')) img.remove();
-  }
+  for (const img of el.querySelectorAll(':scope > img.loading_img')) img.remove();
 }
 
 /** Opens (no argument or an options record), closes, or reads the options of the first element. */

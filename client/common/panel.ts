@@ -53,15 +53,6 @@ function centre_views(options: PanelOptions): HTMLElement[] {
   }
 }
 
-function slide(o: PanelOptions, shown: boolean): void {
-  o.shown = shown;
-  o.sliding = true;
-  clock.cancel(slide_timers.get(o));
-  slide_timers.set(o, clock.after(o.speed, () => {
-    o.sliding = false;
-  }));
-}
-
 function shift(el: HTMLElement, percent: number, speed: number): void {
   el.style.transition = `transform ${speed}ms ease`;
   el.style.transform = `translateX(${percent}%)`;
@@ -75,19 +66,21 @@ function escape_from(el: HTMLElement): () => void {
   };
 }
 
-function show(el: HTMLElement, o: PanelOptions): void {
-  hold_focus(el, escape_from(el));
-  const w = o.width;
-  slide(o, true);
+/** Slides the panel in (shown) or out, the central view aside or back with it. */
+function slide(el: HTMLElement, o: PanelOptions, shown: boolean): void {
+  if (shown) hold_focus(el, escape_from(el));
+  o.shown = shown;
+  o.sliding = true;
+  clock.cancel(slide_timers.get(o));
+  slide_timers.set(o, clock.after(o.speed, () => {
+    o.sliding = false;
+  }));
+  const side = o.direction === 'left' ? -1 : 1;
+  const w = shown ? o.width : 0;
   // A right panel narrower than the screen rests with its inner edge w% from the right edge.
-  shift(el, o.direction === 'left' ? -(100 - w) : 100 - w, o.speed);
-  for (const c of centre_views(o)) shift(c, o.direction === 'left' ? w : -w, o.speed);
-}
-
-function hide(el: HTMLElement, o: PanelOptions): void {
-  slide(o, false);
-  for (const c of centre_views(o)) shift(c, 0, o.speed);
-  shift(el, o.direction === 'left' ? -100 : 100, o.speed);
+  shift(el, side * (100 - w), o.speed);
+  for (const c of centre_views(o)) shift(c, -side * w, o.speed);
+  if (shown) return;
   release_focus(el);
   el.setAttribute('inert', '');
 }
@@ -95,8 +88,7 @@ function hide(el: HTMLElement, o: PanelOptions): void {
 function swipe_end(el: HTMLElement, o: PanelOptions, direction: unknown): void {
   if (o.swipe_end) return;
   const opens = o.direction === 'left' ? direction !== 'left' : direction === 'left';
-  if (opens) show(el, o);
-  else hide(el, o);
+  slide(el, o, opens);
   o.swipe_end = true;
   clock.after(o.speed, () => {
     o.swipe_end = false;
@@ -135,8 +127,7 @@ export function panel(
   for (const el of list) {
     const options = kept.get(el);
     if (!options) continue;
-    if (arg === 'show') show(el, options);
-    else if (arg === 'hide') hide(el, options);
+    if (arg === 'show' || arg === 'hide') slide(el, options, arg === 'show');
     else if (arg === 'swipeEnd') swipe_end(el, options, extra?.direction);
   }
   return undefined;
