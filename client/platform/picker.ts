@@ -25,16 +25,89 @@ export interface Picker {
 // px, a full touch target (picker.css holds the same figure); five rows show, the middle one in the band
 const ROW = 44;
 
+/** One open column: it tells screen readers its selected row, turns to it, and reads its scroll. */
+interface Column {
+  element: HTMLElement;
+  mark(): void;
+  turn(smooth: boolean): void;
+  /** the row in the band, from the scroll position; nothing where there is no layout to read */
+  note(): void;
+}
+
+function column_of(slot: PickerSlot, i: number): Column {
+  const safe = /^[\w-]+$/.test(slot.style) ? ` picker-column-${slot.style}` : '';
+  const element = make('div', `picker-column${safe}`);
+  element.setAttribute('data-native-scroll', '');
+  element.dataset.style = slot.style;
+  element.tabIndex = 0;
+  element.setAttribute('role', 'listbox');
+  element.setAttribute('aria-label', slot.name ?? slot.style);
+  const { entries } = slot;
+  const at = () => Math.max(0, entries.findIndex(([key]) => key === slot.selected));
+  const select = (key: string) => {
+    slot.selected = key;
+    column.mark();
+  };
+  const rows = entries.map(([key, label]) => {
+    const row = make('div', 'picker-row', label);
+    row.dataset.key = key;
+    row.id = `picker-${i}-${key.replace(/[^\w-]/g, '_')}`;
+    row.setAttribute('role', 'option');
+    row.addEventListener('click', () => {
+      select(key);
+      column.turn(true);
+    });
+    return row;
+  });
+  element.append(...rows);
+  const row_height = () => rows[0]?.offsetHeight ?? 0;
+  const column: Column = {
+    element,
+    mark() {
+      for (const row of rows) {
+        const on = row.dataset.key === slot.selected;
+        row.setAttribute('aria-selected', String(on));
+        if (on) element.setAttribute('aria-activedescendant', row.id);
+      }
+    },
+    turn(smooth) {
+      const top = at() * (row_height() || ROW);
+      if (smooth && typeof element.scrollTo === 'function') element.scrollTo({ top, behavior: 'smooth' });
+      else element.scrollTop = top;
+    },
+    note() {
+      const h = row_height();
+      if (h <= 0) return;
+      const [key] = entries[Math.min(entries.length - 1, Math.max(0, Math.round(element.scrollTop / h)))];
+      if (key !== slot.selected) select(key);
+    },
+  };
+  // Arrow keys turn a focused column one row, Home and End to its ends.
+  element.addEventListener('keydown', (ev) => {
+    const last = entries.length - 1;
+    const to = { ArrowUp: at() - 1, ArrowDown: at() + 1, Home: 0, End: last }[ev.key];
+    if (to === undefined || last < 0) return;
+    ev.preventDefault();
+    select(entries[Math.min(last, Math.max(0, to))][0]);
+    // At once: a done pressed right after reads the position, and a smooth turn would still be on its way.
+    column.turn(false);
+  });
+  // every change of position, the last one of a snap too, comes with a scroll event
+  element.addEventListener('scroll', () => column.note(), { passive: true });
+  column.mark();
+  return column;
+}
+
 export function create_picker(): Picker {
   const slotData: PickerSlot[] = [];
   let done_action: (() => void) | null = null;
   let sheet: HTMLElement | null = null;
   let body: HTMLElement | null = null;
-  let columns: HTMLElement[] = [];
+  let columns: Column[] = [];
 
   /** Built on first open, so that creating the picker needs no document body yet. */
-  function build(): HTMLElement {
-    if (sheet?.isConnected && body) return sheet;
+  function build(): void {
+    if (sheet?.isConnected && body) return;
     sheet = make('div', 'picker');
     sheet.style.display = 'none';
     sheet.id = 'picker';
@@ -58,98 +131,18 @@ export function create_picker(): Picker {
     body = make('div', 'picker-body');
     sheet.append(header, body);
     document.body.appendChild(sheet);
-    return sheet;
   }
 
-  function row_height(column: HTMLElement): number {
-    return column.querySelector<HTMLElement>('.picker-row')?.offsetHeight ?? 0;
-  }
-
-  /** The row in the band, from the scroll position; null where there is no layout to read. */
-  function centred(i: number): number | null {
-    const column = columns[i];
-    const slot = slotData[i];
-    if (!column || !slot || slot.entries.length === 0) return null;
-    const h = row_height(column);
-    if (h <= 0) return null;
-    return Math.min(slot.entries.length - 1, Math.max(0, Math.round(column.scrollTop / h)));
-  }
-
-  /** The selected row, told to screen readers. */
-  function mark(i: number): void {
-    const column = columns[i];
-    const slot = slotData[i];
-    if (!column || !slot) return;
-    for (const row of column.querySelectorAll<HTMLElement>('.picker-row')) {
-      const on = row.dataset.key === slot.selected;
-      row.setAttribute('aria-selected', String(on));
-      if (on) column.setAttribute('aria-activedescendant', row.id);
-    }
-  }
-
-  function note_scroll(i: number): void {
-    const at = centred(i);
-    const slot = slotData[i];
-    if (at === null || !slot || slot.selected === slot.entries[at][0]) return;
-    slot.selected = slot.entries[at][0];
-    mark(i);
-  }
-
-  /** Arrow keys turn a focused column one row, Home and End to its ends. */
-  function on_key(i: number, ev: KeyboardEvent): void {
-    const slot = slotData[i];
-    if (!slot || slot.entries.length === 0) return;
-    const at = Math.max(0, slot.entries.findIndex(([key]) => key === slot.selected));
-    const last = slot.entries.length - 1;
-    const to = { ArrowUp: at - 1, ArrowDown: at + 1, Home: 0, End: last }[ev.key];
-    if (to === undefined) return;
-    ev.preventDefault();
-    slot.selected = slot.entries[Math.min(last, Math.max(0, to))][0];
-    mark(i);
-    // At once: a done pressed right after reads the position, and a smooth turn would still be on its way.
-    turn(i, false);
-  }
-
-  function turn(i: number, smooth: boolean): void {
-    const column = columns[i];
-    const slot = slotData[i];
-    if (!column || !slot) return;
-    const index = slot.entries.findIndex(([key]) => key === slot.selected);
-    const top = Math.max(0, index) * (row_height(column) || ROW);
-    if (smooth && typeof column.scrollTo === 'function') column.scrollTo({ top, behavior: 'smooth' });
-    else column.scrollTop = top;
+  function clear(): void {
+    for (const column of columns) column.element.remove();
+    columns = [];
   }
 
   function render(): void {
     build();
-    for (const column of columns) column.remove();
-    columns = slotData.map((slot, i) => {
-      const safe = /^[\w-]+$/.test(slot.style) ? ` picker-column-${slot.style}` : '';
-      const column = make('div', `picker-column${safe}`);
-      column.setAttribute('data-native-scroll', '');
-      column.dataset.style = slot.style;
-      column.tabIndex = 0;
-      column.setAttribute('role', 'listbox');
-      column.setAttribute('aria-label', slot.name ?? slot.style);
-      column.addEventListener('keydown', (ev) => on_key(i, ev));
-      slot.entries.forEach(([key, label]) => {
-        const row = make('div', 'picker-row', label);
-        row.dataset.key = key;
-        row.id = `picker-${i}-${key.replace(/[^\w-]/g, '_')}`;
-        row.setAttribute('role', 'option');
-        row.addEventListener('click', () => {
-          slot.selected = key;
-          mark(i);
-          turn(i, true);
-        });
-        column.appendChild(row);
-      });
-      // every change of position, the last one of a snap too, comes with a scroll event
-      column.addEventListener('scroll', () => note_scroll(i), { passive: true });
-      body!.appendChild(column);
-      return column;
-    });
-    slotData.forEach((_slot, i) => mark(i));
+    clear();
+    columns = slotData.map(column_of);
+    body!.append(...columns.map((column) => column.element));
   }
 
   const picker: Picker = {
@@ -161,7 +154,7 @@ export function create_picker(): Picker {
       slotData.push({ entries: list, style: String(style), selected, ...(name === undefined ? {} : { name }) });
       if (sheet && sheet.style.display !== 'none') {
         render();
-        turn(slotData.length - 1, false);
+        columns.at(-1)!.turn(false);
       }
     },
     setDoneAction(action) {
@@ -174,15 +167,14 @@ export function create_picker(): Picker {
       shown.style.display = 'block';
       // Scroll positions hold only once the columns are shown.
       // It rises from below as picker.css says: shown again after display none, its animation restarts.
-      slotData.forEach((_slot, i) => turn(i, false));
+      for (const column of columns) column.turn(false);
       // Escape closes it unchosen; the panel beneath stays usable, so the sheet is not modal.
       hold_focus(shown, () => picker.close(), false);
     },
     close() {
       slotData.length = 0;
       done_action = null;
-      for (const column of columns) column.remove();
-      columns = [];
+      clear();
       if (sheet) {
         sheet.style.display = 'none';
         release_focus(sheet);
@@ -193,17 +185,14 @@ export function create_picker(): Picker {
       const wanted = String(key);
       if (!slot || !slot.entries.some(([k]) => k === wanted)) return;
       slot.selected = wanted;
-      turn(column, false);
+      columns[column]?.turn(false);
     },
     getSelectedValues() {
-      const keys: string[] = [];
-      const values: string[] = [];
-      slotData.forEach((slot, i) => {
-        note_scroll(i);
-        keys.push(slot.selected);
-        values.push(slot.entries.find(([key]) => key === slot.selected)?.[1] ?? '');
-      });
-      return { keys, values };
+      columns.forEach((column) => column.note());
+      return {
+        keys: slotData.map((slot) => slot.selected),
+        values: slotData.map((slot) => slot.entries.find(([key]) => key === slot.selected)?.[1] ?? ''),
+      };
     },
   };
   return picker;
