@@ -22,8 +22,9 @@ test.describe('launch', () => {
     await expect(page).toHaveTitle('Orvani - rozod');
   });
 
-  test('the catalogue is asked for while the rest of the app is still on its way', async ({ page, request }) => {
-    // the page's async entry may arrive; every other script is held until the catalogue is asked for
+  test('the catalogue is asked for while the rest of the app and the stylesheet are still on their way', async ({ page, request }) => {
+    // the page's async entry may arrive; every other script and the stylesheet are held until the
+    // catalogue is asked for
     const html = await (await request.get('/client/index.html')).text();
     const entry = /<script type="module" async[^>]*\bsrc="\.\/([^"]+)"/.exec(html)?.[1];
     let asked = () => undefined as void;
@@ -31,7 +32,7 @@ test.describe('launch', () => {
     page.on('request', (r) => {
       if (r.url().includes('/app/player/index.php?time=')) asked();
     });
-    await page.route('**/client/assets/*.js', async (route) => {
+    await page.route(/\/client\/assets\/[^/?]+\.(?:js|css)$/, async (route) => {
       if (!entry || !route.request().url().endsWith(entry)) await catalogue_asked;
       await route.continue();
     });
