@@ -4,7 +4,8 @@ import { storage } from '../common/common.ts';
 import { confirm_dialog, open_in_browser } from '../platform/dialog.ts';
 import { get_json, type HttpResult } from '../platform/http.ts';
 import { reset_state, state } from '../state.ts';
-import { catalogue_of, fake_engine, MAIN_SCREEN, settle } from './test-fakes.ts';
+import { next_task } from '../platform/clock.ts';
+import { catalogue_of, fake_engine, flush, MAIN_SCREEN, settle } from './test-fakes.ts';
 
 vi.mock('../bridge/bridge.ts', async () => ({ bridge: (await import('./test-fakes.ts')).fake_bridge() }));
 vi.mock('../platform/gestures.ts', () => ({ bind: () => undefined }));
@@ -105,6 +106,31 @@ describe('launch', () => {
     await settle();
     expect(http.mock.calls[0][0]).toBe(CATALOGUE_URL);
     expect(state.select_cat).toEqual(['1']);
+  });
+
+  it.each([
+    ['leaves the page', () => dispatchEvent(new Event('pagehide'))],
+    ['hides the page', () => {
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+      document.dispatchEvent(new Event('visibilitychange'));
+    }],
+  ])('a fetched catalogue is stored whole even when she %s as soon as the title shows', async (_name, leave) => {
+    const albums = { '1': ['1', '2'], '2': ['1'], '3': ['1'] };
+    service(ok({ success: true, data: encoded(albums) }));
+    launch();
+    for (let i = 0; i < 20 && title() === 'Orvani - rozod'; i++) {
+      await flush();
+      await next_task();
+    }
+    expect(title()).toMatch(/^\d-1$/);
+    expect(localStorage.getItem('all_play_list')).toBeNull();
+    leave();
+    expect(localStorage.getItem('all_play_list')).toBe(JSON.stringify(catalogue_of(albums)));
+    expect(storage.getItem('refresh_time')).toBe(NOW);
+    // written once: what follows of the launch writes nothing more
+    const write = vi.spyOn(storage, 'write_text');
+    await settle();
+    expect(write).not.toHaveBeenCalledWith('all_play_list', expect.anything());
   });
 
   it('a catalogue that must be fetched is asked for at the early check, and launch uses that answer', async () => {

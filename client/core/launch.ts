@@ -1,7 +1,7 @@
 import { storage } from '../common/common.ts';
 import { CATALOGUE_KEY, kept_catalogue, store_catalogue } from '../common/quota.ts';
 import { confirm_dialog, open_in_browser } from '../platform/dialog.ts';
-import { clock, next_task } from '../platform/clock.ts';
+import { clock, next_task, when_idle } from '../platform/clock.ts';
 import { get_json } from '../platform/http.ts';
 import { content_origin } from '../settings.ts';
 import { state } from '../state.ts';
@@ -24,6 +24,8 @@ import { change_list, check_user_select } from './play-list.ts';
 const VERSION_PATH = '/app/player/index.php?act=check_version';
 /** Work that can wait for the title is done in pieces of about this many ms, a task each. */
 const SLICE_MS = 8;
+/** The stored copy waits for an idle moment at most this long. */
+const KEEP_WITHIN_MS = 1000;
 
 /** init_user's steps 5 and 6 live in the screens, which hand them over at start-up. */
 export interface RestoreSteps {
@@ -91,23 +93,56 @@ async function build_screens(steps: RestoreSteps | null): Promise<void> {
 
 /**
  * The stored copy holds every address decoded: each album is decoded and made JSON text (the
- * same text JSON.stringify makes of the whole) a few ms at a time, then it is written at once.
+ * same text JSON.stringify makes of the whole) a few ms at a time, then it is written at once
+ * when the page is idle. Should she leave or hide the page before that (from the moment the
+ * catalogue came), the rest is made and written there and then: it is never lost to an early close.
  */
-async function keep(catalogue: Catalogue): Promise<void> {
+async function keep(catalogue: Catalogue, after: Promise<void>): Promise<void> {
+  const ids = Object.keys(catalogue);
   const parts: string[] = [];
-  await next_task();
-  let since = clock.now();
-  for (const id of Object.keys(catalogue)) {
+  let text = '';
+  let written = false;
+  const add = (): void => {
+    const id = ids[parts.length];
     decode_album(catalogue[id]);
     parts.push(`${JSON.stringify(id)}:${JSON.stringify(catalogue[id])}`);
+  };
+  const make_text = (): void => {
+    while (parts.length < ids.length) add();
+    if (text) return;
+    // one flat string, so that the write copies it once and joins nothing itself
+    parts[0] = `{${parts[0]}`;
+    parts[parts.length - 1] += '}';
+    text = parts.join(',');
+  };
+  const write = (): void => {
+    if (written) return;
+    written = true;
+    removeEventListener('pagehide', write);
+    document.removeEventListener('visibilitychange', on_hidden);
+    make_text();
+    store_catalogue(text, state.now_time);
+  };
+  const on_hidden = (): void => {
+    if (document.visibilityState === 'hidden') write();
+  };
+  addEventListener('pagehide', write);
+  document.addEventListener('visibilitychange', on_hidden);
+  await after;
+  await next_task();
+  let since = clock.now();
+  while (!written && parts.length < ids.length) {
+    add();
     if (clock.now() - since > SLICE_MS) {
       await next_task();
       since = clock.now();
     }
   }
-  const text = `{${parts.join(',')}}`;
+  if (written) return;
   await next_task();
-  store_catalogue(text, state.now_time);
+  make_text();
+  await when_idle(KEEP_WITHIN_MS);
+  write();
 }
 
 export async function get_version_update(): Promise<void> {
@@ -144,9 +179,12 @@ export async function get_audio_list(): Promise<void> {
     return;
   }
   state.all_play_list = decode_later(fetched);
-  await init_user();
+  const shown = init_user();
+  // kept from now on, though made and written only once the screens are built
+  const kept = keep(fetched, shown);
+  await shown;
   const version = get_version_update();
-  await keep(fetched);
+  await kept;
   await version;
 }
 

@@ -17,17 +17,19 @@ async function read_text(response: Response, arrived: () => void): Promise<strin
   if (!response.body) return response.text();
   const reader = response.body.getReader();
   const decoder = new TextDecoder();
-  let text = '';
+  const pieces: string[] = [];
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     arrived();
     for (let at = 0; at < value.length; at += PIECE) {
       if (value.length > PIECE) await next_task();
-      text += decoder.decode(value.subarray(at, at + PIECE), { stream: true });
+      pieces.push(decoder.decode(value.subarray(at, at + PIECE), { stream: true }));
     }
   }
-  return text + decoder.decode();
+  pieces.push(decoder.decode());
+  // joined into one flat string here: pieces added one by one would be flattened by the parse, in its task
+  return pieces.join('');
 }
 
 /**

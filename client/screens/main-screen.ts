@@ -27,21 +27,34 @@ export function bind_main_screen(): void {
   watch_title();
 }
 
-/** The song title scrolls only when it does not fit; the distance is measured on every change. */
+/**
+ * The song title scrolls only when it does not fit. It is measured when its width or the box's
+ * changes, after the browser's own layout: a measure on every change of text would lay out the
+ * page again inside the task that names the song.
+ */
 function watch_title(): void {
   const title = document.querySelector<HTMLElement>('.music_name');
   const box = title?.parentElement;
   if (!title || !box) return;
   const fit = (): void => {
-    title.classList.remove('marquee');
-    const over = title.scrollWidth - box.clientWidth;
-    if (over <= 0) return;
+    // the scrolling look's own padding (10 px each side) is not the text's width
+    const over = title.scrollWidth - (title.classList.contains('marquee') ? 20 : 0) - box.clientWidth;
+    if (over <= 0) {
+      title.classList.remove('marquee');
+      return;
+    }
     // 10 px of padding each side keep the ends clear of the faded edges.
     title.style.setProperty('--marquee-shift', `${-(over + 20)}px`);
     title.style.setProperty('--marquee-time', `${Math.max(6, (over + 20) / 20)}s`);
     title.classList.add('marquee');
   };
-  new MutationObserver(fit).observe(title, { childList: true, characterData: true, subtree: true });
-  if (typeof ResizeObserver === 'function') new ResizeObserver(fit).observe(box);
-  fit();
+  if (typeof ResizeObserver !== 'function') {
+    new MutationObserver(fit).observe(title, { childList: true, characterData: true, subtree: true });
+    fit();
+    return;
+  }
+  // the padding changes the border box only: the observed content box keeps still, no loop
+  const watch = new ResizeObserver(fit);
+  watch.observe(title);
+  watch.observe(box);
 }
