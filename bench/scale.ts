@@ -2,7 +2,7 @@
 // of the browser (the sample server has a dozen songs). CPU 4x throughout.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { ms, ms_spread, spread, times, type Row } from './measure.ts';
-import { phone, slowed_page, title_time } from './phone.ts';
+import { CPU_SLOWDOWN, phone, slowed_page, title_time, WATCH_TITLE } from './phone.ts';
 import { built_script } from './sources.ts';
 
 const CATALOGUE = '**/app/player/index.php?time=1266768008';
@@ -70,39 +70,150 @@ async function launch_cost(page: Page, origin: string): Promise<Launch> {
   }, title);
 }
 
+/** A page driven over the browser's own CDP session, in a browser context of its own. */
+interface BarePage {
+  send<T = Record<string, unknown>>(method: string, params?: object): Promise<T>;
+  on(method: string, handler: (params: Record<string, unknown>) => void): void;
+  close(): Promise<void>;
+}
+
 /**
- * One traced launch at 100 albums, for the note under the table: the long-task entries only see
- * tasks over 50 ms, the trace sees every task of the main thread. Milliseconds of the longest
- * tasks from the catalogue's last byte to the title, and in the second after it.
+ * A page Playwright does not attach to. Playwright keeps its Network domain on in every page it
+ * drives, and the renderer then keeps its own copy of every response body for DevTools: a trace
+ * of such a page shows a task of tens of ms as the catalogue's body comes in that the page
+ * itself never runs (1 ms in a page no DevTools watches). Traced task boundaries are taken here.
  */
-async function traced_tasks(browser: Browser, origin: string, answer: string): Promise<{ before: number[]; after: number[] }> {
-  const context = await phone(browser);
+async function bare_page(browser: Browser): Promise<BarePage> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { browserContextId } = await cdp.send('Target.createBrowserContext', { disposeOnDetach: true });
+  const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId });
+  // not flattened: Playwright's browser session carries our messages, and Playwright leaves the page alone
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: false });
+  let last = 0;
+  const waiting = new Map<number, { done(value: unknown): void; fail(error: Error): void }>();
+  const handlers = new Map<string, (params: Record<string, unknown>) => void>();
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    if (event.sessionId !== sessionId) return;
+    const message = JSON.parse(event.message) as { id?: number; method?: string; params?: Record<string, unknown>; result?: unknown; error?: { message: string } };
+    const wait = message.id === undefined ? undefined : waiting.get(message.id);
+    if (wait) {
+      waiting.delete(message.id!);
+      if (message.error) wait.fail(new Error(message.error.message));
+      else wait.done(message.result);
+    } else if (message.method) handlers.get(message.method)?.(message.params ?? {});
+  });
+  return {
+    send: <T>(method: string, params: object = {}) =>
+      new Promise<T>((done, fail) => {
+        const id = ++last;
+        waiting.set(id, { done: done, fail });
+        cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) }).catch(fail);
+      }),
+    on: (method, handler) => handlers.set(method, handler),
+    close: async () => {
+      await cdp.send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
+      await cdp.detach().catch(() => undefined);
+    },
+  };
+}
+
+// The one write of the stored copy and the app's own parse of the answer, timed where they are
+// called (a trace names neither); only calls on megabytes of text are noted.
+const TIME_BIG_CALLS = `(() => {
+  window.__big_calls = [];
+  const timed = (name, owner, key) => {
+    const call = owner[key];
+    owner[key] = function (...args) {
+      const text = name === 'setItem' ? args[1] : args[0];
+      if (typeof text !== 'string' || text.length < 1e5) return call.apply(this, args);
+      const start = performance.now();
+      try { return call.apply(this, args); } finally { window.__big_calls.push([name, performance.now() - start]); }
+    };
+  };
+  timed('setItem', Storage.prototype, 'setItem');
+  timed('JSON.parse', JSON, 'parse');
+})();`;
+
+interface Traced {
+  /** the longest tasks from the catalogue's last byte to the title, and in the second after it */
+  before: number[];
+  after: number[];
+  /** the app's JSON.parse of the answer, and its one setItem of the stored copy */
+  parse: number;
+  set_item: number;
+  /** a bare JSON.parse of the same answer in this page, after the launch */
+  bare_parse: number;
+}
+
+/**
+ * One traced launch at 100 albums: the long-task entries only see tasks over 50 ms, the trace
+ * sees every task of the main thread. Milliseconds of the longest tasks that start between the
+ * catalogue's last byte and the title (one begun before the answer came, such as the entry
+ * module's own run, is not the launch's), and in the second after it.
+ */
+async function traced_tasks(browser: Browser, origin: string, answer: string): Promise<Traced> {
+  const page = await bare_page(browser);
   try {
-    await answer_catalogue(context, answer);
-    const page = await slowed_page(context, { cpu: true });
-    await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing'] });
-    await page.goto(`${origin}/client/index.html`, { waitUntil: 'commit' });
-    const title = await title_time(page);
-    await page.waitForTimeout(1000);
-    const at = await page.evaluate(() => {
-      const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.includes('index.php?time='));
-      return { from: entry ? entry.responseEnd : NaN, mark: performance.mark('rozod-traced').startTime };
+    await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.send('Emulation.setDeviceMetricsOverride', { width: 375, height: 667, deviceScaleFactor: 2, mobile: true });
+    await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    await page.send('Emulation.setLocaleOverride', { locale: 'zh-CN' });
+    await page.send('Page.enable');
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH_TITLE });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: TIME_BIG_CALLS });
+    // answered in the browser, as the other runs' route answers it: the page sees a plain response
+    const body = Buffer.from(answer).toString('base64');
+    page.on('Fetch.requestPaused', (event) => {
+      void page.send('Fetch.fulfillRequest', {
+        requestId: event.requestId,
+        responseCode: 200,
+        responseHeaders: [{ name: 'Content-Type', value: 'application/json; charset=utf-8' }],
+        body,
+      });
     });
+    await page.send('Fetch.enable', { patterns: [{ urlPattern: '*index.php?time=1266768008*' }] });
+    await browser.startTracing(undefined, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing'] });
+    await page.send('Page.navigate', { url: `${origin}/client/index.html` });
+    const evaluate = async <T>(expression: string): Promise<T> =>
+      (await page.send<{ result: { value: T } }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value;
+    const deadline = Date.now() + 120_000;
+    let title: number | null = null;
+    while (title === null && Date.now() < deadline) {
+      title = await evaluate<number | null>('window.__first_title ?? null').catch(() => null);
+      if (title === null) await new Promise((done) => setTimeout(done, 20));
+    }
+    if (title === null) throw new Error('the traced launch never showed a title');
+    // the second after the title, and a little more for the stored copy's idle write to be timed
+    await new Promise((done) => setTimeout(done, 1500));
+    const at = await evaluate<{ from: number; mark: number; calls: Array<[string, number]> }>(`(() => {
+      const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('index.php?time='));
+      return { from: entry ? entry.responseEnd : NaN, mark: performance.mark('rozod-traced').startTime, calls: window.__big_calls };
+    })()`);
     type Event = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string } };
     const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: Event[] }).traceEvents;
+    const bare_parse = await evaluate<number>(`fetch('/app/player/index.php?time=1266768008').then((r) => r.text()).then((text) => {
+      const start = performance.now();
+      JSON.parse(text);
+      return performance.now() - start;
+    })`);
+    const call = (name: string) => {
+      const lengths = at.calls.filter(([n]) => n === name).map(([, length]) => length);
+      return lengths.length ? Math.max(...lengths) : NaN;
+    };
+    const none = { before: [], after: [], parse: call('JSON.parse'), set_item: call('setItem'), bare_parse };
     const mark = events.find((e) => e.name === 'rozod-traced');
     const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === mark?.pid);
-    if (!mark || !main) return { before: [], after: [] };
+    if (!mark || !main) return none;
     // trace time (us) to the page's milliseconds
     const page_ms = (ts: number) => ts / 1000 - (mark.ts / 1000 - at.mark);
     const tasks = events
       .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === main.pid && e.tid === main.tid)
       .map((e) => ({ start: page_ms(e.ts), length: (e.dur ?? 0) / 1000 }));
     const longest = (from: number, to: number) =>
-      tasks.filter((t) => t.start + t.length >= from && t.start <= to).map((t) => t.length).sort((a, b) => b - a).slice(0, 3);
-    return { before: longest(at.from, title), after: longest(title, title + 1000) };
+      tasks.filter((t) => t.start >= from && t.start <= to).map((t) => t.length).sort((a, b) => b - a).slice(0, 3);
+    return { ...none, before: longest(at.from, title), after: longest(title, title + 1000) };
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 
@@ -170,10 +281,18 @@ export async function launch_rows(browser: Browser, origin: string, runs: number
   const [c10, c100, c1000] = sizes.map(cost);
   const longest = spread(results.get(100)!.map((r) => r.longest));
   const bare = spread(results.get(100)!.map((r) => r.bare_parse));
-  const traced = await traced_tasks(browser, origin, answers.get(100)!);
-  const list = (tasks: number[]) => tasks.map((t) => ms(t)).join(', ') || 'none';
-  // the long-task entries see only tasks over 50 ms: below that, the trace's longest stands in
-  const task = longest.median > 0 ? longest.median : (traced.before[0] ?? 0);
+  // a task of a few ms, slowed 4x, comes out anywhere from its length to several times it as the
+  // throttle pauses the thread: one trace per run, and medians
+  const traces: Traced[] = [];
+  for (let run = 0; run < runs; run++) traces.push(await traced_tasks(browser, origin, answers.get(100)!));
+  const of_traces = (pick: (t: Traced) => number) => spread(traces.map(pick).filter((v) => Number.isFinite(v)));
+  const traced_longest = of_traces((t) => Math.max(t.before[0] ?? 0, t.after[0] ?? 0));
+  const traced_bare = of_traces((t) => t.bare_parse);
+  // the long-task entries see only tasks over 50 ms: below that, the traces' longest stands in
+  const by_entries = longest.median > 0;
+  const task = by_entries ? longest.median : traced_longest.median;
+  const task_bare = by_entries ? bare : traced_bare;
+  const list = (pick: (t: Traced) => number[]) => [0, 1, 2].map((i) => ms(of_traces((t) => pick(t)[i] ?? NaN).median)).join(', ');
   const mb = (n: number) => `${(answers.get(n)!.length / 1024 / 1024).toFixed(1)} MB`;
   // one more start, profiled, apart from the timed ones (the profiler slows what it watches)
   const context = await phone(browser);
@@ -195,13 +314,15 @@ export async function launch_rows(browser: Browser, origin: string, runs: number
     },
     {
       id: '5b',
-      figure: 'longest main-thread task of the launch at 100 albums, catalogue answer to title (long-task entries; a trace where none is over 50 ms)',
-      result: longest.median > 0 ? ms_spread(longest) : `none over 50 ms; traced: ${ms(task)} (one run)`,
-      baseline: `${ms_spread(bare)}: a bare JSON.parse of the same answer in the same page`,
-      ratio: times(task / bare.median),
+      figure: 'longest main-thread task of the launch at 100 albums, catalogue answer to title and the second after it (long-task entries; a trace where none is over 50 ms)',
+      result: by_entries ? ms_spread(longest) : `none over 50 ms; traced: ${ms_spread(traced_longest)}`,
+      baseline: `${ms_spread(task_bare)}: a bare JSON.parse of the same answer in the same page${by_entries ? '' : 's, after the traced launch'}`,
+      ratio: times(task / task_bare.median),
       goal: `<= ${GOALS.longest_task}x`,
-      met: task / bare.median <= GOALS.longest_task,
-      where: `${where}; traced (every task, one run), the longest tasks from the catalogue's last byte to the title: ${list(traced.before)}; in the second after it: ${list(traced.after)}`,
+      met: task / task_bare.median <= GOALS.longest_task,
+      where:
+        `${where}; traced (every task, ${traces.length} runs, in pages no DevTools network agent watches; medians), the three longest tasks from the catalogue's last byte to the title: ${list((t) => t.before)}; in the second after it: ${list((t) => t.after)}; ` +
+        `single calls in those runs: the app's JSON.parse of the answer ${ms_spread(of_traces((t) => t.parse))}, its one setItem of the stored copy ${ms_spread(of_traces((t) => t.set_item))}, against the bare parse's ${ms(traced_bare.median)}`,
     },
   ];
 }

@@ -72,6 +72,43 @@ test.describe('launch', () => {
     await expect(page.locator('img[src="x"]')).toHaveCount(0);
   });
 
+  test('a fetched catalogue is stored whole even when she leaves the page as soon as the title shows', async ({ page }) => {
+    // large enough that its stored copy takes many tasks to make
+    const b64 = (text: string) => Buffer.from(escape(text), 'latin1').toString('base64');
+    const data: Record<string, { name: string; list: Record<string, { title: string; url: string }> }> = {};
+    for (let a = 1; a <= 100; a++) {
+      const list: Record<string, { title: string; url: string }> = {};
+      for (let s = 1; s <= 100; s++) list[s] = { title: `第${a}辑 第${s}首`, url: b64(`http://localhost/media/${a}-专辑/${s}-摇篮曲.mp3`) };
+      data[a] = { name: `专辑 ${a}`, list };
+    }
+    await page.route('**/app/player/index.php?time=1266768008', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, data }) }),
+    );
+    await page.addInitScript(() => {
+      new MutationObserver((_, watch) => {
+        const title = document.querySelector('.music_name');
+        if (!title || title.textContent === 'Orvani - rozod') return;
+        watch.disconnect();
+        location.href = '/crossdomain.xml';
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await page.goto('/client/index.html');
+    await page.waitForURL('**/crossdomain.xml');
+    const kept = (await stored(page, 'all_play_list')) as Record<string, { list: Record<string, { url: string }> }> | null;
+    expect(Object.keys(kept ?? {})).toHaveLength(100);
+    expect(kept?.['100'].list['100'].url).toBe('http://localhost/media/100-专辑/100-摇篮曲.mp3');
+  });
+
+  test('a title too long for the header scrolls, and one that fits does not', async ({ page }) => {
+    await open_station(page);
+    const title = page.locator('.music_name');
+    await expect(title).not.toHaveClass(/marquee/);
+    await title.evaluate((el) => (el.textContent = '一首名字很长很长很长很长很长很长很长很长很长很长的摇篮曲'));
+    await expect(title).toHaveClass(/marquee/);
+    await title.evaluate((el) => (el.textContent = '短歌'));
+    await expect(title).not.toHaveClass(/marquee/);
+  });
+
   test('a stale stored catalogue is used when the service is down', async ({ page }) => {
     await open_station(page);
     const title = await page.locator('.music_name').textContent();

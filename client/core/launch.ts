@@ -1,7 +1,7 @@
 import { storage } from '../common/common.ts';
 import { CATALOGUE_KEY, kept_catalogue, store_catalogue } from '../common/quota.ts';
 import { confirm_dialog, open_in_browser } from '../platform/dialog.ts';
-import { clock, next_task, when_idle } from '../platform/clock.ts';
+import { clock, next_task } from '../platform/clock.ts';
 import { get_json } from '../platform/http.ts';
 import { content_origin } from '../settings.ts';
 import { state } from '../state.ts';
@@ -24,8 +24,6 @@ import { change_list, check_user_select } from './play-list.ts';
 const VERSION_PATH = '/app/player/index.php?act=check_version';
 /** Work that can wait for the title is done in pieces of about this many ms, a task each. */
 const SLICE_MS = 8;
-/** The stored copy waits for an idle moment at most this long. */
-const KEEP_WITHIN_MS = 1000;
 
 /** init_user's steps 5 and 6 live in the screens, which hand them over at start-up. */
 export interface RestoreSteps {
@@ -93,8 +91,8 @@ async function build_screens(steps: RestoreSteps | null): Promise<void> {
 
 /**
  * The stored copy holds every address decoded: each album is decoded and made JSON text (the
- * same text JSON.stringify makes of the whole) a few ms at a time, then it is written at once
- * when the page is idle. Should she leave or hide the page before that (from the moment the
+ * same text JSON.stringify makes of the whole) a few ms at a time, joined in a task and written
+ * in the next. Should she leave or hide the page before that (from the moment the
  * catalogue came), the rest is made and written there and then: it is never lost to an early close.
  */
 async function keep(catalogue: Catalogue, after: Promise<void>): Promise<void> {
@@ -141,7 +139,7 @@ async function keep(catalogue: Catalogue, after: Promise<void>): Promise<void> {
   if (written) return;
   await next_task();
   make_text();
-  await when_idle(KEEP_WITHIN_MS);
+  await next_task();
   write();
 }
 

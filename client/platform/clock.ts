@@ -20,16 +20,6 @@ export function next_task(): Promise<void> {
   });
 }
 
-/**
- * Resolves when the page is idle (requestIdleCallback), at the latest after `within` ms; where
- * the browser has no idle callback, in the next task.
- */
-export function when_idle(within: number): Promise<void> {
-  const idle = (globalThis as { requestIdleCallback?(fn: () => void, options: { timeout: number }): number }).requestIdleCallback;
-  if (typeof idle !== 'function') return next_task();
-  return new Promise((done) => idle(() => done(), { timeout: within }));
-}
-
 export const clock = {
   now(): number {
     return Date.now();

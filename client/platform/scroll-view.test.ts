@@ -31,10 +31,21 @@ describe('create_scroll_view', () => {
     Object.defineProperty(el, 'clientHeight', { get: () => 200, configurable: true });
     create_scroll_view(el);
     el.scrollTop = 700;
+    el.dispatchEvent(new Event('scroll'));
     height = 500;
     el.querySelector('.scroll-list')!.textContent = '';
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(el.scrollTop).toBe(300);
+  });
+
+  it('measures nothing on a change while the view is at its top', async () => {
+    const el = document.getElementById('scroll_list')!;
+    let measured = 0;
+    Object.defineProperty(el, 'scrollHeight', { get: () => ++measured && 1000, configurable: true });
+    create_scroll_view(el);
+    el.querySelector('.scroll-list')!.textContent = '';
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(measured).toBe(0);
   });
 });
 

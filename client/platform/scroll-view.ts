@@ -20,7 +20,11 @@ export function create_scroll_view(el: HTMLElement): ScrollView {
       if (el.scrollTop > max) el.scrollTop = max;
     },
   };
-  new MutationObserver(view.refresh).observe(el, { childList: true, subtree: true, characterData: true });
+  // A view at its top stays within any content: it is not measured then, for a measure inside the
+  // task that changed the content lays the page out there (a list of a hundred albums at launch).
+  let scrolled = false;
+  el.addEventListener('scroll', () => (scrolled = el.scrollTop > 0), { passive: true });
+  new MutationObserver(() => scrolled && view.refresh()).observe(el, { childList: true, subtree: true, characterData: true });
   return view;
 }
 
