@@ -48,11 +48,6 @@ function watch_title(): void {
     title.style.setProperty('--marquee-time', `${Math.max(6, (over + 20) / 20)}s`);
     title.classList.add('marquee');
   };
-  if (typeof ResizeObserver !== 'function') {
-    new MutationObserver(fit).observe(title, { childList: true, characterData: true, subtree: true });
-    fit();
-    return;
-  }
   // the padding changes the border box only: the observed content box keeps still, no loop
   const watch = new ResizeObserver(fit);
   watch.observe(title);
