@@ -1,7 +1,7 @@
 import { storage } from '../common/common.ts';
 import { CATALOGUE_KEY, kept_catalogue, store_catalogue } from '../common/quota.ts';
 import { confirm_dialog, open_in_browser } from '../platform/dialog.ts';
-import { clock, next_task } from '../platform/clock.ts';
+import { after_frame, clock, next_task } from '../platform/clock.ts';
 import { get_json } from '../platform/http.ts';
 import { content_origin } from '../settings.ts';
 import { state } from '../state.ts';
@@ -65,7 +65,7 @@ function stored_ids(value: unknown): string[] {
 /**
  * Restores the remembered state once per start and builds what depends on the catalogue: the
  * title and the strip at once, then the album list and the settings view, each in a task of its
- * own so that the title shows first. Resolves when all of it is built.
+ * own after a frame, so that the title shows first. Resolves when all of it is built.
  */
 export function init_user(): Promise<void> {
   if (restored) return Promise.resolve();
@@ -82,10 +82,11 @@ export function init_user(): Promise<void> {
   return build_screens(restore_steps);
 }
 
+// each after a frame: the title is drawn alone, and no frame lays out all three
 async function build_screens(steps: RestoreSteps | null): Promise<void> {
-  await next_task();
+  await after_frame();
   steps?.album_list();
-  await next_task();
+  await after_frame();
   steps?.settings_view();
 }
 

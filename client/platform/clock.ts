@@ -20,6 +20,24 @@ export function next_task(): Promise<void> {
   });
 }
 
+/**
+ * Resolves in a task after the next frame has been drawn, so that what came before shows on its
+ * own; a hidden page draws none, so at the latest 100 ms on.
+ */
+export function after_frame(): Promise<void> {
+  return new Promise((done) => {
+    let called = false;
+    const go = (): void => {
+      if (called) return;
+      called = true;
+      // from the frame callback, the next task comes after that frame's layout and paint
+      void next_task().then(done);
+    };
+    requestAnimationFrame(go);
+    setTimeout(go, 100);
+  });
+}
+
 export const clock = {
   now(): number {
     return Date.now();
