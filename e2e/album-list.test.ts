@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, open_station, stored } from './fixtures.ts';
+import { test, expect, kept_catalogue, open_station, stored } from './fixtures.ts';
 import { tap, swipe_on } from './touch.ts';
 import { restart_with, strip_name } from './station.ts';
 
@@ -42,7 +42,7 @@ test.describe('album list', () => {
     await tap(page, page.locator('#icon_ok'));
     await expect.poll(() => stored(page, 'select_cat')).toEqual(['10', '2']);
     await expect.poll(() => stored(page, 'now_play_cat')).toBe('10');
-    const catalogue = (await stored(page, 'all_play_list')) as Record<string, { name: string }>;
+    const catalogue = await kept_catalogue(page);
     await expect.poll(() => strip_name(page)).toBe(catalogue['10'].name);
   });
 

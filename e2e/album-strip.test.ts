@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import config from '../playwright.config.ts';
-import { test, expect, open_station, stored } from './fixtures.ts';
+import { test, expect, kept_catalogue, open_station, stored } from './fixtures.ts';
 import { centre_of, swipe, swipe_paced, tap } from './touch.ts';
 import { arrow, restart_with, strip_name } from './station.ts';
 
@@ -12,7 +12,7 @@ test.use({ launchOptions: { ...launchOptions, args: [...(launchOptions.args ?? [
 const settled = (page: Page) => page.waitForTimeout(600); // the 300 ms spring and the queued moves are over
 
 async function album_name(page: Page, id: string): Promise<string> {
-  const catalogue = (await stored(page, 'all_play_list')) as Record<string, { name: string }>;
+  const catalogue = await kept_catalogue(page);
   return catalogue[id].name;
 }
 

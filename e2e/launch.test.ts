@@ -1,4 +1,4 @@
-import { test, expect, open_station, stored } from './fixtures.ts';
+import { test, expect, kept_catalogue, open_station, stored } from './fixtures.ts';
 
 test.describe('launch', () => {
   test('first start fetches, decodes and stores the catalogue, then asks for the version', async ({ page, station }) => {
@@ -7,7 +7,7 @@ test.describe('launch', () => {
     const stats = await station.stats();
     expect(stats.catalogue).toBe(1);
 
-    const catalogue = (await stored(page, 'all_play_list')) as Record<string, { list: Record<string, { url: string; title: string }> }>;
+    const catalogue = await kept_catalogue(page);
     const first_album = Object.keys(catalogue)[0];
     const song = catalogue[first_album].list['1'];
     // stored decoded: a plain address of this server, with the Chinese file name restored

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, open_station, stored } from './fixtures.ts';
+import { test, expect, kept_catalogue, open_station, stored } from './fixtures.ts';
 import { tap, swipe_on } from './touch.ts';
 import { arrow, audio, count_network_checks, near_end, network_checks, playing, restart_with } from './station.ts';
 
@@ -10,7 +10,7 @@ async function start_with(page: Page, select_cat: string[], now_play_cat: string
 }
 
 async function song_titles(page: Page, album: string): Promise<string[]> {
-  const catalogue = (await stored(page, 'all_play_list')) as Record<string, { list: Record<string, { title: string }> }>;
+  const catalogue = await kept_catalogue(page);
   return Object.values(catalogue[album].list).map((song) => song.title);
 }
 

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
-import { test, expect, open_station, stored } from './fixtures.ts';
+import { test, expect, kept_catalogue, open_station, stored } from './fixtures.ts';
 import { tap } from './touch.ts';
 import { audio, count_network_checks, kept_files, network_checks, open_settings, playing, restart_with, start_cached } from './station.ts';
 
@@ -23,7 +23,7 @@ function encoded(catalogue: Catalogue): Catalogue {
 }
 
 async function stored_catalogue(page: Page): Promise<Catalogue> {
-  return (await stored(page, 'all_play_list')) as Catalogue;
+  return kept_catalogue<Catalogue>(page);
 }
 
 /** Writes a file into the cache folder of an album, as a download (or a closed tab) leaves it. */
@@ -254,6 +254,7 @@ test.describe('what she set', () => {
   test('with the stored catalogue filling the store, the cache switch and due date are kept', async ({ page, station }) => {
     await page.clock.setFixedTime(new Date('2027-06-15T12:00:00'));
     await open_station(page);
+    await kept_catalogue(page);
     // pad the stored catalogue until the store has no room left
     await page.evaluate(() => {
       const catalogue = JSON.parse(localStorage.getItem('all_play_list')!) as Record<string, Record<string, unknown>>;
