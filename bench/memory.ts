@@ -62,8 +62,13 @@ export async function launched_with_cache(context: BrowserContext, origin: strin
   return { page, play: () => page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2) };
 }
 
+/** Waits for the nth song's end, at a moment when no song is loading (its spinner is a node of its own). */
 export function songs_ended(page: Page, n: number): Promise<unknown> {
-  return page.waitForFunction((k) => (window as unknown as { __ended: number }).__ended >= k, n, { timeout: 900_000, polling: 500 });
+  return page.waitForFunction(
+    (k) => (window as unknown as { __ended: number }).__ended >= k && !document.querySelector('.loading_img'),
+    n,
+    { timeout: 900_000, polling: 500 },
+  );
 }
 
 export async function memory_rows(browser: Browser, origin: string): Promise<Row[]> {
