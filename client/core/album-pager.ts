@@ -135,11 +135,7 @@ export function init_swipe(go_to_cat: 0 | 1): void {
     pager = create(wrapper, count);
     state.cat_gallery = pager;
   } else {
-    const laid = [count - 1, 0, 1];
-    pager.masterPages.forEach((slot, i) => {
-      slot.pageIndex = laid[i];
-      slot.upcomingPageIndex = laid[i];
-    });
+    // the slots are laid out again on pages count - 1, 0 and 1
     pager.updatePageCount(count);
   }
   const [left, centre, right] = pager.masterPages;

@@ -6,7 +6,7 @@ const ARTIST = 'Orvani - rozod';
 const ARTWORK_SIZES = [96, 192, 512];
 
 function session(): MediaSession | null {
-  return typeof navigator !== 'undefined' && navigator.mediaSession ? navigator.mediaSession : null;
+  return navigator.mediaSession ?? null;
 }
 
 /** Play, pause and next track only: seek handlers would take the place of next track on some phones. */

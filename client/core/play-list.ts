@@ -62,7 +62,7 @@ export function cancel_resume(): void {
 
 function resume_later(): void {
   if (!state.user_start) return;
-  if (pending_play !== null) clock.cancel(pending_play);
+  clock.cancel(pending_play);
   pending_play = clock.after(RESUME_MS, () => {
     pending_play = null;
     // a pause inside the wait wins
