@@ -63,26 +63,25 @@ function build(options: PopOptions): { overlay: HTMLDivElement; box: HTMLDivElem
   overlay.setAttribute('aria-modal', 'true');
   if (options.title) overlay.setAttribute('aria-label', options.title);
   const box = div('p_cont');
-  overlay.appendChild(box);
+  overlay.append(box);
   if (options.title) {
     const bar = div('p_title');
-    bar.appendChild(document.createTextNode(options.title));
     const mark = element('span', 'clo', 'x');
     mark.setAttribute('role', 'button');
     mark.setAttribute('aria-label', '关闭');
     mark.tabIndex = 0;
-    bar.appendChild(mark);
-    box.appendChild(bar);
+    bar.append(options.title, mark);
+    box.append(bar);
   }
   const text = div('p_text');
   const inner = document.createElement('div');
   inner.innerHTML = options.content;
-  text.appendChild(inner);
-  box.appendChild(text);
+  text.append(inner);
+  box.append(text);
   if (options.btns) {
     const row = div('btns');
     row.innerHTML = options.btns;
-    box.appendChild(row);
+    box.append(row);
   }
   return { overlay, box, text };
 }
