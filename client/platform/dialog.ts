@@ -27,7 +27,7 @@ let showing = false;
 /** Labels separated by ","; the callback gets the pressed button's position, the first being 1. */
 export function confirm_dialog(message: string, on_button: (index: number) => void, title: string, buttons: string): void {
   const native = shell();
-  if (native && typeof native.confirm === 'function') {
+  if (typeof native?.confirm === 'function') {
     native.confirm(message, on_button, title, buttons);
     return;
   }
@@ -94,7 +94,7 @@ export function open_in_browser(url: string): void {
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
   const native = shell();
-  if (native && typeof native.open_browser === 'function') {
+  if (typeof native?.open_browser === 'function') {
     native.open_browser(url);
     return;
   }
