@@ -48,10 +48,10 @@ function merge(given: Partial<PopOptions>): PopOptions {
 }
 
 export function remove_popups(): void {
-  document.querySelectorAll<HTMLElement>('.p_main').forEach((el) => {
+  for (const el of document.querySelectorAll<HTMLElement>('.p_main')) {
     el.remove();
     release_focus(el);
-  });
+  }
 }
 
 const div = (class_name: string): HTMLDivElement => element('div', class_name);

@@ -44,7 +44,9 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
   element.addEventListener('canplay', () => events.canplay());
   element.addEventListener('ended', () => events.ended());
   element.addEventListener('error', () => events.error(element.error?.code ?? 0));
-  for (const name of ['timeupdate', 'progress']) element.addEventListener(name, () => events.progress?.());
+  const progress = () => events.progress?.();
+  element.addEventListener('timeupdate', progress);
+  element.addEventListener('progress', progress);
   // Ready goes out after the caller has kept the engine, never from inside this call.
   setTimeout(() => events.ready(), 0);
 

@@ -34,8 +34,7 @@ export function register_worker_after_title(): void {
 
 /** Asks that kept songs are not evicted when space runs short; a refusal changes nothing. */
 export function persist_storage(): void {
-  const storage = navigator.storage;
-  if (typeof storage?.persist === 'function') storage.persist().catch(() => false);
+  navigator.storage?.persist?.().catch(() => false);
 }
 
 /** While the page is hidden its animations (slideshow, marquee) hold still; see base.css. */
