@@ -19,11 +19,10 @@ let skip: (() => void) | null = null;
 // songs made current by offline skipping without finding a kept copy, and where that must end
 let skipped = 0;
 let skip_limit = -1;
-// a found entry's address becomes local; its file keeps the name of the remote address
-const cached_name = new WeakMap<MediaItem, string>();
-const remote_of = new WeakMap<MediaItem, string>();
-// the kept copy last handed to the engine
-let playing_copy: { item: MediaItem; local: string; file: CacheFile; dir: CacheDirectory; name: string } | null = null;
+// The kept copy last handed to the engine. Its song's address is the copy's while every other song
+// keeps its remote one (the copy's file keeps the name of that), so a let-go address is never played.
+let playing_copy: { item: MediaItem; local: string; remote: string; file: CacheFile; dir: CacheDirectory; name: string } | null =
+  null;
 
 /** Offline, a song without a kept copy is skipped by this (auto-advance registers it at set-up). */
 export function set_offline_skip(action: (() => void) | null): void {
@@ -79,19 +78,18 @@ function found(asked: number, item: MediaItem, name: string, file: CacheFile, di
     return;
   }
   end_skipping();
-  cached_name.set(item, name);
-  if (!remote_of.has(item)) remote_of.set(item, item.mp3);
-  // the copy handed over before may lose its address now: its song streams when next played uncached
-  if (playing_copy && playing_copy.item !== item) back_to_remote(playing_copy.item);
+  const before = playing_copy;
+  const remote = before?.item === item ? before.remote : item.mp3;
+  // the copy handed over before may lose its address now
+  if (before) back_to_remote(before.item);
   item.mp3 = local;
-  playing_copy = { item, local, file, dir, name };
+  playing_copy = { item, local, remote, file, dir, name };
   settle_media(asked, item);
 }
 
 /** An entry whose copy is gone (or failed) goes back to its remote address. */
 function back_to_remote(item: MediaItem): void {
-  const remote = remote_of.get(item);
-  if (remote !== undefined) item.mp3 = remote;
+  if (playing_copy?.item === item) item.mp3 = playing_copy.remote;
 }
 
 /** The device could not be asked (its folder lost, say): the song streams as with the cache off. */
@@ -139,7 +137,7 @@ function look_up(asked: number, item: MediaItem, name: string, dir: CacheDirecto
  */
 export function cache_media(item: MediaItem): void {
   const album = state.now_play_cat === 0 ? '' : state.now_play_cat;
-  const name = cached_name.get(item) ?? file_name_of(item.mp3);
+  const name = playing_copy?.item === item ? playing_copy.name : file_name_of(item.mp3);
   const root = bridge.dir_radio_cache;
   if (!root || !is_safe_name(album) || !is_safe_name(name)) {
     end_skipping();
@@ -166,7 +164,7 @@ export function replace_broken_copy(): boolean {
   if (!copy || current_media()?.mp3 !== copy.local) return false;
   playing_copy = null;
   const { item, file, dir, name } = copy;
-  back_to_remote(item);
+  item.mp3 = copy.remote;
   try {
     file.remove?.(
       () => undefined,
