@@ -68,7 +68,7 @@ export async function launch_browser(): Promise<Browser> {
 
 // Runs before the page's own scripts: notes when the header first names a song, in the page's clock
 // (milliseconds since the navigation started), and says so on the console.
-const TITLE_SEEN = 'rozod-bench: title at ';
+export const TITLE_SEEN = 'rozod-bench: title at ';
 export const WATCH_TITLE = `(() => {
   const seen = () => {
     const el = document.querySelector('.music_name');

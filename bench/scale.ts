@@ -2,7 +2,7 @@
 // of the browser (the sample server has a dozen songs). CPU 4x throughout.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { ms, ms_spread, spread, times, type Row } from './measure.ts';
-import { CPU_SLOWDOWN, phone, slowed_page, title_time, WATCH_TITLE } from './phone.ts';
+import { CPU_SLOWDOWN, phone, slowed_page, title_time, TITLE_SEEN, WATCH_TITLE } from './phone.ts';
 import { built_script } from './sources.ts';
 
 const CATALOGUE = '**/app/player/index.php?time=1266768008';
@@ -173,17 +173,22 @@ async function traced_tasks(browser: Browser, origin: string, answer: string): P
     });
     await page.send('Fetch.enable', { patterns: [{ urlPattern: '*index.php?time=1266768008*' }] });
     await browser.startTracing(undefined, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing'] });
-    await page.send('Page.navigate', { url: `${origin}/client/index.html` });
     const evaluate = async <T>(expression: string): Promise<T> =>
       (await page.send<{ result: { value: T } }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value;
-    const deadline = Date.now() + 120_000;
-    let title: number | null = null;
-    while (title === null && Date.now() < deadline) {
-      title = await evaluate<number | null>('window.__first_title ?? null').catch(() => null);
-      if (title === null) await new Promise((done) => setTimeout(done, 20));
-    }
+    // told on the console: polling would run the tool's own script in the page during the launch
+    const title_seen = new Promise<number>((done) =>
+      page.on('Runtime.consoleAPICalled', (event) => {
+        const [first] = event.args as Array<{ value?: unknown }>;
+        if (typeof first?.value === 'string' && first.value.startsWith(TITLE_SEEN)) done(Number(first.value.slice(TITLE_SEEN.length)));
+      }),
+    );
+    await page.send('Runtime.enable');
+    await page.send('Page.navigate', { url: `${origin}/client/index.html` });
+    let give_up: ReturnType<typeof setTimeout> | undefined;
+    const title = await Promise.race([title_seen, new Promise<null>((done) => (give_up = setTimeout(() => done(null), 120_000)))]);
+    clearTimeout(give_up);
     if (title === null) throw new Error('the traced launch never showed a title');
-    // the second after the title, and a little more for the stored copy's idle write to be timed
+    // the second after the title, and a little more for the stored copy's write to be timed
     await new Promise((done) => setTimeout(done, 1500));
     const at = await evaluate<{ from: number; mark: number; calls: Array<[string, number]> }>(`(() => {
       const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('index.php?time='));
