@@ -111,8 +111,8 @@ describe('launch', () => {
   it.each([
     ['leaves the page', () => dispatchEvent(new Event('pagehide'))],
     ['hides the page', () => {
-      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
-      document.dispatchEvent(new Event('visibilitychange'));
+      vi.spyOn(document, 'hidden', 'get').mockReturnValue(true);
+      document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
     }],
   ])('a fetched catalogue is stored whole even when she %s as soon as the title shows', async (_name, leave) => {
     const albums = { '1': ['1', '2'], '2': ['1'], '3': ['1'] };

@@ -117,16 +117,18 @@ async function keep(catalogue: Catalogue, after: Promise<void>): Promise<void> {
   const write = (): void => {
     if (written) return;
     written = true;
-    removeEventListener('pagehide', write);
-    document.removeEventListener('visibilitychange', on_hidden);
+    removeEventListener('pagehide', leave);
+    removeEventListener('visibilitychange', leave);
     make_text();
     store_catalogue(text, state.now_time);
   };
-  const on_hidden = (): void => {
-    if (document.visibilityState === 'hidden') write();
+  // a page that goes away fires pagehide (not every browser tells it hidden first); one a phone
+  // puts behind another app may be ended unseen: written when hidden
+  const leave = (event: Event): void => {
+    if (event.type === 'pagehide' || document.hidden) write();
   };
-  addEventListener('pagehide', write);
-  document.addEventListener('visibilitychange', on_hidden);
+  addEventListener('pagehide', leave);
+  addEventListener('visibilitychange', leave);
   await after;
   await next_task();
   let since = clock.now();
