@@ -26,6 +26,26 @@ async function stored_catalogue(page: Page): Promise<Catalogue> {
   return kept_catalogue<Catalogue>(page);
 }
 
+/** Whether IndexedDB holds a kept catalogue. */
+async function kept_in_indexeddb(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((done) => {
+        const open = indexedDB.open('rozod');
+        // none yet: left for the app to make
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => done(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('kept')) return done(false);
+          const get = db.transaction('kept', 'readonly').objectStore('kept').get('all_play_list');
+          get.onsuccess = () => done(get.result !== undefined);
+          get.onerror = () => done(false);
+        };
+      }),
+  );
+}
+
 /** Writes a file into the cache folder of an album, as a download (or a closed tab) leaves it. */
 async function put_file(page: Page, album: string, name: string, text: string): Promise<void> {
   await page.evaluate(
@@ -313,6 +333,8 @@ test.describe('what she set', () => {
     await page.evaluate(() => localStorage.clear());
     await restart_with(page, { select_cat: ['7'], now_play_cat: '7', select_music: 0 });
     await expect(page.locator('.music_name')).toHaveText(`${song.title}-7`);
+    // made a few ms at a time after the title, then written
+    await expect.poll(() => kept_in_indexeddb(page)).toBe(true);
     expect(await stored(page, 'all_play_list')).toBeNull();
     expect(fetched).toBe(1);
 
