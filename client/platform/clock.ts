@@ -25,17 +25,11 @@ export function next_task(): Promise<void> {
  * own; a hidden page draws none, so at the latest 100 ms on.
  */
 export function after_frame(): Promise<void> {
-  return new Promise((done) => {
-    let called = false;
-    const go = (): void => {
-      if (called) return;
-      called = true;
-      // from the frame callback, the next task comes after that frame's layout and paint
-      void next_task().then(done);
-    };
-    requestAnimationFrame(go);
-    setTimeout(go, 100);
-  });
+  // from the frame callback, the next task comes after that frame's layout and paint
+  return new Promise<void>((done) => {
+    requestAnimationFrame(() => done());
+    setTimeout(done, 100);
+  }).then(next_task);
 }
 
 export const clock = {
