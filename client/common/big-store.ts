@@ -93,9 +93,10 @@ export function indexeddb_store(factory: IDBFactory | undefined): BigStore {
   };
 }
 
+// Reading a missing global, or one a sandbox forbids, throws: either way there is none to use.
 function default_factory(): IDBFactory | undefined {
   try {
-    return typeof indexedDB === 'undefined' ? undefined : indexedDB;
+    return indexedDB;
   } catch {
     return undefined;
   }

@@ -58,9 +58,10 @@ function holds_something(local: Storage): boolean {
   }
 }
 
+// Reading a missing global, or one a sandbox forbids, throws: either way there is none to use.
 function default_local(): Storage | null {
   try {
-    return typeof window === 'undefined' ? null : window.localStorage;
+    return window.localStorage;
   } catch {
     return null;
   }
@@ -68,7 +69,7 @@ function default_local(): Storage | null {
 
 function fallback_name(): string {
   try {
-    return (typeof location !== 'undefined' && location.hostname) || 'localStatus';
+    return location.hostname || 'localStatus';
   } catch {
     return 'localStatus';
   }
