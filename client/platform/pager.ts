@@ -126,9 +126,7 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
 
   /** The slider's offset on screen now, also part-way through a spring. */
   function offset_now(): number {
-    const shown = view?.getComputedStyle(slider).transform ?? '';
-    const m = /^matrix\(([^)]*)\)$/.exec(shown);
-    const px = m ? Number(m[1].split(',')[4]) : 0;
+    const px = new DOMMatrix(view?.getComputedStyle(slider).transform).m41;
     return Number.isFinite(px) ? px : 0;
   }
 
@@ -196,10 +194,7 @@ function follow_finger(wrapper: HTMLElement, on: Drag): void {
     const speed = dt > 0 ? (end_x - x0) / dt : 0;
     on.release(d.base, end_x - d.x0, speed);
   };
-  const touch_of = (list: TouchList, id: number | null): Touch | null => {
-    for (let i = 0; i < list.length; i++) if (list[i].identifier === id) return list[i];
-    return null;
-  };
+  const touch_of = (list: TouchList, id: number | null) => Array.from(list).find((t) => t.identifier === id);
 
   const passive = { passive: true };
   wrapper.addEventListener('touchstart', (ev) => {
