@@ -9,6 +9,9 @@ export function element_list<T extends Element>(elements: T | Iterable<T> | null
   return [];
 }
 
+/** Any object, arrays too: the shape of a service's answer where its keys are what counts. */
+export const is_object = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
 /** A plain options record (not an array, not null). */
 export function is_record(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

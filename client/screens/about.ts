@@ -7,9 +7,8 @@ import { get_json } from '../platform/http.ts';
 import { content_origin, download_origin } from '../settings.ts';
 import { right_sidebar_init } from './side-panels.ts';
 import { well_formed } from '../share/share-links.ts';
-import { text_of as shown } from '../common/elements.ts';
+import { is_object as is_record, text_of as shown } from '../common/elements.ts';
 
-const is_record = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
 function stored_due_date(): [string, string] {
   const date = due_date_of(storage.getItem('yuchanqi'));

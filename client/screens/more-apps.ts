@@ -6,10 +6,10 @@ import { bind } from '../platform/gestures.ts';
 import { get_json } from '../platform/http.ts';
 import { content_origin } from '../settings.ts';
 import { state } from '../state.ts';
+import { is_object as is_record } from '../common/elements.ts';
+import { text } from '../share/share-links.ts';
 import { right_sidebar_init, settings_view_open } from './side-panels.ts';
 
-const is_record = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Appends `key=value` pairs, in key order and unencoded, after "?" or, when the address has a query, "&". */
 export function addQueryParams(url: string, params: Record<string, unknown>): string {
