@@ -37,7 +37,7 @@ function merge(given: Partial<PanelOptions> | undefined): PanelOptions {
     width: Math.min(100, Math.max(0, number_or(g.width, DEFAULTS.width))),
     speed: Math.max(0, number_or(g.speed, DEFAULTS.speed)),
     direction: g.direction === 'right' ? 'right' : 'left',
-    center: typeof g.center === 'string' && g.center ? g.center : undefined,
+    center: (typeof g.center === 'string' && g.center) || undefined,
     swipe_end: false,
     shown: false,
     sliding: false,
