@@ -4,6 +4,7 @@ export interface StationSettings {
   site_host: string;
   download_host: string;
   weibo_uid: string;
+  /** every network's share host, resolved at build time: the page carries no table of defaults */
   share_hosts: Record<string, string>;
 }
 
@@ -20,10 +21,11 @@ export const default_share_hosts: Record<string, string> = {
 };
 
 export function settings_from_env(env: Record<string, string | undefined>): StationSettings {
+  const host = (id: string) => env[`SHARE_HOST_${id.toUpperCase()}`];
   const share_hosts: Record<string, string> = {};
-  for (const [id, host] of Object.entries(default_share_hosts)) {
-    share_hosts[id] = env[`SHARE_HOST_${id.toUpperCase()}`] ?? host;
-  }
+  for (const [id, fallback] of Object.entries(default_share_hosts)) share_hosts[id] = host(id) ?? fallback;
+  // Pengyou shares through the Qzone host unless the deployer names its own.
+  share_hosts.txpengyou = host('txpengyou') ?? host('qzone') ?? default_share_hosts.txpengyou;
   return {
     content_host: env.CONTENT_HOST ?? '',
     site_host: env.SITE_HOST ?? '',

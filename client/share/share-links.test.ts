@@ -44,16 +44,6 @@ describe('share_address', () => {
     }
   });
 
-  test('Pengyou goes through the Qzone host when it has none of its own; missing hosts take the public ones', () => {
-    const partial = { share_hosts: { qzone: 'qzone.test' }, weibo_uid: '' };
-    expect(share_address('txpengyou', { url: 'http://a/' }, partial)).toBe(
-      'http://qzone.test/cgi-bin/qzshare/cgi_qzshare_onekey?to=pengyou&url=http://a/',
-    );
-    expect(share_address('renren', { url: 'http://a/' }, partial)).toBe(
-      'http://widget.renren.com/share/buttonshare.do?link=http://a/&title=',
-    );
-  });
-
   test('missing or broken text gives empty parts, never an error', () => {
     expect(share_address('renren', {}, settings)).toBe('http://renren.test/share/buttonshare.do?link=&title=');
     expect(share_address('renren', { title: 'a\uD800b', url: 42 }, settings)).toBe(

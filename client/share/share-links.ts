@@ -1,4 +1,4 @@
-import { default_share_hosts, type StationSettings } from '../../scripts/settings-env.ts';
+import type { StationSettings } from '../../scripts/settings-env.ts';
 
 /** The networks a share row can offer, by name; a button's tooltip is "分享到" and the name. */
 export const share_names = {
@@ -33,14 +33,6 @@ export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 // encodeURI/encodeURIComponent throw on a lone surrogate; a broken character must not stop the share.
 export const well_formed = (s: string): string => s.toWellFormed();
 
-function host_of(id: ShareId, s: ShareSettings): string {
-  const hosts = s.share_hosts ?? {};
-  if (hosts[id]) return hosts[id];
-  // Pengyou shares through the Qzone host unless the deployer names its own.
-  if (id === 'txpengyou' && hosts.qzone) return hosts.qzone;
-  return default_share_hosts[id] ?? '';
-}
-
 /**
  * The web share page of one network, or null for WeChat (shared through its in-app bridge)
  * and unknown ids. The title is encoded as a URI component so that "&" or "#" in it cannot
@@ -62,5 +54,5 @@ export function share_address(id: string, config: ShareTarget, s: ShareSettings)
     txpengyou: `/cgi-bin/qzshare/cgi_qzshare_onekey?to=pengyou&url=${U}`,
     douban: `/!service/share?image=${I}&href=${U}&name=${T}`,
   };
-  return `http://${host_of(id, s)}${paths[id]}`;
+  return `http://${s.share_hosts[id] ?? ''}${paths[id]}`;
 }
