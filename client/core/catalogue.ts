@@ -1,4 +1,4 @@
-import type { Album, Catalogue, MediaItem, PlayList } from './catalogue-types.ts';
+import type { Album, Catalogue, PlayList } from './catalogue-types.ts';
 import { is_record, text_of } from '../common/elements.ts';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
@@ -45,14 +45,18 @@ function usable_album_id(id: string): boolean {
   return id !== '0' && !id.includes('_');
 }
 
-/** An album plays when its list holds at least one song with a text address. */
-function has_playable_song(album: Record<string, unknown>): boolean {
-  const list = album.list;
+type Playable = Record<string, unknown> & { url: string };
+
+/**
+ * Runs `each` on the songs of a list that have a text address, in key order, until it returns
+ * true; whether one did (with no `each`: whether the list holds such a song at all).
+ */
+function some_song(list: unknown, each: (song: Playable, key: string) => unknown = () => true): boolean {
   if (list === null || typeof list !== 'object') return false;
   const songs = list as Record<string, unknown>;
   for (const key of Object.keys(songs)) {
     const song = songs[key];
-    if (is_record(song) && typeof song.url === 'string') return true;
+    if (is_record(song) && typeof song.url === 'string' && each(song as Playable, key)) return true;
   }
   return false;
 }
@@ -67,7 +71,7 @@ function clean_catalogue(data: Record<string, unknown>): Catalogue | null {
   let albums = 0;
   for (const id of Object.keys(data)) {
     const album = data[id];
-    if (!usable_album_id(id) || !is_record(album) || !has_playable_song(album)) delete data[id];
+    if (!usable_album_id(id) || !is_record(album) || !some_song(album.list)) delete data[id];
     else albums++;
   }
   return albums > 0 ? (data as Catalogue) : null;
@@ -90,11 +94,11 @@ export function decode_later(catalogue: Catalogue): Catalogue {
 
 /** Decodes the album's addresses if they are still encoded; once only. */
 export function decode_album(album: Album): void {
-  const list = album.list as Record<string, unknown> | null | undefined;
-  if (list === null || typeof list !== 'object' || !encoded.delete(list)) return;
-  for (const key of Object.keys(list)) {
-    const song = list[key];
-    if (is_record(song) && typeof song.url === 'string') song.url = base64decode(song.url);
+  const list = album.list;
+  if (list && encoded.delete(list)) {
+    some_song(list, (song) => {
+      song.url = base64decode(song.url);
+    });
   }
 }
 
@@ -125,15 +129,9 @@ export function album_name(catalogue: Catalogue | null, id: string): string {
 export function play_list_of(album: Album | undefined): PlayList {
   const play_list: PlayList = new Map();
   if (album) decode_album(album);
-  const list = album?.list;
-  if (list === null || typeof list !== 'object') return play_list;
-  const songs = list as Record<string, unknown>;
-  for (const key of Object.keys(songs)) {
-    const song = songs[key];
-    if (!is_record(song) || typeof song.url !== 'string') continue;
-    const item: MediaItem = { title: text_of(song.title), mp3: song.url };
-    play_list.set(key, item);
-  }
+  some_song(album?.list, (song, key) => {
+    play_list.set(key, { title: text_of(song.title), mp3: song.url });
+  });
   return play_list;
 }
 

@@ -8,6 +8,7 @@ vi.mock('../bridge/bridge.ts', async () => ({ bridge: (await import('./test-fake
 
 const { change_list, check_user_select, get_now_play_list, set_media_and_name, restart_album } = await import('./play-list.ts');
 const { media_pause, set_engine } = await import('./playback.ts');
+const { play_list_of } = await import('./catalogue.ts');
 
 let engine: ReturnType<typeof fake_engine>;
 
@@ -178,8 +179,8 @@ describe('set_media_and_name', () => {
     expect(engine.log).toEqual(['set http://h/a.mp3']);
   });
 
-  it('shows an empty title for a title that is not text', () => {
-    set_media_and_name({ title: 42 as unknown as string, mp3: 'http://h/a.mp3' });
+  it('shows an empty title for a listed title that is not text', () => {
+    set_media_and_name(play_list_of({ list: { '1': { title: null, url: 'http://h/a.mp3' } } }).get('1')!);
     expect(document.querySelector('.music_name')?.textContent).toBe('');
   });
 });

@@ -43,9 +43,8 @@ export function get_now_play_list(retries = 0): PlayList {
 
 /** The title shows at once; the media follows (from the device when the song cache holds it). */
 export function set_media_and_name(item: MediaItem): void {
-  const title = typeof item.title === 'string' ? item.title : '';
-  for (const el of document.querySelectorAll('.music_name')) el.textContent = title;
-  show_now_playing(title);
+  for (const el of document.querySelectorAll('.music_name')) el.textContent = item.title;
+  show_now_playing(item.title);
   if (bridge.in_shell && state.use_cache) {
     cache_media(item);
   } else {
