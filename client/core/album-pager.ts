@@ -5,11 +5,9 @@ import { clock, type TimerId } from '../platform/clock.ts';
 import { bind, type GestureHandler } from '../platform/gestures.ts';
 import { create_pager, type Pager, type PagerSlot } from '../platform/pager.ts';
 import { state } from '../state.ts';
-import { album_name } from './catalogue.ts';
+import { album_name, to_id } from './catalogue.ts';
 import { restart_album } from './play-list.ts';
 
-const ARROWS = '#wrapper .swipe-left, #wrapper .swipe-right';
-const FADE_CLASS = 'fade-out-swipe';
 const FADE_DISTANCE = 15;
 /** the pager's spring after a flip */
 const SPRING_MS = 300;
@@ -28,22 +26,30 @@ export function get_swipe_cat(select: readonly string[] = state.select_cat): str
   return [...select];
 }
 
+function arrow_key(side: 'left' | 'right', text: string, name: string): HTMLElement {
+  const el = element('div', `swipe-${side}`, text);
+  control(el, name);
+  return el;
+}
+
 function fill(slot: PagerSlot, id: string | undefined): void {
   slot.element.replaceChildren();
   if (id === undefined) return;
   const row = element('div', 'swipe-content box box-align-center');
-  const left = element('div', 'swipe-left', '‹');
-  const right = element('div', 'swipe-right', '›');
-  control(left, '上一张专辑');
-  control(right, '下一张专辑');
-  row.append(left, element('div', 'swipe-center', album_name(state.all_play_list, id)), right);
+  row.append(
+    arrow_key('left', '‹', '上一张专辑'),
+    element('div', 'swipe-center', album_name(state.all_play_list, id)),
+    arrow_key('right', '›', '下一张专辑'),
+  );
   slot.element.append(row);
 }
 
 function fade_arrows(on: boolean): void {
   clock.cancel(show_timer);
   show_timer = null;
-  for (const el of document.querySelectorAll(ARROWS)) el.classList.toggle(FADE_CLASS, on);
+  for (const el of document.querySelectorAll('#wrapper .swipe-left, #wrapper .swipe-right')) {
+    el.classList.toggle('fade-out-swipe', on);
+  }
 }
 
 /** Only the slot in view is reached by Tab; a focused arrow that moves out hands the focus to its twin in view. */
@@ -60,12 +66,6 @@ function mark_centre(pager: Pager): void {
   if (twin) centre?.querySelector<HTMLElement>(`.${twin}`)?.focus({ preventScroll: true });
 }
 
-/** The arrows come back once the strip has sprung into place, so the fade shows while it moves. */
-function show_arrows_after_spring(): void {
-  clock.cancel(show_timer);
-  show_timer = clock.after(SPRING_MS, () => fade_arrows(false));
-}
-
 function on_flip(pager: Pager): void {
   const by_advance = advancing;
   advancing = false;
@@ -76,8 +76,7 @@ function on_flip(pager: Pager): void {
   const current = pages[pager.pageIndex];
   if (current !== undefined) {
     state.now_play_cat = current;
-    const stored = storage.getItem('now_play_cat');
-    if (current !== (typeof stored === 'number' ? String(stored) : stored)) {
+    if (current !== to_id(storage.getItem('now_play_cat'))) {
       save_setting('now_play_cat', current);
       // A new album starts at its first song: song ids repeat across albums, so keeping the
       // current id would start the next album part-way through.
@@ -89,7 +88,9 @@ function on_flip(pager: Pager): void {
   }
   mark_centre(pager);
   flipped_touch = strip_touch;
-  show_arrows_after_spring();
+  // the arrows come back once the strip has sprung into place, so the fade shows while it moves
+  clock.cancel(show_timer);
+  show_timer = clock.after(SPRING_MS, () => fade_arrows(false));
 }
 
 /** An arrow acts when the finger lifts, and only if it stayed put: a touch on an arrow that

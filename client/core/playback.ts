@@ -7,7 +7,7 @@ import type { MediaItem } from './catalogue-types.ts';
 
 const NOTHING_TO_PLAY = '暂无可播放的音乐';
 
-const REGIONS = ['main-header', 'wrapper', 'main-content', 'main-footer'];
+const REGIONS = '#main-header, #wrapper, #main-content, #main-footer';
 const FADE_ARM_MS = 100;
 
 let engine: AudioEngine | null = null;
@@ -99,10 +99,6 @@ export function release_media(asked: number): void {
   play_waiting = false;
 }
 
-function regions(): HTMLElement[] {
-  return REGIONS.map((id) => document.getElementById(id)).filter((el): el is HTMLElement => el !== null);
-}
-
 function set_class(selector: string, name: string, on: boolean): void {
   for (const el of document.querySelectorAll(selector)) el.classList.toggle(name, on);
 }
@@ -118,18 +114,19 @@ function pass_focus(from: string, to: string): void {
   if (document.activeElement?.id === from) document.getElementById(to)?.focus({ preventScroll: true });
 }
 
-function cancel_fade(): void {
-  if (fade_timer !== null) clock.cancel(fade_timer);
+/** The controls show again, and a fade armed before stays unarmed. */
+function show_main(): void {
+  clock.cancel(fade_timer);
   fade_timer = null;
+  set_class(REGIONS, 'fade-out', false);
 }
 
 export function hide_main(): void {
-  cancel_fade();
-  for (const el of regions()) el.classList.remove('fade-out');
+  show_main();
   if (!state.user_start) return;
   fade_timer = clock.after(FADE_ARM_MS, () => {
     fade_timer = null;
-    for (const el of regions()) el.classList.add('fade-out');
+    set_class(REGIONS, 'fade-out', true);
   });
 }
 
@@ -163,8 +160,7 @@ export function media_pause(): void {
   show('jp_play', '');
   pass_focus('shade', 'jp_play');
   // a fade armed just before the pause must not hide the controls of a paused player
-  cancel_fade();
-  for (const el of regions()) el.classList.remove('fade-out');
+  show_main();
   set_class('#ban', 'ban-hide', false);
   set_class('.animate_back', 'animate', false);
   hooks.pause();
