@@ -25,13 +25,14 @@ describe('create_audio_engine', () => {
     vi.useRealTimers();
   });
 
-  it('appends one preloading audio element and reports ready once, after creation', () => {
+  it('appends one preloading audio element and reports ready once, after creation and before any timer', async () => {
     const { log, events } = recorder();
     const engine = create_audio_engine(host, events);
     expect(host.querySelectorAll('audio')).toHaveLength(1);
     expect(engine.element.preload).toBe('auto');
     expect(log).toEqual([]);
-    vi.runAllTimers();
+    await Promise.resolve();
+    expect(log).toEqual(['ready']);
     vi.runAllTimers();
     expect(log).toEqual(['ready']);
   });

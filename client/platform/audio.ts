@@ -47,8 +47,9 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
   const progress = () => events.progress?.();
   element.addEventListener('timeupdate', progress);
   element.addEventListener('progress', progress);
-  // Ready goes out after the caller has kept the engine, never from inside this call.
-  setTimeout(() => events.ready(), 0);
+  // Ready goes out after the caller has kept the engine, never from inside this call, and before
+  // the page's first frame: a launch with a stored catalogue names the song in that frame.
+  queueMicrotask(() => events.ready());
 
   return {
     element,
