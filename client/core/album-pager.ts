@@ -1,5 +1,5 @@
 import { is_swipe, save_setting, storage } from '../common/common.ts';
-import { element } from '../platform/dom.ts';
+import { element, toggle_all } from '../platform/dom.ts';
 import { control } from '../common/control.ts';
 import { clock, type TimerId } from '../platform/clock.ts';
 import { bind, type GestureHandler } from '../platform/gestures.ts';
@@ -47,9 +47,7 @@ function fill(slot: PagerSlot, id: string | undefined): void {
 function fade_arrows(on: boolean): void {
   clock.cancel(show_timer);
   show_timer = null;
-  for (const el of document.querySelectorAll('#wrapper .swipe-left, #wrapper .swipe-right')) {
-    el.classList.toggle('fade-out-swipe', on);
-  }
+  toggle_all('#wrapper .swipe-left, #wrapper .swipe-right', 'fade-out-swipe', on);
 }
 
 /** Only the slot in view is reached by Tab; a focused arrow that moves out hands the focus to its twin in view. */

@@ -1,6 +1,7 @@
 import { save_record, storage } from '../common/common.ts';
 import type { AudioEngine } from '../platform/audio.ts';
 import { clock } from '../platform/clock.ts';
+import { is_record } from '../common/elements.ts';
 
 /** "listen_log": local day "YYYY-MM-DD" → whole seconds the music played that day. */
 type Log = Record<string, number>;
@@ -32,7 +33,7 @@ function day(back = 0): string {
 function read(): Log {
   const stored = storage.getItem('listen_log');
   const fits =
-    typeof stored === 'object' && stored !== null && !Array.isArray(stored) &&
+    is_record(stored) &&
     Object.entries(stored).every(([k, s]) => /^\d{4}-\d\d-\d\d$/.test(k) && Number.isInteger(s) && (s as number) >= 0);
   return fits ? { ...(stored as Log) } : {};
 }

@@ -2,6 +2,7 @@ import { bridge } from '../bridge/bridge.ts';
 import { show_toast } from '../common/toast.ts';
 import type { AudioEngine } from '../platform/audio.ts';
 import { clock } from '../platform/clock.ts';
+import { toggle_all } from '../platform/dom.ts';
 import { state } from '../state.ts';
 import type { MediaItem } from './catalogue-types.ts';
 
@@ -99,10 +100,6 @@ export function release_media(asked: number): void {
   play_waiting = false;
 }
 
-function set_class(selector: string, name: string, on: boolean): void {
-  for (const el of document.querySelectorAll(selector)) el.classList.toggle(name, on);
-}
-
 function show(id: string, display: string): void {
   const el = document.getElementById(id);
   if (el) el.style.display = display;
@@ -118,7 +115,7 @@ function pass_focus(from: string, to: string): void {
 function show_main(): void {
   clock.cancel(fade_timer);
   fade_timer = null;
-  set_class(REGIONS, 'fade-out', false);
+  toggle_all(REGIONS, 'fade-out', false);
 }
 
 export function hide_main(): void {
@@ -126,7 +123,7 @@ export function hide_main(): void {
   if (!state.user_start) return;
   fade_timer = clock.after(FADE_ARM_MS, () => {
     fade_timer = null;
-    set_class(REGIONS, 'fade-out', true);
+    toggle_all(REGIONS, 'fade-out', true);
   });
 }
 
@@ -148,8 +145,8 @@ export function media_play(): void {
   show('jp_play', 'none');
   pass_focus('jp_play', 'shade');
   hide_main();
-  set_class('#ban', 'ban-hide', true);
-  set_class('.animate_back', 'animate', true);
+  toggle_all('#ban', 'ban-hide', true);
+  toggle_all('.animate_back', 'animate', true);
 }
 
 export function media_pause(): void {
@@ -161,7 +158,7 @@ export function media_pause(): void {
   pass_focus('shade', 'jp_play');
   // a fade armed just before the pause must not hide the controls of a paused player
   show_main();
-  set_class('#ban', 'ban-hide', false);
-  set_class('.animate_back', 'animate', false);
+  toggle_all('#ban', 'ban-hide', false);
+  toggle_all('.animate_back', 'animate', false);
   hooks.pause();
 }

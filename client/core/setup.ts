@@ -15,9 +15,9 @@ import { watch_stalls } from './stall-watch.ts';
 
 const SONG_FAILED = '歌曲加载失败，请稍后再试';
 
-function centre(): HTMLElement[] {
-  const el = document.getElementById('main-content');
-  return el ? [el] : [];
+/** The spinner over the centre while a song loads. */
+function spinner(close?: 'close'): void {
+  loading(document.getElementById('main-content') ?? [], close);
 }
 
 /** The error road: the network check, a pause, and a word when the network is up (so it is the song). */
@@ -25,7 +25,7 @@ function song_failed(): void {
   const was_playing = state.user_start;
   bridge.check_network();
   media_pause();
-  loading(centre(), 'close');
+  spinner('close');
   if (was_playing && bridge.play_online) show_toast(SONG_FAILED);
 }
 
@@ -35,12 +35,8 @@ export function setup_player(host: HTMLElement): void {
   set_media_again_by(set_current_media_again);
   const engine = create_audio_engine(host, {
     ready: launch,
-    loadstart: () => {
-      loading(centre());
-    },
-    canplay: () => {
-      loading(centre(), 'close');
-    },
+    loadstart: () => spinner(),
+    canplay: () => spinner('close'),
     error: () => {
       // a kept copy that cannot play is replaced by the stream, without a pause
       if (!replace_broken_copy()) song_failed();

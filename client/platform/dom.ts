@@ -5,3 +5,8 @@ export function element<K extends keyof HTMLElementTagNameMap>(tag: K, className
   if (text !== undefined) el.textContent = text;
   return el;
 }
+
+/** Sets or clears a class on every element the selector finds. */
+export function toggle_all(selector: string, name: string, on: boolean): void {
+  for (const el of document.querySelectorAll(selector)) el.classList.toggle(name, on);
+}
