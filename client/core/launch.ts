@@ -33,8 +33,9 @@ export interface RestoreSteps {
 
 let restore_steps: RestoreSteps | null = null;
 let restored = false;
-// The freshness check's outcome, kept from the app's first lines until the engine is ready.
-let checked: { fresh: Catalogue | null; kept: Promise<Catalogue | null> | null } | null = null;
+// The freshness check's outcome, kept from the app's first lines until the engine is ready: the
+// fresh stored catalogue, null when there is none, or the answer of the copy in IndexedDB to come.
+let checked: Catalogue | Promise<Catalogue | null> | null | undefined;
 
 export function set_restore_steps(steps: RestoreSteps | null): void {
   restore_steps = steps;
@@ -195,35 +196,30 @@ export async function get_audio_list(): Promise<void> {
  * request goes out now instead of after the engine is ready. A second call changes nothing.
  */
 export function check_catalogue(): void {
-  if (checked) return;
+  if (checked !== undefined) return;
   const stored_time = storage.getItem('refresh_time');
   if (stored_time !== null) state.refresh_time = to_refresh_time(stored_time);
   const stored = stored_catalogue();
   // too big for the store, it may be kept in IndexedDB (asked only where one was ever fetched)
   const kept = !stored && stored_time !== null ? big_catalogue() : null;
   if (kept) {
-    checked = {
-      fresh: null,
-      kept: kept.then((big) => {
-        if (big) state.refresh_time = big.refresh_time;
-        const fresh = big && is_fresh(state.now_time, state.refresh_time) ? big.catalogue : null;
-        if (!fresh) ask_early();
-        return fresh;
-      }),
-    };
+    checked = kept.then((big) => {
+      if (big) state.refresh_time = big.refresh_time;
+      const fresh = big && is_fresh(state.now_time, state.refresh_time) ? big.catalogue : null;
+      if (!fresh) ask_early();
+      return fresh;
+    });
     return;
   }
-  const fresh = stored && is_fresh(state.now_time, state.refresh_time) ? stored : null;
-  checked = { fresh, kept: null };
-  if (!fresh) ask_early();
+  checked = stored && is_fresh(state.now_time, state.refresh_time) ? stored : null;
+  if (!checked) ask_early();
 }
 
 /** The engine's ready handler: a fresh stored catalogue is used as it is, otherwise fetched. */
 export function launch(): void {
   check_catalogue();
-  const kept = checked?.kept;
-  if (kept) void kept.then(use_or_fetch);
-  else use_or_fetch(checked?.fresh ?? null);
+  if (checked instanceof Promise) void checked.then(use_or_fetch);
+  else use_or_fetch(checked ?? null);
 }
 
 function use_or_fetch(fresh: Catalogue | null): void {
@@ -238,7 +234,7 @@ function use_or_fetch(fresh: Catalogue | null): void {
 /** Tests start each case as a new start of the app. */
 export function reset_launch(): void {
   restored = false;
-  checked = null;
+  checked = undefined;
   void take_early();
   restore_steps = null;
 }
