@@ -35,7 +35,8 @@ let bound = false;
 
 function share_to(button: HTMLElement): void {
   const record = button_records.get(button);
-  if (!record || !button.id.startsWith('share_')) return;
+  if (!record) return;
+  // only the buttons built below have a record, each with the id "share_" and its network
   const id = button.id.slice('share_'.length);
   if (id === 'weixin') {
     const bridge = (window as unknown as { WeixinJSBridge?: WeixinBridge }).WeixinJSBridge;
@@ -71,10 +72,9 @@ export function show_share(config: Record<string, unknown>): void {
     button.id = `share_${id}`;
     button.title = `分享到${share_names[id]}`;
     control(button, button.title);
-    // Tooltips never show on touch: the network's name stands under its button.
-    const name = element('span', 'share_name', share_names[id]);
-    name.setAttribute('aria-hidden', 'true');
-    button.append(name);
+    // Tooltips never show on touch: the network's name stands under its button (a button's
+    // content is presentational: its accessible name stays the label).
+    button.append(element('span', 'share_name', share_names[id]));
     button_records.set(button, record);
     obj.append(button);
   }
