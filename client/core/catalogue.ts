@@ -102,10 +102,15 @@ export function decode_album(album: Album): void {
   }
 }
 
+/** The `data` of a successful answer of the service ({success: true, data: {...}}), or null. */
+export function answer_data(json: unknown): Record<string, unknown> | null {
+  return is_record(json) && json.success === true && is_record(json.data) ? json.data : null;
+}
+
 /** The response's catalogue, or null for every shape that is not a successful one with a song to play. */
 export function catalogue_of_response(json: unknown): Catalogue | null {
-  if (!is_record(json) || json.success !== true || !is_record(json.data)) return null;
-  return clean_catalogue(json.data);
+  const data = answer_data(json);
+  return data && clean_catalogue(data);
 }
 
 /** A stored value usable as a catalogue (at least one album with a song to play), or null. */

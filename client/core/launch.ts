@@ -7,11 +7,11 @@ import { content_origin } from '../settings.ts';
 import { state } from '../state.ts';
 import { init_swipe } from './album-pager.ts';
 import {
+  answer_data,
   catalogue_of_response,
   catalogue_of_stored,
   decode_album,
   decode_later,
-  is_record,
   is_web_address,
   parse_version,
   to_id,
@@ -149,8 +149,9 @@ async function keep(catalogue: Catalogue, after: Promise<void>): Promise<void> {
 
 export async function get_version_update(): Promise<void> {
   const res = await get_json(content_origin() + VERSION_PATH);
-  if (!res.ok || !is_record(res.json) || res.json.success !== true || !is_record(res.json.data)) return;
-  const { version, desc, url } = res.json.data;
+  const data = res.ok ? answer_data(res.json) : null;
+  if (!data) return;
+  const { version, desc, url } = data;
   const offered = parse_version(version);
   if (offered === null || offered === state.version) return;
   const message = '已有新版本？本次更新: ' + (typeof desc === 'string' ? desc : '');
