@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { cpSync, mkdirSync, existsSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
-import { settings_from_env } from './scripts/settings-env.ts';
+import { settings_defines } from './scripts/settings-env.ts';
 import { precompress_dir } from './scripts/precompress.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -160,7 +160,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  define: { __ROZOD_SETTINGS__: JSON.stringify(settings_from_env(process.env)) },
+  define: settings_defines(process.env),
   build: {
     outDir: resolve(site, 'client'),
     emptyOutDir: true,

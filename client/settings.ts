@@ -1,9 +1,10 @@
 import type { StationSettings } from '../scripts/settings-env.ts';
 
-declare const __ROZOD_SETTINGS__: StationSettings;
+type Hosts = Pick<StationSettings, 'content_host' | 'site_host' | 'download_host'>;
+declare const __ROZOD_SETTINGS__: Hosts;
 
-/** Hosts and ids the deployer sets at build time; an empty host means the host serving the page. */
-export const settings: StationSettings = __ROZOD_SETTINGS__;
+/** Hosts the deployer sets at build time; an empty host means the host serving the page. */
+export const settings: Hosts = __ROZOD_SETTINGS__;
 
 function origin_of(host: string): string {
   return host ? `http://${host}` : `${location.protocol}//${location.host}`;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { default_share_hosts, settings_from_env } from './settings-env.ts';
+import { default_share_hosts, settings_defines, settings_from_env } from './settings-env.ts';
 
 describe('settings_from_env', () => {
   test('hosts left unset are the public ones; the rest are empty', () => {
@@ -20,4 +20,10 @@ describe('settings_from_env', () => {
     const { share_hosts } = settings_from_env(env);
     expect(share_hosts).toMatchObject({ qzone, txpengyou, renren: 'widget.renren.com' });
   });
+});
+
+test('the build writes the hosts and the share settings apart', () => {
+  const defines = settings_defines({ CONTENT_HOST: 'm.test', WEIBO_UID: '7' });
+  expect(JSON.parse(defines.__ROZOD_SETTINGS__)).toEqual({ content_host: 'm.test', site_host: '', download_host: '' });
+  expect(JSON.parse(defines.__ROZOD_SHARE_SETTINGS__)).toEqual({ share_hosts: default_share_hosts, weibo_uid: '7' });
 });

@@ -8,6 +8,9 @@ export interface StationSettings {
   share_hosts: Record<string, string>;
 }
 
+/** What the share buttons need, and only they. */
+export type ShareSettings = Pick<StationSettings, 'share_hosts' | 'weibo_uid'>;
+
 export const default_share_hosts: Record<string, string> = {
   tsina: 'service.weibo.com',
   tqq: 'share.v.t.qq.com',
@@ -32,5 +35,17 @@ export function settings_from_env(env: Record<string, string | undefined>): Stat
     download_host: env.DOWNLOAD_HOST ?? '',
     weibo_uid: env.WEIBO_UID ?? '',
     share_hosts,
+  };
+}
+
+/**
+ * The settings as the build writes them into the page: the hosts for every module, the share
+ * settings apart, so that the entry script (which asks the content host) carries no share hosts.
+ */
+export function settings_defines(env: Record<string, string | undefined>): Record<string, string> {
+  const { share_hosts, weibo_uid, ...hosts } = settings_from_env(env);
+  return {
+    __ROZOD_SETTINGS__: JSON.stringify(hosts),
+    __ROZOD_SHARE_SETTINGS__: JSON.stringify({ share_hosts, weibo_uid }),
   };
 }

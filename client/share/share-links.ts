@@ -1,4 +1,4 @@
-import type { StationSettings } from '../../scripts/settings-env.ts';
+import type { ShareSettings } from '../../scripts/settings-env.ts';
 
 /** The networks a share row can offer, by name; a button's tooltip is "分享到" and the name. */
 export const share_names = {
@@ -22,7 +22,10 @@ export interface ShareTarget {
   img?: unknown;
 }
 
-export type ShareSettings = Pick<StationSettings, 'share_hosts' | 'weibo_uid'>;
+declare const __ROZOD_SHARE_SETTINGS__: ShareSettings;
+
+/** The share hosts and Weibo id the deployer sets at build time. */
+export const share_settings: ShareSettings = __ROZOD_SHARE_SETTINGS__;
 
 export function is_share_id(id: string): id is ShareId {
   return Object.hasOwn(share_names, id);
