@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Direction, GestureEvent, GestureHandler } from '../platform/gestures.ts';
+import { page_body } from '../test-page.ts';
 
 const bindings: Array<{ selector: string; events: string; handler: GestureHandler }> = [];
 vi.mock('../platform/gestures.ts', () => ({
@@ -17,14 +18,7 @@ const { picker } = await import('./picker-instance.ts');
 const { right_sidebar_init, bind_panels, settings_view_open } = await import('./side-panels.ts');
 const { state, reset_state } = await import('../state.ts');
 
-const page = `
-  <div id="main"><div id="main-content"></div><div id="main-footer"></div><div id="shade"></div></div>
-  <div id="panel_l"></div>
-  <div id="panel_r"><div class="set-title">?</div>
-    <div id="set_main" class="sidebar-list-right"><div id="col_2_switch"></div></div>
-    <div id="about_orvani" class="sidebar-list-right"></div>
-    <div id="more_app" class="sidebar-list-right"></div>
-  </div>`;
+const page = page_body();
 
 const el = (id: string): HTMLElement => document.getElementById(id)!;
 const shown = (): string[] =>

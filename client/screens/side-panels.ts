@@ -6,12 +6,6 @@ import { picker } from './picker-instance.ts';
 import { save_user_select } from './album-list.ts';
 import { show_listening } from './settings-view.ts';
 
-const views: Record<string, { title: string; right_show: number }> = {
-  set_main: { title: '设置', right_show: 1 },
-  about_orvani: { title: '关于Orvani', right_show: 2 },
-  more_app: { title: '更多应用', right_show: 3 },
-};
-
 type PanelId = 'panel_l' | 'panel_r';
 
 function panel_el(id: PanelId): HTMLElement[] {
@@ -40,15 +34,17 @@ export function settings_view_open(): boolean {
 
 /** Shows one view of the right panel; an unknown name leaves every view hidden. */
 export function right_sidebar_init(view = 'set_main'): void {
-  for (const el of document.querySelectorAll<HTMLElement>('.sidebar-list-right')) el.hidden = true;
+  // The page's views, in its order: right_show is a view's place, counted from 1; its title is its data-title.
+  const views = [...document.querySelectorAll<HTMLElement>('.sidebar-list-right')];
+  for (const el of views) el.hidden = true;
   if (picker.slotData.length > 0) picker.close();
-  const known = Object.hasOwn(views, view) ? views[view] : undefined;
+  const known = views.findIndex((el) => el.id === view) + 1;
   if (!known) return;
-  const el = document.getElementById(view);
-  if (el) el.hidden = false;
+  const el = views[known - 1];
+  el.hidden = false;
   const title = document.querySelector('.set-title');
-  if (title) title.textContent = known.title;
-  state.right_show = known.right_show;
+  if (title) title.textContent = el.dataset.title ?? '';
+  state.right_show = known;
   if (view !== 'set_main') return;
   remove_popups();
   show_listening(true);
