@@ -17,14 +17,14 @@ describe('media session', () => {
       },
     });
     const noop = () => undefined;
-    expect(() => bind_media_session({ play: noop, pause: noop, next: noop })).not.toThrow();
+    expect(() => bind_media_session({ play: noop, pause: noop, nexttrack: noop })).not.toThrow();
     expect(set).toEqual(['play', 'pause']);
   });
 
   it('does nothing where there is no media session', () => {
     vi.stubGlobal('navigator', {});
     expect(() => {
-      bind_media_session({ play: vi.fn(), pause: vi.fn(), next: vi.fn() });
+      bind_media_session({ play: vi.fn(), pause: vi.fn(), nexttrack: vi.fn() });
       show_now_playing('小星星');
       show_playback(true);
     }).not.toThrow();

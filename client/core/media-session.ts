@@ -10,17 +10,12 @@ function session(): MediaSession | null {
 }
 
 /** Play, pause and next track only: seek handlers would take the place of next track on some phones. */
-export function bind_media_session(actions: { play(): void; pause(): void; next(): void }): void {
+export function bind_media_session(actions: { play(): void; pause(): void; nexttrack(): void }): void {
   const media = session();
   if (!media) return;
-  const handlers: Array<[MediaSessionAction, () => void]> = [
-    ['play', actions.play],
-    ['pause', actions.pause],
-    ['nexttrack', actions.next],
-  ];
-  for (const [action, run] of handlers) {
+  for (const [action, run] of Object.entries(actions)) {
     try {
-      media.setActionHandler(action, () => run());
+      media.setActionHandler(action as MediaSessionAction, () => run());
     } catch {
       // an action this browser does not offer
     }

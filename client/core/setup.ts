@@ -62,6 +62,6 @@ export function setup_player(host: HTMLElement): void {
     },
   });
   // The lock screen's buttons go the roads of the play button, the centre touch and a song's end.
-  bind_media_session({ play: media_play, pause: media_pause, next: change_music });
+  bind_media_session({ play: media_play, pause: media_pause, nexttrack: change_music });
   watch_stalls(engine.element, song_failed);
 }
