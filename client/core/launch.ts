@@ -71,12 +71,10 @@ function stored_ids(value: unknown): string[] {
 export function init_user(): Promise<void> {
   if (restored) return Promise.resolve();
   restored = true;
-  const now_play_cat = storage.getItem('now_play_cat');
-  if (now_play_cat !== null) state.now_play_cat = to_id(now_play_cat);
-  const select_cat = storage.getItem('select_cat');
-  if (select_cat !== null) state.select_cat = stored_ids(select_cat);
-  const select_music = storage.getItem('select_music');
-  if (select_music !== null) state.select_music = to_id(select_music);
+  const stored = (key: 'now_play_cat' | 'select_cat' | 'select_music') => storage.getItem(key) ?? state[key];
+  state.now_play_cat = to_id(stored('now_play_cat'));
+  state.select_cat = stored_ids(stored('select_cat'));
+  state.select_music = to_id(stored('select_music'));
   check_user_select();
   change_list();
   init_swipe(1);
