@@ -1,7 +1,7 @@
 import { bridge, type CacheDirectory, type CacheFile } from '../bridge/bridge.ts';
 import { is_safe_name } from '../bridge/names.ts';
 import { state } from '../state.ts';
-import { play_list_of } from './catalogue.ts';
+import { album_of, play_list_of } from './catalogue.ts';
 import type { MediaItem } from './catalogue-types.ts';
 import {
   await_media,
@@ -38,12 +38,8 @@ function file_name_of(mp3: string): string {
 
 /** How many songs the chosen albums hold together: one pass over all of them. */
 function chosen_song_count(): number {
-  const catalogue = state.all_play_list;
-  if (!catalogue) return 0;
   let count = 0;
-  for (const id of state.select_cat) {
-    if (Object.hasOwn(catalogue, id)) count += play_list_of(catalogue[id]).size;
-  }
+  for (const id of state.select_cat) count += play_list_of(album_of(state.all_play_list, id)).size;
   return count;
 }
 
