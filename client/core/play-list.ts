@@ -25,8 +25,8 @@ export function check_user_select(): void {
 export function get_now_play_list(retries = 0): PlayList {
   const catalogue = state.all_play_list;
   if (state.now_play_cat === 0 && state.select_cat.length > 0) {
-    const count = state.select_cat.length;
-    state.now_play_cat = state.select_cat[Math.min(count - 1, Math.floor(clock.random() * count))];
+    // random() is below 1, so the pick stays in the list
+    state.now_play_cat = state.select_cat[Math.floor(clock.random() * state.select_cat.length)];
     save_setting('now_play_cat', state.now_play_cat);
   }
   const current = state.now_play_cat;
