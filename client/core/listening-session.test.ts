@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reset_state, state } from '../state.ts';
 import { media_pause, media_play, set_engine, set_play_hooks } from './playback.ts';
 import { change_list } from './play-list.ts';
-import { play_minutes, session_check, session_left, session_start, session_stop, set_play_minutes, set_session_engine } from './listening-session.ts';
+import { play_minutes, session_check, session_left, session_start, session_stop, set_play_minutes } from './listening-session.ts';
 import { catalogue_of, fake_engine, MAIN_SCREEN } from './test-fakes.ts';
 
 vi.mock('../bridge/bridge.ts', async () => ({ bridge: (await import('./test-fakes.ts')).fake_bridge() }));
@@ -20,7 +20,6 @@ beforeEach(() => {
   document.body.innerHTML = MAIN_SCREEN;
   engine = fake_engine();
   set_engine(engine);
-  set_session_engine(engine);
   set_play_hooks({ start: session_start, pause: session_stop });
 });
 

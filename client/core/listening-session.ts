@@ -1,8 +1,7 @@
 import { save_setting, storage } from '../common/common.ts';
-import type { AudioEngine } from '../platform/audio.ts';
 import { clock, type TimerId } from '../platform/clock.ts';
 import { cancel_resume } from './play-list.ts';
-import { media_pause } from './playback.ts';
+import { current_engine, media_pause } from './playback.ts';
 
 /** The session lengths offered, in minutes; 0 is no end. */
 export const SESSION_MINUTES = [0, 15, 20, 30, 45, 60];
@@ -10,14 +9,9 @@ const RISE_MS = 2000;
 const FADE_MS = 30_000;
 const STEP_MS = 100;
 
-let engine: AudioEngine | null = null;
 let started = 0; // when playback last started from paused; 0 while paused
 let end_at = 0; // 0: the session has no end
 let timer: TimerId | null = null;
-
-export function set_session_engine(next: AudioEngine | null): void {
-  engine = next;
-}
 
 /** The stored session length; anything but an offered length counts as none. */
 export function play_minutes(): number {
@@ -51,7 +45,7 @@ export function session_stop(): void {
   clock.cancel(timer);
   timer = null;
   started = end_at = 0;
-  engine?.set_volume(1);
+  current_engine()?.set_volume(1);
 }
 
 /**
@@ -71,7 +65,7 @@ export function session_check(): void {
   }
   const gain = Math.max(0, Math.min(1, (now - started) / RISE_MS, end_at ? (end_at - now) / FADE_MS : 1));
   // squared, so the fall sounds even to the ear
-  engine?.set_volume(gain * gain);
+  current_engine()?.set_volume(gain * gain);
   const wait = gain < 1 || (end_at && end_at - now <= FADE_MS) ? STEP_MS : end_at && end_at - FADE_MS - now;
   if (wait > 0) timer = clock.after(wait, session_check);
 }

@@ -68,6 +68,11 @@ export function drop_media(asked: number): void {
   engine?.clear();
 }
 
+/** The engine, for the modules that shape its sound. */
+export function current_engine(): AudioEngine | null {
+  return engine;
+}
+
 export function current_media(): MediaItem | null {
   return engine?.media() ?? null;
 }

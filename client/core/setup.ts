@@ -8,7 +8,7 @@ import { launch } from './launch.ts';
 import { set_current_media_again } from './play-list.ts';
 import { media_pause, media_play, set_engine, set_media_again_by, set_play_hooks } from './playback.ts';
 import { bind_media_session, show_playback } from './media-session.ts';
-import { session_check, session_start, session_stop, set_session_engine } from './listening-session.ts';
+import { session_check, session_start, session_stop } from './listening-session.ts';
 import { record_pause, record_progress, set_record_engine } from './listening-record.ts';
 import { replace_broken_copy, set_offline_skip } from './song-cache.ts';
 import { watch_stalls } from './stall-watch.ts';
@@ -48,7 +48,6 @@ export function setup_player(host: HTMLElement): void {
     },
   });
   set_engine(engine);
-  set_session_engine(engine);
   set_record_engine(engine);
   set_play_hooks({
     start: () => {
