@@ -29,6 +29,21 @@ test.describe('side panels', () => {
     expect(await is_open(page, 'panel_l')).toBe(false);
   });
 
+  test('the first frame of a start draws no panel\'s contents', async ({ page }) => {
+    // a frame's callbacks run just before it is drawn
+    await page.addInitScript(() => {
+      requestAnimationFrame(() => {
+        const drawn = (id: string) => document.getElementById(id)?.checkVisibility({ contentVisibilityAuto: true });
+        document.documentElement.dataset.firstFrame = JSON.stringify([drawn('set_main'), drawn('scroll_list')]);
+      });
+    });
+    await page.reload();
+    await expect(page.locator('html')).toHaveAttribute('data-first-frame', '[false,false]');
+    await swipe_on(page, page.locator('#main-content'), -45, 0);
+    await expect.poll(() => is_open(page, 'panel_r')).toBe(true);
+    await expect(page.locator('#set_main .set-label').first()).toBeVisible();
+  });
+
   test('a vertical swipe with 41 px of horizontal movement opens nothing', async ({ page }) => {
     await swipe_on(page, page.locator('#main-content'), -41, -120);
     await swipe_on(page, page.locator('#main-footer'), 41, 120);
