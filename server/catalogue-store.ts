@@ -30,7 +30,8 @@ export interface StoreOptions {
 /** `asked`: the encodings this origin was answered in, made again ahead of time after a change. */
 interface Kept { scan: MediaScan; body: CatalogueBody; albums: Map<AlbumScan, Buffer>; asked: Set<Encoding> }
 
-// the encoder is given the text in pieces of about this size: each write costs a job on the thread pool
+// the quick encoder works each write on its own, with a trip to the thread pool: pieces of about
+// this size keep it about as fast as one whole write (64 KB pieces take twice as long)
 const PIECE_BYTES = 1024 * 1024;
 
 /**
