@@ -6,7 +6,7 @@
  * they are next asked for), and otherwise by the request that finds the last look too old.
  * A first read of a large folder is compressed while it is read (see EarlyForm).
  */
-import { ANSWER_CLOSE, ANSWER_COMMA, ANSWER_OPEN, catalogue_json, check_media, scan_media, type AlbumScan, type MediaScan } from './catalogue.ts';
+import { ANSWER_CLOSE, ANSWER_COMMA, ANSWER_OPEN, catalogue_json, check_media, scan_media, type CatalogueText, type MediaScan } from './catalogue.ts';
 import { encode_async, encode_quick_stream, type EncodeStream, type Encoding } from './encoding.ts';
 
 export interface CatalogueBody {
@@ -27,8 +27,24 @@ export interface StoreOptions {
   worker_albums?: number;
 }
 
-/** `asked`: the encodings this origin was answered in, made again ahead of time after a change. */
-interface Kept { scan: MediaScan; body: CatalogueBody; albums: Map<AlbumScan, Buffer>; asked: Set<Encoding> }
+/**
+ * `text`: the answer text (made when first asked: see kept_for); `asked`: the encodings this
+ * origin was answered in, made again ahead of time after a change.
+ */
+interface Kept { scan: MediaScan; body: CatalogueBody; text: () => CatalogueText; asked: Set<Encoding> }
+
+/** make(), called once, when first asked (and then let go, with what it holds). */
+function once<T>(make: () => T): () => T {
+  let maker: (() => T) | null = make;
+  let value: T;
+  return () => {
+    if (maker) {
+      value = maker();
+      maker = null;
+    }
+    return value;
+  };
+}
 
 // the quick encoder works each write on its own, with a trip to the thread pool: pieces of about
 // this size keep it about as fast as one whole write (64 KB pieces take twice as long)
@@ -83,13 +99,13 @@ class EarlyForm {
 
 interface Quick { encoding: Encoding; form: Promise<Buffer> }
 
-function body_of(json: Buffer, asked: Set<Encoding>, quick?: Quick): CatalogueBody {
+function body_of(text: () => CatalogueText, asked: Set<Encoding>, quick?: Quick): CatalogueBody {
   const forms = new Map<Encoding, Promise<Buffer>>();
   const encoded = (encoding: Encoding) => {
     asked.add(encoding);
     let form = forms.get(encoding);
     if (!form) {
-      form = encode_async(json, encoding);
+      form = encode_async(text().json, encoding);
       forms.set(encoding, form);
       form.catch(() => forms.delete(encoding));
     }
@@ -102,8 +118,9 @@ function body_of(json: Buffer, asked: Set<Encoding>, quick?: Quick): CatalogueBo
     form.catch(() => {
       if (forms.get(encoding) === form) forms.delete(encoding);
     });
-    // the quick form is sent until the better one, made once it is done, takes its place
-    const made = form.then(() => encode_async(json, encoding));
+    // the quick form is sent until the better one takes its place, made once the requests that
+    // waited for the quick one have had it (the text is put together then too)
+    const made = form.then(() => new Promise<void>((done) => setImmediate(done))).then(() => encode_async(text().json, encoding));
     better = made;
     made.then(
       () => {
@@ -113,7 +130,9 @@ function body_of(json: Buffer, asked: Set<Encoding>, quick?: Quick): CatalogueBo
     );
   }
   return {
-    json,
+    get json() {
+      return text().json;
+    },
     encoded,
     best(encoding) {
       return better && encoding === quick!.encoding ? better.catch(() => encoded(encoding)) : encoded(encoding);
@@ -183,9 +202,8 @@ export class CatalogueStore {
       // a first scan made in the workers brings this origin's text along (used once)
       const parts = scan.parts?.origin === origin ? scan.parts.albums : undefined;
       scan.parts = undefined;
-      const used = kept?.albums ?? parts;
-      // the form compressed while the workers read, when this answer is made of their text (its
-      // end is written before the text is put together, which it does not need)
+      const used = kept?.text().albums ?? parts;
+      // the form compressed while the workers read, when this answer is made of their text
       let quick: Quick | undefined;
       if (this.early?.scan === scan) {
         const { encoding } = this.early;
@@ -193,9 +211,11 @@ export class CatalogueStore {
         if (form) quick = { encoding, form };
         this.early = null;
       }
-      const text = catalogue_json(scan, origin, used);
+      const text = once(() => catalogue_json(scan, origin, used));
+      // put together now, unless a quick form can go out first (the better form needs it after)
+      if (!quick) text();
       const asked = kept?.asked ?? new Set<Encoding>();
-      kept = { scan, body: body_of(text.json, asked, quick), albums: text.albums, asked };
+      kept = { scan, body: body_of(text, asked, quick), text, asked };
     }
     // a request that waited across a rebuild answers from its scan but keeps nothing
     if (scan !== this.scan) return kept;
