@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { page_body } from '../test-page.ts';
 
 const calls: string[] = [];
 const record = (name: string) => (...args: unknown[]) => {
@@ -29,8 +30,7 @@ const { init_settings_view } = await import('./settings-view.ts');
 beforeEach(() => {
   vi.useFakeTimers();
   calls.length = 0;
-  document.body.innerHTML =
-    '<div id="scroll_list"></div><div id="scroll_about"></div><div id="scroll_more"></div><div id="audio_host"></div>';
+  document.body.innerHTML = page_body();
 });
 afterEach(() => vi.useRealTimers());
 

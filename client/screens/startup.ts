@@ -14,10 +14,8 @@ import { register_worker_after_title, rest_while_hidden } from './web-app.ts';
 /** The page's start-up, in its fixed order; runs once when the DOM is ready. */
 export function start(): void {
   clock.after(100, () => {
-    for (const id of ['scroll_list', 'scroll_about', 'scroll_more']) {
-      const el = document.getElementById(id);
-      if (el) create_scroll_view(el);
-    }
+    // the page's scroll views: the album list, the about view, the app list
+    for (const el of document.querySelectorAll<HTMLElement>('.scroll-view')) create_scroll_view(el);
   });
   set_gesture_settings({
     tap: true,
