@@ -45,4 +45,18 @@ describe('is_web_address', () => {
   ])('%j -> %s', (url, expected) => {
     expect(is_web_address(url, 'http://localhost/')).toBe(expected);
   });
+
+  // with no base, as for the download address of a new version
+  it.each([
+    ['http://x/app.apk', true],
+    ['HTTPS://x', true],
+    [' http://x/app.apk ', true],
+    ['javascript:alert(1)', false],
+    ['//x/app', false],
+    ['file:///etc', false],
+    ['http://', false],
+    [42, false],
+  ])('%j on its own -> %s', (url, expected) => {
+    expect(is_web_address(url)).toBe(expected);
+  });
 });

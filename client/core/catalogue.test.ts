@@ -8,7 +8,6 @@ import {
   decode_album,
   decode_later,
   is_fresh,
-  is_web_address,
   parse_version,
   play_list_of,
   to_id,
@@ -212,17 +211,6 @@ describe('version and addresses', () => {
     [[1], null],
   ])('version %j reads as %j', (value, number) => {
     expect(parse_version(value)).toBe(number);
-  });
-
-  it.each([
-    ['http://x/app.apk', true],
-    ['HTTPS://x', true],
-    ['javascript:alert(1)', false],
-    ['//x/app', false],
-    ['file:///etc', false],
-    [42, false],
-  ])('%j opens: %s', (url, opens) => {
-    expect(is_web_address(url)).toBe(opens);
   });
 
   it.each([

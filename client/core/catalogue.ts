@@ -147,7 +147,3 @@ export function parse_version(value: unknown): number | null {
   const text = value.trim();
   return /^\d+(?:\.\d+)?$/.test(text) ? Number(text) : null;
 }
-
-export function is_web_address(value: unknown): value is string {
-  return typeof value === 'string' && /^https?:\/\/[^\s]/i.test(value.trim());
-}

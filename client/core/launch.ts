@@ -1,3 +1,4 @@
+import { is_web_address } from '../bridge/names.ts';
 import { storage } from '../common/common.ts';
 import { CATALOGUE_KEY, kept_catalogue, store_catalogue } from '../common/quota.ts';
 import { confirm_dialog, open_in_browser } from '../platform/dialog.ts';
@@ -12,7 +13,6 @@ import {
   catalogue_of_stored,
   decode_album,
   decode_later,
-  is_web_address,
   parse_version,
   to_id,
 } from './catalogue.ts';
