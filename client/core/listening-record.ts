@@ -21,12 +21,14 @@ export function set_record_engine(next: AudioEngine | null): void {
   written = 0;
 }
 
+/** 5 as "05": the log's dates, and the settings view's minutes and seconds. */
+export const two_digits = (n: number): string => String(n).padStart(2, '0');
+
 /** The local date `back` days before today. */
 function day(back = 0): string {
   const d = new Date(clock.now());
   d.setDate(d.getDate() - back);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  return `${d.getFullYear()}-${two_digits(d.getMonth() + 1)}-${two_digits(d.getDate())}`;
 }
 
 /** The stored log; one of the wrong shape gives way to a new one. */

@@ -7,4 +7,4 @@ export { get_swipe_cat, init_swipe } from './album-pager.ts';
 export { media_play, media_pause, hide_main } from './playback.ts';
 export { change_music } from './auto-advance.ts';
 export { SESSION_MINUTES, play_minutes, session_left, set_play_minutes } from './listening-session.ts';
-export { listened } from './listening-record.ts';
+export { listened, two_digits } from './listening-record.ts';

@@ -2,7 +2,7 @@ import { is_swipe, save_setting, storage, touch_action } from '../common/common.
 import { panel } from '../common/panel.ts';
 import { bind } from '../platform/gestures.ts';
 import { clock, type TimerId } from '../platform/clock.ts';
-import { listened, play_minutes, session_left, set_play_minutes, SESSION_MINUTES } from '../core/player.ts';
+import { listened, play_minutes, session_left, set_play_minutes, SESSION_MINUTES, two_digits } from '../core/player.ts';
 import { confirm_dialog } from '../platform/dialog.ts';
 import { due_date_of } from '../common/due-date.ts';
 import { state } from '../state.ts';
@@ -58,7 +58,6 @@ export function yuchanqi_done(): void {
 }
 
 const lengths: Record<string, string> = Object.fromEntries(SESSION_MINUTES.map((m) => [m, m ? `${m}分钟` : '不限']));
-const two = (n: number) => String(n).padStart(2, '0');
 let listening_timer: TimerId | null = null;
 
 function show_text(id: string, text: string): void {
@@ -83,7 +82,7 @@ export function show_listening(opening = false): void {
   listening_timer = null;
   const left = session_left();
   const s = Math.ceil(left / 1000);
-  show_text('timer_value', left ? `剩余 ${two(Math.floor(s / 60))}:${two(s % 60)}` : lengths[play_minutes()]);
+  show_text('timer_value', left ? `剩余 ${two_digits(Math.floor(s / 60))}:${two_digits(s % 60)}` : lengths[play_minutes()]);
   const { today, week } = listened();
   show_text('record_value', `今天 ${today} 分钟 · 本周 ${week} 分钟`);
   // A hidden page shows nothing: the countdown waits until it shows again.
