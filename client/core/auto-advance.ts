@@ -1,7 +1,6 @@
-import { save_setting } from '../common/common.ts';
 import { state } from '../state.ts';
 import { advance_album } from './album-pager.ts';
-import { set_media_and_name } from './play-list.ts';
+import { make_current } from './play-list.ts';
 import { media_play } from './playback.ts';
 
 function advance(play: boolean): void {
@@ -11,9 +10,7 @@ function advance(play: boolean): void {
     const id = ids[at + 1];
     const item = state.now_play_list.get(id);
     if (item) {
-      state.select_music = id;
-      save_setting('select_music', id);
-      set_media_and_name(item);
+      make_current(id, item);
       if (play) media_play();
       return;
     }

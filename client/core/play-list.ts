@@ -53,6 +53,13 @@ export function set_media_and_name(item: MediaItem): void {
   }
 }
 
+/** The song becomes the current one, remembered across starts. */
+export function make_current(id: string, item: MediaItem): void {
+  state.select_music = id;
+  save_setting('select_music', id);
+  set_media_and_name(item);
+}
+
 /** A session that ends must not be restarted by a resume still waiting after a change of album. */
 export function cancel_resume(): void {
   clock.cancel(pending_play);
@@ -76,12 +83,7 @@ function rebuild(from_first: boolean): void {
     set_media_and_name(kept);
   } else {
     const first = state.now_play_list.entries().next();
-    if (!first.done) {
-      const [id, item] = first.value;
-      state.select_music = id;
-      save_setting('select_music', id);
-      set_media_and_name(item);
-    }
+    if (!first.done) make_current(...first.value);
   }
   resume_later();
 }
