@@ -21,6 +21,9 @@ const centre_name = () => {
   const slot = pager.masterPages.find((s) => s.pageIndex === pager.pageIndex && s.element.style.transform === 'translateX(0%)');
   return slot?.element.querySelector('.swipe-center')?.textContent;
 };
+const ARROWS = '.swipe-left, .swipe-right';
+/** The arrow of the slot in view. */
+const arrow = (side: 'left' | 'right') => document.querySelector<HTMLElement>(`#wrapper > :not([inert]) .swipe-${side}`)!;
 const arrows = () => [...document.querySelectorAll('#wrapper .swipe-left, #wrapper .swipe-right')];
 /** true when every arrow is faded, false when none is */
 const faded = (): boolean | 'some' => {
@@ -107,8 +110,7 @@ describe('init_swipe', () => {
     expect(bindings.map((b) => [b.selector, b.events, b.options])).toEqual([
       ['#wrapper', 'touchstart', undefined],
       ['#wrapper', 'swiping', { interval: 10 }],
-      ['.swipe-left', 'touchend', { interval: 10, live: true }],
-      ['.swipe-right', 'touchend', { interval: 10, live: true }],
+      [ARROWS, 'touchend', { interval: 10, live: true }],
     ]);
   });
 });
@@ -127,20 +129,18 @@ describe('the flip', () => {
 
   it('arrows move the strip back and on when the finger lifts', () => {
     launch_with(['1', '2', '3'], '1');
-    const right = document.querySelector<HTMLElement>('.swipe-right')!;
-    fire('.swipe-right', 'touchend', right, { type: 'touchend', travel: 10 });
+    fire(ARROWS, 'touchend', arrow('right'), { type: 'touchend', travel: 10 });
     expect(state.now_play_cat).toBe('2');
-    fire('.swipe-left', 'touchend', right, { type: 'touchend' });
-    fire('.swipe-left', 'touchend', right, { type: 'touchend' });
+    fire(ARROWS, 'touchend', arrow('left'), { type: 'touchend' });
+    fire(ARROWS, 'touchend', arrow('left'), { type: 'touchend' });
     expect(state.now_play_cat).toBe('3');
     expect(state.now_play_list.get('1')?.mp3).toBe('http://h/3/1.mp3');
   });
 
   it('a touch on an arrow that became a drag leaves the moving to the drag', () => {
     launch_with(['1', '2', '3'], '1');
-    const right = document.querySelector<HTMLElement>('.swipe-right')!;
-    fire('.swipe-right', 'touchend', right, { type: 'touchend', travel: 11 });
-    fire('.swipe-left', 'touchend', right, { type: 'touchend', travel: 80 });
+    fire(ARROWS, 'touchend', arrow('right'), { type: 'touchend', travel: 11 });
+    fire(ARROWS, 'touchend', arrow('left'), { type: 'touchend', travel: 80 });
     expect(state.now_play_cat).toBe('1');
     expect(faded()).toBe(false);
   });
@@ -162,8 +162,7 @@ describe('the flip', () => {
 
   it('a touch on an arrow fades the arrows while the strip springs', () => {
     launch_with(['1', '2', '3'], '1');
-    const right = document.querySelector<HTMLElement>('.swipe-right')!;
-    fire('.swipe-right', 'touchend', right, { type: 'touchend' });
+    fire(ARROWS, 'touchend', arrow('right'), { type: 'touchend' });
     expect(faded()).toBe(true);
     vi.advanceTimersByTime(300);
     expect(faded()).toBe(false);

@@ -2,7 +2,7 @@ import { is_swipe, save_setting, storage } from '../common/common.ts';
 import { element, toggle_all } from '../platform/dom.ts';
 import { control } from '../common/control.ts';
 import { clock, type TimerId } from '../platform/clock.ts';
-import { bind, type GestureHandler } from '../platform/gestures.ts';
+import { bind } from '../platform/gestures.ts';
 import { create_pager, type Pager, type PagerSlot } from '../platform/pager.ts';
 import { state } from '../state.ts';
 import { album_name, to_id } from './catalogue.ts';
@@ -91,15 +91,6 @@ function on_flip(pager: Pager): void {
   show_timer = clock.after(SPRING_MS, () => fade_arrows(false));
 }
 
-/** An arrow acts when the finger lifts, and only if it stayed put: a touch on an arrow that
- * becomes a drag of the strip is the drag's alone, so one gesture moves one album. */
-function arrow(step: () => void): GestureHandler {
-  return (_el, ev) => {
-    if (is_swipe(ev)) return;
-    fade_arrows(true);
-    step();
-  };
-}
 
 function create(wrapper: HTMLElement, count: number): Pager {
   const pager = create_pager(wrapper, count);
@@ -117,8 +108,19 @@ function create(wrapper: HTMLElement, count: number): Pager {
     },
     { interval: 10 },
   );
-  bind('.swipe-left', 'touchend', arrow(() => pager.prev()), { interval: 10, live: true });
-  bind('.swipe-right', 'touchend', arrow(() => pager.next()), { interval: 10, live: true });
+  // An arrow acts when the finger lifts, and only if it stayed put: a touch on an arrow that
+  // becomes a drag of the strip is the drag's alone, so one gesture moves one album.
+  bind(
+    '.swipe-left, .swipe-right',
+    'touchend',
+    (el, ev) => {
+      if (is_swipe(ev)) return;
+      fade_arrows(true);
+      if (el.classList.contains('swipe-left')) pager.prev();
+      else pager.next();
+    },
+    { interval: 10, live: true },
+  );
   pager.onFlip(() => on_flip(pager));
   return pager;
 }
