@@ -27,15 +27,16 @@ export function session_left(): number {
 /** Playback starts from paused: silence rising to full over 2 s, and the session's end fixed. */
 export function session_start(): void {
   started = clock.now();
-  const minutes = play_minutes();
-  end_at = minutes ? started + minutes * 60_000 : 0;
-  session_check();
+  end_in(play_minutes());
 }
 
 /** A new length chosen while playing counts from now. */
 export function set_play_minutes(minutes: number): void {
   save_setting('play_minutes', minutes);
-  if (!started) return;
+  if (started) end_in(minutes);
+}
+
+function end_in(minutes: number): void {
   end_at = minutes ? clock.now() + minutes * 60_000 : 0;
   session_check();
 }
