@@ -84,16 +84,15 @@ export function show_share(config: Record<string, unknown>): void {
 export function share(): void {
   showPopWin({ title: '分享', content: popup_content });
   const picture = document.querySelector<HTMLImageElement>('.p_main img.share_span');
-  const box = document.querySelector<HTMLTextAreaElement>('.p_main #share_content');
   const row = document.querySelector<HTMLElement>('.p_main #share_btn');
-  if (!picture || !box || !row) return;
-  const path = '/app/player/zovivez/images/share_s.jpg';
-  picture.src = site_origin() + path;
+  if (!picture || !row) return;
+  picture.src = site_origin() + '/app/player/zovivez/images/share_s.jpg';
   state.share_config = {
-    title: box.value,
+    // the box's text as it opens: the prefilled text (later edits are not read)
+    title: share_text,
     url: content_origin() + '/app/player/zovivez/index.html',
-    // The full-size picture; "_s" is dropped from the path only, so a host name holding "_s" stays whole.
-    img: site_origin() + path.replace('_s', ''),
+    // the full-size picture: the small one's path without its "_s"
+    img: site_origin() + '/app/player/zovivez/images/share.jpg',
     obj: row,
     ids: [...popup_ids],
   };
