@@ -126,7 +126,8 @@ export function album_of(catalogue: Catalogue | null, id: unknown): Album | unde
   return catalogue && has_album(catalogue, id) ? catalogue[id] : undefined;
 }
 
-export function album_name(catalogue: Catalogue | null, id: string): string {
+/** The album's name as text; empty for no album (0) or an id the catalogue lacks. */
+export function album_name(catalogue: Catalogue | null, id: string | 0): string {
   return text_of(album_of(catalogue, id)?.name);
 }
 

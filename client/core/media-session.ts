@@ -31,7 +31,7 @@ export function show_now_playing(title: string): void {
     sizes: `${px}x${px}`,
     type: 'image/png',
   }));
-  const album = state.now_play_cat === 0 ? '' : album_name(state.all_play_list, state.now_play_cat);
+  const album = album_name(state.all_play_list, state.now_play_cat);
   media.metadata = new MediaMetadata({ title, album, artist: ARTIST, artwork });
 }
 

@@ -132,7 +132,8 @@ function look_up(asked: number, item: MediaItem, name: string, dir: CacheDirecto
  * current are ignored, so a slow lookup never replaces the media of a later song.
  */
 export function cache_media(item: MediaItem): void {
-  const album = state.now_play_cat === 0 ? '' : state.now_play_cat;
+  // no album (0) is no folder name either
+  const album = state.now_play_cat;
   const name = playing_copy?.item === item ? playing_copy.name : file_name_of(item.mp3);
   const root = bridge.dir_radio_cache;
   if (!root || !is_safe_name(album) || !is_safe_name(name)) {
