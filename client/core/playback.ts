@@ -68,13 +68,9 @@ export function drop_media(asked: number): void {
   engine?.clear();
 }
 
-/** The engine, for the modules that shape its sound. */
+/** The engine, for the modules that shape its sound or ask what it holds. */
 export function current_engine(): AudioEngine | null {
   return engine;
-}
-
-export function current_media(): MediaItem | null {
-  return engine?.media() ?? null;
 }
 
 function has_current_song(): boolean {

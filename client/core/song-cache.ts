@@ -5,7 +5,7 @@ import { album_of, play_list_of } from './catalogue.ts';
 import type { MediaItem } from './catalogue-types.ts';
 import {
   await_media,
-  current_media,
+  current_engine,
   drop_media,
   give_media,
   is_current_turn,
@@ -158,7 +158,7 @@ export function cache_media(item: MediaItem): void {
  */
 export function replace_broken_copy(): boolean {
   const copy = playing_copy;
-  if (!copy || current_media()?.mp3 !== copy.local) return false;
+  if (!copy || current_engine()?.media()?.mp3 !== copy.local) return false;
   playing_copy = null;
   const { item, file, dir, name } = copy;
   item.mp3 = copy.remote;
