@@ -55,12 +55,7 @@ async function big_catalogue(): Promise<{ catalogue: Catalogue; refresh_time: nu
 function stored_ids(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   // a repeated id would show the album twice in the strip
-  const ids = new Set<string>();
-  for (const entry of value as unknown[]) {
-    const id = to_id(entry);
-    if (id !== 0) ids.add(id);
-  }
-  return [...ids];
+  return [...new Set(value.map(to_id))].filter((id) => id !== 0);
 }
 
 /**
