@@ -28,9 +28,7 @@ function station_layout() {
 // The page runs two scripts. The entry, a few hundred bytes, is async: it runs as soon as it has
 // arrived, before the stylesheet or the page's parsing is done, and asks for the catalogue. The
 // app, a second entry that imports it, is named beside it so that it downloads at the same time,
-// and runs deferred, as one script did before: after the page is parsed and styled. The page is
-// not drawn before the app has run: a start with a stored catalogue shows the song in its first
-// frame, and no frame of the bare page is laid out and painted in the way of the app's script.
+// and runs deferred, as one script did before: after the page is parsed and styled.
 const APP = resolve(root, 'app.ts');
 function two_scripts() {
   return {
@@ -45,7 +43,7 @@ function two_scripts() {
         const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
         if (!entry.test(html)) throw new Error('two-scripts: the entry script is missing from the page');
         return html.replace(entry, (_tag, src: string) =>
-          `<script type="module" async crossorigin src="${src}"></script>\n  <script type="module" crossorigin src="./${app.fileName}" blocking="render"></script>`,
+          `<script type="module" async crossorigin src="${src}"></script>\n  <script type="module" crossorigin src="./${app.fileName}"></script>`,
         );
       },
     },

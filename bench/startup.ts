@@ -46,17 +46,20 @@ interface Visit {
 
 /**
  * Milestones of one start, from the page's resource timing (ms since the navigation began): the
- * page; its async entry script, where it has one; the app's script (the page's other module
- * scripts, the last of them to arrive); the stylesheet, which the app's script waits for; and the
- * catalogue's request. NaN: not loaded over the network (from the cache, or none).
+ * page, and the end of its parsing, after which the app's script runs; its async entry script,
+ * where it has one; the app's script (the page's other module scripts, the last of them to
+ * arrive); the stylesheet, which the app's script waits for; the catalogue's request; and the
+ * page's first frame. NaN: not loaded over the network (from the cache, or none).
  */
 interface Phases {
   html: number;
+  parsed: number;
   entry: number;
   app: number;
   css: number;
   asked: number;
   answered: number;
+  drawn: number;
 }
 
 async function phases_of(page: Page): Promise<Phases> {
@@ -69,11 +72,13 @@ async function phases_of(page: Page): Promise<Phases> {
     const catalogue = all.find((e) => e.name.includes('index.php?time='));
     return {
       html: nav.responseEnd,
+      parsed: nav.domInteractive,
       entry: arrived(srcs('script[type="module"][async]')),
       app: arrived(srcs('script[type="module"]:not([async])')),
       css: arrived([...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((l) => l.href)),
       asked: catalogue ? catalogue.startTime : NaN,
       answered: catalogue ? catalogue.responseEnd : NaN,
+      drawn: performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
     };
   });
 }
@@ -136,14 +141,14 @@ export async function startup_rows(browser: Browser, origin: string, site_dir: s
     return known.length ? Math.round(spread(known).median) : NaN;
   };
   const where = (visits: Visit[], total: number) => {
-    const [html, entry, app, css, asked, answered] = (['html', 'entry', 'app', 'css', 'asked', 'answered'] as const).map((k) => phase(visits, k));
+    const [html, parsed, entry, app, css, asked, answered, drawn] = (['html', 'parsed', 'entry', 'app', 'css', 'asked', 'answered', 'drawn'] as const).map((k) => phase(visits, k));
     const cached = (v: number) => (Number.isNaN(v) ? 'from the cache' : `at ${v} ms`);
     return (
-      `the HTML has arrived at ${html} ms, ` +
+      `the HTML has arrived at ${html} ms and is parsed at ${parsed} ms, ` +
       (Number.isNaN(entry) && Number.isNaN(app) ? 'the scripts from the cache' : `the entry script ${cached(entry)}, the app's script ${cached(app)}`) +
       `, the stylesheet ${cached(css)}; ` +
       (Number.isNaN(asked) ? 'no catalogue request' : `the catalogue is asked for at ${asked} ms and answered at ${answered} ms`) +
-      `; the title shows at ${Math.round(total)} ms (medians)`
+      `; the title shows at ${Math.round(total)} ms, the page's first frame is drawn at ${drawn} ms (medians)`
     );
   };
   return [

@@ -49,39 +49,6 @@ test.describe('launch', () => {
     expect(stats.version).toBe(1);
   });
 
-  test('a second start within the day names the song in its first frame', async ({ page }) => {
-    await open_station(page);
-    const title = await page.locator('.music_name').textContent();
-    // A frame's callbacks run just before it is drawn: the first one sees what the first frame
-    // shows. The app's script is held until the page, parsed and styled, has drawn a frame, or
-    // has drawn none for 300 ms: rendering waits for the app.
-    await page.addInitScript(() => {
-      const name = () => document.querySelector('.music_name')?.textContent ?? '';
-      let drawn = false;
-      requestAnimationFrame(() => {
-        drawn = true;
-        document.documentElement.dataset.firstFrame = name();
-        console.debug('drawn or waiting');
-      });
-      document.addEventListener('readystatechange', () => {
-        const sheet = document.querySelector<HTMLLinkElement>('link[rel="stylesheet"]');
-        if (document.readyState !== 'interactive' || !sheet) return;
-        const styled = () => setTimeout(() => drawn || console.debug('drawn or waiting'), 300);
-        if (sheet.sheet) styled();
-        else sheet.addEventListener('load', styled, { once: true });
-      });
-    });
-    const html = await (await page.request.get('/client/index.html')).text();
-    const app = /<script type="module" crossorigin src="\.\/([^"]+)"/.exec(html)?.[1] ?? '';
-    const released = page.waitForEvent('console', (m) => m.text() === 'drawn or waiting');
-    await page.route((url) => url.pathname.endsWith(app), async (route) => {
-      await released;
-      await route.continue();
-    });
-    await page.reload();
-    await expect(page.locator('html')).toHaveAttribute('data-first-frame', title ?? '');
-  });
-
   test('a broken service leaves the page usable with its first title', async ({ page }) => {
     await page.route('**/app/player/index.php**', (route) => route.fulfill({ status: 500, body: '<html>oops</html>' }));
     await page.goto('/client/index.html');

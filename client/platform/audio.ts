@@ -48,7 +48,7 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
   element.addEventListener('timeupdate', progress);
   element.addEventListener('progress', progress);
   // Ready goes out after the caller has kept the engine, never from inside this call, and before
-  // the page's first frame: a launch with a stored catalogue names the song in that frame.
+  // a frame is drawn: a launch with a stored catalogue names the song in the app's first frame.
   queueMicrotask(() => events.ready());
 
   return {
