@@ -8,7 +8,8 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { connect, type AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { base64decode } from '../client/core/catalogue.ts';
-import { create_station_server, PAGE_POLICY, parse_origin, parse_range, repo_root, type StationOptions } from './app.ts';
+import { start_album_readers } from './album-pool.ts';
+import { create_station, create_station_server, PAGE_POLICY, parse_origin, parse_range, repo_root, type StationOptions } from './app.ts';
 
 let root = '';
 let server: Server;
@@ -65,9 +66,9 @@ function raw_get(path: string, headers: Record<string, string> = {}): Promise<{ 
   });
 }
 /** The body as sent, not decoded (fetch would undo the compression). */
-function raw_bytes(path: string, headers: Record<string, string>): Promise<{ headers: IncomingHttpHeaders; bytes: Buffer }> {
+function raw_bytes(path: string, headers: Record<string, string>, at = base): Promise<{ headers: IncomingHttpHeaders; bytes: Buffer }> {
   return new Promise((done, fail) => {
-    const req = request(base + path, { headers }, (res) => {
+    const req = request(at + path, { headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => done({ headers: res.headers, bytes: Buffer.concat(chunks) }));
@@ -508,4 +509,97 @@ describe('broken requests', () => {
     );
     expect((await get('/client/index.html')).status).toBe(200);
   });
+});
+
+describe('a first catalogue of a large folder', () => {
+  const catalogue = '/app/player/index.php?time=1266768008';
+  const decode = { br: brotliDecompressSync, gzip: gunzipSync, '': (bytes: Buffer) => bytes };
+  type Coding = keyof typeof decode;
+  interface Answer { status: number; headers: Record<string, string>; bytes: Buffer }
+
+  /** The requests written at once on one connection: the service takes them all up before it answers the first. */
+  function pipelined(port: number, asks: { method: string; encoding: Coding }[]): Promise<Answer[]> {
+    const text = asks
+      .map(({ method, encoding }) => `${method} ${catalogue} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${encoding ? `Accept-Encoding: ${encoding}\r\n` : ''}\r\n`)
+      .join('');
+    return new Promise((done, fail) => {
+      const answers: Answer[] = [];
+      let held = Buffer.alloc(0);
+      const socket = connect(port, '127.0.0.1', () => socket.write(text));
+      socket.on('error', fail);
+      socket.on('data', (chunk: Buffer) => {
+        held = Buffer.concat([held, chunk]);
+        for (;;) {
+          const end = held.indexOf('\r\n\r\n');
+          if (end < 0) return;
+          const [status_line, ...lines] = held.subarray(0, end).toString('latin1').split('\r\n');
+          const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+          const length = asks[answers.length].method === 'HEAD' ? 0 : Number(headers['content-length']);
+          if (held.length < end + 4 + length) return;
+          answers.push({ status: Number(status_line.split(' ')[1]), headers, bytes: held.subarray(end + 4, end + 4 + length) });
+          held = held.subarray(end + 4 + length);
+          if (answers.length === asks.length) {
+            socket.destroy();
+            done(answers);
+            return;
+          }
+        }
+      });
+    });
+  }
+
+  const check = (answer: Answer, encoding: Coding, json: Buffer) => {
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding || undefined);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(Number(answer.headers['content-length'])).toBe(answer.bytes.length);
+    expect(decode[encoding](answer.bytes).equals(json)).toBe(true);
+  };
+
+  beforeAll(async () => {
+    // enough albums that a first read goes to the album readers
+    for (let a = 1; a <= 220; a++) put(`large/${a}-专辑${a}/1-摇篮曲${a}.mp3`);
+    await start_album_readers();
+  });
+
+  it.each([
+    { first: 'br', name: 'br' },
+    { first: 'gzip', name: 'gzip' },
+    { first: '', name: 'no Accept-Encoding' },
+  ] as const)(
+    'answers a first HEAD ($name) and the requests with it, then later ones, each in its encoding, all the same catalogue',
+    async ({ first }) => {
+      const { server: station, catalogue: store } = create_station({ site_dir: join(root, 'site'), media_dir: join(root, 'large'), assets_dir: join(root, 'assets') });
+      await new Promise<void>((done) => station.listen(0, '127.0.0.1', done));
+      try {
+        const port = (station.address() as AddressInfo).port;
+        const others = (['br', 'gzip', ''] as const).filter((e) => e !== first);
+        // a HEAD on the cold store, then GETs in each encoding, its own first
+        const asks = [{ method: 'HEAD', encoding: first }, ...[first, ...others].map((encoding) => ({ method: 'GET', encoding }))];
+        const [head, ...answers] = await pipelined(port, asks);
+        const json = (await store.answer(`http://127.0.0.1:${port}`)).json;
+        const data = (JSON.parse(json.toString()) as { data: Catalogue }).data;
+        expect(Object.keys(data)).toHaveLength(220);
+        expect(data['220'].list['1'].title).toBe('摇篮曲220');
+        answers.forEach((answer, i) => check(answer, asks[i + 1].encoding, json));
+        // the HEAD answer says what the GET taken up with it sent
+        expect([head.status, head.bytes.length, head.headers['content-encoding'], head.headers.vary]).toEqual([200, 0, first || undefined, 'Accept-Encoding']);
+        expect(head.headers['content-length']).toBe(answers[0].headers['content-length']);
+        // later requests have the better form, once made
+        const body = store.ready(`http://127.0.0.1:${port}`)!;
+        for (const encoding of ['br', 'gzip'] as const) {
+          const best = await body.best(encoding);
+          const later = await raw_bytes(catalogue, { 'accept-encoding': encoding }, `http://127.0.0.1:${port}`);
+          check({ status: 200, headers: later.headers as Record<string, string>, bytes: later.bytes }, encoding, json);
+          expect(later.bytes.equals(best)).toBe(true);
+          if (encoding === first) expect(answers[0].bytes.equals(best), 'the first answer was the quick form').toBe(false);
+        }
+        const plain = await raw_bytes(catalogue, {}, `http://127.0.0.1:${port}`);
+        check({ status: 200, headers: plain.headers as Record<string, string>, bytes: plain.bytes }, '', json);
+      } finally {
+        station.closeAllConnections();
+        await new Promise((done) => station.close(done));
+      }
+    },
+  );
 });
