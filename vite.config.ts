@@ -4,6 +4,8 @@ import { resolve, sep } from 'node:path';
 import { settings_defines } from './scripts/settings-env.ts';
 import { precompress_dir } from './scripts/precompress.ts';
 import { VitePWA } from 'vite-plugin-pwa';
+import { build } from 'vite';
+import { createHash } from 'node:crypto';
 
 const root = resolve(import.meta.dirname, 'client');
 const dist = resolve(import.meta.dirname, 'dist');
@@ -25,26 +27,72 @@ function station_layout() {
   };
 }
 
-// The page runs two scripts. The entry, a few hundred bytes, is async: it runs as soon as it has
-// arrived, before the stylesheet or the page's parsing is done, and asks for the catalogue. The
-// app, a second entry that imports it, is named beside it so that it downloads at the same time,
-// and runs deferred, as one script did before: after the page is parsed and styled.
-const APP = resolve(root, 'app.ts');
-function two_scripts() {
+// The player page carries its own code, so that the title needs the page's one response and the
+// catalogue's round trip, no more. First in its head, the entry (main.ts): a classic script of a few
+// hundred bytes, built on its own so that it shares nothing, which runs as soon as it is parsed and
+// sends the catalogue's request while the rest of the page streams in. Then the stylesheet, and the
+// app as one module script, which runs once the page is parsed. The page's policy lets exactly these
+// scripts run, by their SHA-256 hashes; nothing else inline can. The dev server serves the source
+// modules as files, as they are.
+const ENTRY = resolve(root, 'main.ts');
+
+async function entry_script(define: Record<string, string>): Promise<string> {
+  const out = await build({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    define,
+    build: { write: false, minify: true, lib: { entry: ENTRY, formats: ['iife'], name: 'rozod_entry' } },
+  });
+  const chunks = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
+  if (chunks.length !== 1 || chunks[0].type !== 'chunk') throw new Error('page-code: the entry must build to one script');
+  return chunks[0].code.trim();
+}
+
+/** The text as it can stand inside the page's <script> or <style> element. */
+function inline_text(text: string, tag: string): string {
+  if (new RegExp(`</${tag}|<!--`, 'i').test(text)) throw new Error(`page-code: the ${tag} holds text that would end it early`);
+  return text;
+}
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+type Bundle = Record<string, { type: string; fileName: string; code?: string; source?: string | Uint8Array }>;
+
+function page_code(define: Record<string, string>) {
+  let entry = '';
+  let building = false;
   return {
-    name: 'two-scripts',
+    name: 'page-code',
+    configResolved(config: { command: string }) {
+      building = config.command === 'build';
+    },
+    async buildStart() {
+      if (building) entry = inline_text(await entry_script(define), 'script');
+    },
     transformIndexHtml: {
       order: 'post' as const,
-      handler(html: string, ctx: { bundle?: Record<string, { type: string; fileName: string; facadeModuleId?: string | null }> }) {
-        // the dev server serves the source modules as they are
-        if (!ctx.bundle) return html.replace('</head>', '  <script type="module" src="./app.ts"></script>\n</head>');
-        const app = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.facadeModuleId === APP);
-        if (!app) throw new Error('two-scripts: the app chunk is missing from the build');
-        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
-        if (!entry.test(html)) throw new Error('two-scripts: the entry script is missing from the page');
-        return html.replace(entry, (_tag, src: string) =>
-          `<script type="module" async crossorigin src="${src}"></script>\n  <script type="module" crossorigin src="./${app.fileName}"></script>`,
-        );
+      handler(html: string, ctx: { bundle?: Bundle }) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html.replace('<script type="module" src="./app.ts">', '<script type="module" src="./main.ts"></script>\n  $&');
+        const take = (pattern: RegExp, what: string) => {
+          const ref = pattern.exec(html);
+          const file = ref && bundle[ref[1].replace(/^\.\//, '')];
+          if (!ref || !file) throw new Error(`page-code: the page's ${what} is missing from the build`);
+          html = html.replace(ref[0], '');
+          delete bundle[file.fileName];
+          return file.type === 'chunk' ? String(file.code) : String(file.source);
+        };
+        const app = inline_text(take(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/, 'app').trim(), 'script');
+        const style = inline_text(take(/\s*<link rel="stylesheet" crossorigin href="([^"]+)">/, 'stylesheet').trim(), 'style');
+        const left = Object.values(bundle).filter((f) => /\.(?:m?js|css)$/.test(f.fileName));
+        if (left.length) throw new Error(`page-code: the page would load more code: ${left.map((f) => f.fileName).join(', ')}`);
+        const policy = /(<meta http-equiv="Content-Security-Policy" content="[^"]*script-src 'self')/;
+        if (!policy.test(html)) throw new Error("page-code: the page's policy names no script-src 'self'");
+        return html
+          .replace(policy, `$1 ${sha256(entry)} ${sha256(app)}`)
+          .replace(/(<meta http-equiv="Content-Security-Policy"[^>]*>)/, `$1\n  <script>${entry}</script>`)
+          .replace('</head>', `  <style>${style}</style>\n  <script type="module">${app}</script>\n</head>`);
       },
     },
   };
@@ -75,8 +123,8 @@ function offline_copy<T extends string | { url: string }>(entry: T): T {
   return typeof entry === 'object' && OFFLINE_COPY.test(entry.url) ? { ...entry, url: `${entry.url}?offline` } : entry;
 }
 
-// The installable web app: its manifest, and a worker that keeps the player's own files (page, JS,
-// CSS, manifest, icons) in one versioned precache and the pictures as they load. It leaves the
+// The installable web app: its manifest, and a worker that keeps the player's own files (the page,
+// which carries its code, the manifest and icons) in one versioned precache and the pictures as they load. It leaves the
 // content service (/app/) and the songs (/media/) alone: no route, no navigation fallback.
 const web_app = VitePWA({
   strategies: 'generateSW',
@@ -110,7 +158,7 @@ const web_app = VitePWA({
   workbox: {
     cacheId: 'rozod',
     // the manifest joins the precache by itself
-    globPatterns: ['index.html', 'assets/*.{js,css}', 'images/icons/*.png'],
+    globPatterns: ['index.html', 'images/icons/*.png'],
     navigateFallback: null,
     // the page's request leaves while the worker starts; the network-first route below uses it
     navigationPreload: true,
@@ -123,9 +171,8 @@ const web_app = VitePWA({
     runtimeCaching: [
       {
         // The page and the manifest revalidate at every start, so a new version opens at the
-        // start that finds it. A network slower than 3 s, or none, gets the precached copy, which
-        // matches the precached scripts; the network's copy is not kept apart from it. A new
-        // page's scripts not yet precached come from the network: no route has them.
+        // start that finds it. A network slower than 3 s, or none, gets the precached copy, code
+        // and all; the network's copy is not kept apart from it.
         urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/client\/(?:index\.html|manifest\.webmanifest)?$/.test(url.pathname),
         handler: 'NetworkFirst',
         options: {
@@ -154,20 +201,24 @@ const web_app = VitePWA({
   },
 });
 
+const defines = settings_defines(process.env);
+
 export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  define: settings_defines(process.env),
+  define: defines,
   build: {
     outDir: resolve(site, 'client'),
     emptyOutDir: true,
     assetsInlineLimit: 0,
     modulePreload: false,
     cssCodeSplit: false,
-    rollupOptions: { input: { index: resolve(root, 'index.html'), app: APP } },
+    // the page's asset addresses from where the page is: its scripts and style are in it
+    rollupOptions: { input: { index: resolve(root, 'index.html') } },
   },
-  plugins: [two_scripts(), station_layout(), web_app, precompress()],
+  experimental: { renderBuiltUrl: (file: string) => `./${file}` },
+  plugins: [page_code(defines), station_layout(), web_app, precompress()],
   test: {
     root: import.meta.dirname,
     include: ['client/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'media/**/*.test.ts'],

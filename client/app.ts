@@ -1,6 +1,5 @@
-// The entry has asked for a catalogue that must be fetched; the app then takes that request over.
-// (Importing it also keeps the modules they share in its chunk, so that the page loads two files.)
-import './main.ts';
+// The page's entry (main.ts) has run before this and may have sent the catalogue's request;
+// check_catalogue takes it over.
 // The device bridge must be in place before any of the app's own code runs.
 import './bridge/bridge.ts';
 import { check_catalogue } from './core/player.ts';

@@ -1,6 +1,6 @@
-// The page's entry, kept to a few hundred bytes and loaded async: it runs one round trip after
-// the page and sends the catalogue's request while the rest of the app (app.ts, loaded beside it)
-// is still on its way.
+// The page's entry: the build puts it first in the page's head as a small classic script of its
+// own, so that it runs as soon as it is parsed and sends the catalogue's request while the rest of
+// the page, the app with it, is still arriving.
 import { ask_when_stale } from './core/early-request.ts';
 
 ask_when_stale();

@@ -1,3 +1,5 @@
+import { createServer, request, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { test, expect, kept_catalogue, open_station, stored } from './fixtures.ts';
 
 test.describe('launch', () => {
@@ -22,21 +24,75 @@ test.describe('launch', () => {
     await expect(page).toHaveTitle('Orvani - rozod');
   });
 
-  test('the catalogue is asked for while the rest of the app and the stylesheet are still on their way', async ({ page, request }) => {
-    // the page's async entry may arrive; every other script and the stylesheet are held until the
-    // catalogue is asked for
-    const html = await (await request.get('/client/index.html')).text();
-    const entry = /<script type="module" async[^>]*\bsrc="\.\/([^"]+)"/.exec(html)?.[1];
+  test("the catalogue is asked for from the page's head, before its body has arrived and before any other request", async ({ page, station }) => {
+    // in front of the station: the page comes in two parts, its head and then its body, and the
+    // body and every other request wait until the catalogue has been asked for
+    const order: string[] = [];
     let asked = () => undefined as void;
     const catalogue_asked = new Promise<void>((done) => (asked = done));
-    page.on('request', (r) => {
-      if (r.url().includes('/app/player/index.php?time=')) asked();
+    const upstream = new URL(station.url);
+    const forward = (req: IncomingMessage, headers: IncomingMessage['headers']) =>
+      new Promise<IncomingMessage>((done, fail) => {
+        const out = request({ host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: { ...headers, host: upstream.host } }, done);
+        out.on('error', fail);
+        req.pipe(out);
+      });
+    const front = createServer((req, res) => {
+      void (async () => {
+        const path = new URL(req.url ?? '/', 'http://front').pathname;
+        order.push(path);
+        if (path === '/app/player/index.php') asked();
+        else if (path === '/client/index.html') {
+          const answer = await forward(req, { ...req.headers, 'accept-encoding': 'identity' });
+          const body: Buffer[] = [];
+          for await (const piece of answer) body.push(piece as Buffer);
+          const html = Buffer.concat(body).toString('utf8');
+          const at = html.indexOf('<body>');
+          res.writeHead(answer.statusCode ?? 500, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': String(answer.headers['content-security-policy']) });
+          res.write(html.slice(0, at));
+          await catalogue_asked;
+          order.push('(the body)');
+          res.end(html.slice(at));
+          return;
+        } else await catalogue_asked;
+        const answer = await forward(req, req.headers);
+        res.writeHead(answer.statusCode ?? 500, answer.headers);
+        answer.pipe(res);
+      })().catch(() => res.destroy());
     });
-    await page.route(/\/client\/assets\/[^/?]+\.(?:js|css)$/, async (route) => {
-      if (!entry || !route.request().url().endsWith(entry)) await catalogue_asked;
-      await route.continue();
+    await new Promise<void>((done) => front.listen(0, done));
+    try {
+      const url = `http://localhost:${(front.address() as AddressInfo).port}/client/index.html`;
+      await page.goto(url, { waitUntil: 'commit' });
+      await expect.poll(() => order.slice(0, 2)).toEqual(['/client/index.html', '/app/player/index.php']);
+      await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
+      expect(order.indexOf('(the body)')).toBeGreaterThan(1);
+    } finally {
+      front.closeAllConnections();
+      await new Promise((done) => front.close(done));
+    }
+  });
+
+  test('an inline script the page did not carry is refused; its own run', async ({ page, page_errors }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { refused: string[] };
+      w.refused = [];
+      document.addEventListener('securitypolicyviolation', (e) => w.refused.push(`${e.effectiveDirective} ${e.blockedURI}`));
+    });
+    await page.route('**/client/index.html', async (route) => {
+      const answer = await route.fetch();
+      const html = (await answer.text())
+        .replace('<meta name="theme-color"', '<script>window.injected = "head"</script>$&')
+        .replace('</body>', '<script type="module">window.injected = "module"</script><script>window.injected = "body"</script></body>');
+      await route.fulfill({ response: answer, body: html });
     });
     await open_station(page);
+    expect(await page.evaluate(() => (window as unknown as { injected?: string }).injected ?? null)).toBeNull();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual(Array(3).fill('script-src-elem inline'));
+    // Chromium reports each refusal on the console: those, and only those, are expected
+    const refusals = () => page_errors.filter((e) => /^console: Executing inline script violates the following Content Security Policy/.test(e));
+    await expect.poll(() => refusals().length).toBe(3);
+    page_errors.splice(0, page_errors.length, ...page_errors.filter((e) => !refusals().includes(e)));
   });
 
   test('a second start within the day makes no catalogue request and keeps the song', async ({ page, station }) => {

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, expect, open_station, stored } from './fixtures.ts';
@@ -17,23 +18,37 @@ const cached_paths = (page: Page) =>
 const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
 const version = (page: Page) => page.locator('html').getAttribute('data-version');
 
-/** Turns a copy of the built site into the next version: a script under a new name that marks
- * the page, a page that loads it, and a worker that precaches it. Returns the script's paths. */
-function next_version(site_dir: string): { old_script: string; new_script: string } {
+/** Turns a copy of the built site into the next version: a page whose app marks it, its policy
+ * letting the changed script run, and a worker that precaches it. */
+function next_version(site_dir: string): void {
   const client = join(site_dir, 'client');
   const rewrite = (file: string, change: (text: string) => string) => {
     writeFileSync(join(client, file), change(readFileSync(join(client, file), 'utf8')));
     // the server would send the build's compressed copies of the old text
     for (const ext of ['.br', '.gz']) rmSync(join(client, file + ext), { force: true });
   };
-  // the app's script: the one the page runs after it has been parsed (the entry is async)
-  const old_script = /<script type="module" crossorigin src="\.\/(assets\/[\w-]+\.js)"/.exec(readFileSync(join(client, 'index.html'), 'utf8'))?.[1] ?? '';
-  const new_script = 'assets/app-next0000.js';
-  writeFileSync(join(client, new_script), `${readFileSync(join(client, old_script), 'utf8')}\ndocument.documentElement.dataset.version = 'next';\n`);
-  rewrite('index.html', (html) => html.replace(old_script, new_script));
-  rewrite('sw.js', (sw) => sw.replace(old_script, new_script).replace(/(index\.html[^"]*",revision:")\w+/, '$1next'));
-  return { old_script: `/client/${old_script}`, new_script: `/client/${new_script}` };
+  const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+  rewrite('index.html', (html) => {
+    // the app: the module script the page carries, which runs once the page is parsed
+    const app = /<script type="module">([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
+    const next = `${app}\ndocument.documentElement.dataset.version = 'next';`;
+    return html.replace(app, () => next).replace(hash(app), hash(next));
+  });
+  rewrite('sw.js', (sw) => sw.replace(/(index\.html[^"]*",revision:")\w+/, '$1next'));
 }
+
+/** The player pages the worker keeps, each as whether it is the next version. */
+const kept_pages = (page: Page) =>
+  page.evaluate(async () => {
+    const pages: boolean[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const r of await cache.keys()) {
+        if (new URL(r.url).pathname === '/client/index.html') pages.push((await (await cache.match(r))!.text()).includes("dataset.version = 'next'"));
+      }
+    }
+    return pages;
+  });
 
 test.describe('web app', () => {
   test('the player page links a manifest with its names, look and icons', async ({ page, request }) => {
@@ -98,14 +113,12 @@ test.describe('web app', () => {
       await expect.poll(() => controlled(page)).toBe(true);
       expect(await version(page)).toBeNull();
 
-      const { old_script, new_script } = next_version(station.site_dir);
+      next_version(station.site_dir);
       await page.reload();
       await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
       expect(await version(page)).toBe('next');
-      // the new worker keeps the new version's files only; the page it took over runs on
-      await expect
-        .poll(async () => (await cached_paths(page)).filter((p) => p === old_script || p === new_script))
-        .toEqual([new_script]);
+      // the new worker keeps the new version's page, code and all, and only that; the page it took over runs on
+      await expect.poll(() => kept_pages(page)).toEqual([true]);
 
       await context.setOffline(true);
       await page.reload();

@@ -38,6 +38,21 @@ describe('page_sizes', () => {
     expect(sizes.css.gzip).toBe(gz('a{color:red}'));
   });
 
+  it('counts each script and style the page carries inline, on its own, with any files', () => {
+    const entry = 'window.a=1';
+    const app = 'import.meta;console.log(3)';
+    const client = site({
+      'index.html': `<head><script>${entry}</script><style>b{color:blue}</style><script type="module">${app}</script><script src="./x.js"></script><style></style></head>`,
+      'x.js': 'console.log(4)',
+      'assets/later.css': 'a{color:red}',
+    });
+    const sizes = page_sizes(client);
+    expect(sizes.js.files.map((f) => f.slice(client.length))).toEqual(['/index.html <script 1>', '/index.html <script 2>', '/x.js']);
+    expect(sizes.js.gzip).toBe(gz(entry) + gz(app) + gz('console.log(4)'));
+    expect(sizes.js.raw).toBe(entry.length + app.length + 'console.log(4)'.length);
+    expect(sizes.css.gzip).toBe(gz('b{color:blue}') + gz('a{color:red}'));
+  });
+
   it.each([
     ['within', BUDGET.js, true],
     ['over', BUDGET.js + 1, false],

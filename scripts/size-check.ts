@@ -14,9 +14,16 @@ export interface PageSizes {
   css: { files: string[]; gzip: number; raw: number };
 }
 
+/** One piece of the page's code: a file, or a script or style the page carries inline. */
+interface Piece {
+  name: string;
+  data: Buffer;
+}
+
 /**
- * Every script and stylesheet the player page can load: those its HTML names, and every chunk
- * in assets/ (a chunk loaded later is still the page's code).
+ * Every script and stylesheet the player page can load: those it carries inline, those its HTML
+ * names, and every chunk in assets/ (a chunk loaded later is still the page's code). Each is
+ * counted gzipped on its own, as a file is sent.
  */
 export function page_sizes(client_dir: string): PageSizes {
   const html = readFileSync(join(client_dir, 'index.html'), 'utf8');
@@ -26,19 +33,22 @@ export function page_sizes(client_dir: string): PageSizes {
     .map((ref) => resolve(client_dir, ref));
   const assets = join(client_dir, 'assets');
   const chunks = existsSync(assets) ? readdirSync(assets).map((name) => join(assets, name)) : [];
-  const all = [...new Set([...named, ...chunks])];
-  const total = (ext: RegExp) => {
-    const files = all.filter((path) => ext.test(path)).sort();
+  const files = [...new Set([...named, ...chunks])];
+  const inline = (tag: 'script' | 'style'): Piece[] =>
+    [...html.matchAll(new RegExp(`<${tag}\\b([^>]*)>([\\s\\S]*?)</${tag}>`, 'g'))]
+      .filter((m) => !/\bsrc=/.test(m[1]) && m[2].trim())
+      .map((m, i) => ({ name: `${join(client_dir, 'index.html')} <${tag} ${i + 1}>`, data: Buffer.from(m[2]) }));
+  const total = (ext: RegExp, carried: Piece[]) => {
+    const pieces = [...carried, ...files.filter((path) => ext.test(path)).sort().map((path) => ({ name: path, data: readFileSync(path) }))];
     let gzip = 0;
     let raw = 0;
-    for (const path of files) {
-      const data = readFileSync(path);
+    for (const { data } of pieces) {
       raw += data.length;
       gzip += gzipSync(data, { level: 9 }).length;
     }
-    return { files, gzip, raw };
+    return { files: pieces.map((p) => p.name), gzip, raw };
   };
-  return { js: total(/\.m?js$/), css: total(/\.css$/) };
+  return { js: total(/\.m?js$/, inline('script')), css: total(/\.css$/, inline('style')) };
 }
 
 /** The lines to print, whether each part is within its budget, and whether within its ceiling. */

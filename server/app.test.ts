@@ -394,10 +394,15 @@ describe('headers', () => {
     expect((await get(song, { headers: { 'if-none-match': etag } })).status).toBe(304);
   });
 
-  it('sends the page policy as a header, with frame-ancestors, and nosniff on every answer', async () => {
+  it("sends the page policy's build-free part as a header, with frame-ancestors, and nosniff on every answer", async () => {
     const page = readFileSync(join(repo_root, 'client/index.html'), 'utf8');
-    const meta = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1];
-    expect(PAGE_POLICY, 'the header policy is the page policy plus frame-ancestors').toBe(`${meta}; frame-ancestors 'self'`);
+    const meta = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1] ?? '';
+    const directives = (policy: string) => policy.split(/;\s*/).filter(Boolean);
+    // what the header says beside frame-ancestors the meta says alike; scripts it leaves to the meta's hashes
+    const header = directives(PAGE_POLICY);
+    expect(header.map((d) => d.split(' ')[0])).toEqual(['object-src', 'base-uri', 'frame-ancestors']);
+    for (const directive of header.filter((d) => !d.startsWith('frame-ancestors'))) expect(directives(meta)).toContain(directive);
+    expect(directives(meta).map((d) => d.split(' ')[0])).toContain('script-src');
     expect(readFileSync(join(repo_root, 'deploy/nginx.conf'), 'utf8')).toContain(`add_header Content-Security-Policy "${PAGE_POLICY}";`);
     expect((await get('/client/index.html')).headers.get('content-security-policy')).toBe(PAGE_POLICY);
     for (const path of ['/', '/client/index.html', '/app/api.php?act=app_list', song, '/nothing/here', '/app/player/zovivez/', '/client']) {

@@ -31,10 +31,13 @@ class BadRequest extends Error {}
 
 const SAMPLE_TIME = '1266768008';
 
-/** The player page's own policy (its meta tag), plus what only a header can say. */
-export const PAGE_POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' http: https: data: blob:; " +
-  "media-src 'self' http: https: blob:; connect-src 'self' http: https:; object-src 'none'; base-uri 'self'; frame-ancestors 'self'";
+/**
+ * What the player page's policy says beside its meta tag: what only a header can say
+ * (frame-ancestors) and what does not depend on the build. The scripts the page may run are named
+ * by their hashes in its meta tag, which the build writes; a header naming scripts too would have
+ * to match every build.
+ */
+export const PAGE_POLICY = "object-src 'none'; base-uri 'self'; frame-ancestors 'self'";
 
 type Counter = 'catalogue' | 'version' | 'pick_drevols' | 'app_list';
 

@@ -9,7 +9,7 @@ import { catalogue_of, fake_engine, flush, MAIN_SCREEN, settle } from './test-fa
 
 vi.mock('../bridge/bridge.ts', async () => ({ bridge: (await import('./test-fakes.ts')).fake_bridge() }));
 vi.mock('../platform/gestures.ts', () => ({ bind: () => undefined }));
-vi.mock('../platform/http.ts', () => ({ get_json: vi.fn() }));
+vi.mock('../platform/http.ts', () => ({ get_json: vi.fn(), start_get: vi.fn(() => ({ sent: 0 })) }));
 vi.mock('../platform/dialog.ts', () => ({ confirm_dialog: vi.fn(), open_in_browser: vi.fn() }));
 vi.mock('../settings.ts', () => ({ content_origin: () => 'http://content.test' }));
 
@@ -152,12 +152,13 @@ describe('launch', () => {
     storage.setItem('refresh_time', NOW - 2 * DAY);
     service(ok({ success: true, data: encoded({ '1': ['1'] }) }));
     ask_when_stale(NOW);
-    expect(http.mock.calls.map((c) => c[0])).toEqual([CATALOGUE_URL]);
+    expect(globalThis.rozod_early).toBeDefined();
     check_catalogue();
     launch();
     await settle();
     expect(title()).toBe('1-1');
-    expect(http.mock.calls.map((c) => c[0])).toEqual([CATALOGUE_URL, VERSION_URL]);
+    expect(globalThis.rozod_early).toBeUndefined();
+    expect(http.mock.calls).toEqual([[CATALOGUE_URL, { sent: 0 }], [VERSION_URL]]);
   });
 
   it('a fresh refresh time with no usable stored catalogue is asked for by the launch', async () => {

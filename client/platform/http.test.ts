@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { get_json, HEADERS_MS, IDLE_MS } from './http.ts';
+import { get_json, HEADERS_MS, IDLE_MS, start_get } from './http.ts';
 
 function stub_fetch(impl: () => Promise<Response>) {
   const fetch = vi.fn(impl);
@@ -31,6 +31,19 @@ describe('get_json', () => {
   ])('answers %s', async (_name, impl, expected) => {
     stub_fetch(impl);
     await expect(get_json('http://host/x')).resolves.toEqual(expected);
+  });
+
+  it.each([
+    ['a JSON body', () => Promise.resolve(new Response('{"success":true,"data":[1]}')), { ok: true, json: { success: true, data: [1] } }],
+    ['an HTML page', () => Promise.resolve(new Response('<html><body>502</body></html>')), { ok: false }],
+    ['a network error before it is taken over', () => Promise.reject(new TypeError('Failed to fetch')), { ok: false }],
+  ])('a request sent earlier and taken over answers %s as get_json does', async (_name, impl, expected) => {
+    const fetch = stub_fetch(impl);
+    const started = start_get('http://host/x');
+    // the request's outcome is in before it is taken over
+    await new Promise((done) => setTimeout(done, 0));
+    await expect(get_json('http://host/x', started)).resolves.toEqual(expected);
+    expect(fetch).toHaveBeenCalledTimes(1);
   });
 
   describe('a service that goes quiet', () => {
@@ -76,6 +89,26 @@ describe('get_json', () => {
       expect(await outcome(result)).toBe('pending');
       await vi.advanceTimersByTimeAsync(1);
       expect(await outcome(result)).toEqual({ ok: false });
+    });
+
+    it('a request sent earlier and taken over later still fails 10 s after it was sent', async () => {
+      vi.useFakeTimers();
+      feed(60_000);
+      const started = start_get('http://host/x');
+      await vi.advanceTimersByTimeAsync(4000);
+      const result = get_json('http://host/x', started);
+      await vi.advanceTimersByTimeAsync(HEADERS_MS - 4000 - 1);
+      expect(await outcome(result)).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome(result)).toEqual({ ok: false });
+    });
+
+    it('a request taken over after its 10 s is given up at once', async () => {
+      vi.useFakeTimers();
+      feed(60_000);
+      const started = start_get('http://host/x');
+      await vi.advanceTimersByTimeAsync(HEADERS_MS + 500);
+      expect(await outcome(get_json('http://host/x', started))).toEqual({ ok: false });
     });
 
     it('fails when no new bytes come for 10 s', async () => {

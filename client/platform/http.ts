@@ -33,21 +33,40 @@ async function read_text(response: Response, arrived: () => void): Promise<strin
 }
 
 /**
- * Never rejects: a transport error, a body that is not JSON, or a service that goes quiet (no
- * headers within HEADERS_MS, then no new bytes for IDLE_MS) gives {ok:false}. A large answer
- * that keeps arriving on a slow link is never cut off. Any HTTP status with a JSON body counts
- * as ok. No retry, no extra headers.
+ * A GET already sent, for get_json to finish: the page's entry sends the catalogue's request
+ * before the app has arrived, and the app takes it over.
  */
-export async function get_json(url: string): Promise<HttpResult> {
+export interface StartedRequest {
+  response: Promise<Response>;
+  controller: AbortController;
+  /** Date.now() when it was sent: the header watch counts from then. */
+  sent: number;
+}
+
+export function start_get(url: string): StartedRequest {
   const controller = new AbortController();
+  const response = fetch(url, { method: 'GET', signal: controller.signal });
+  // a failure before get_json takes the request over is its to report, not an unhandled rejection
+  response.catch(() => undefined);
+  return { response, controller, sent: Date.now() };
+}
+
+/**
+ * Never rejects: a transport error, a body that is not JSON, or a service that goes quiet (no
+ * headers within HEADERS_MS of sending, then no new bytes for IDLE_MS) gives {ok:false}. A large
+ * answer that keeps arriving on a slow link is never cut off. Any HTTP status with a JSON body
+ * counts as ok. No retry, no extra headers. `started` is the same request sent earlier.
+ */
+export async function get_json(url: string, started?: StartedRequest): Promise<HttpResult> {
+  const { response: sent, controller, sent: at } = started ?? start_get(url);
   let timer: TimerId | null = null;
   const watch = (ms: number) => {
     clock.cancel(timer);
     timer = clock.after(ms, () => controller.abort());
   };
-  watch(HEADERS_MS);
+  watch(Math.max(0, HEADERS_MS - (clock.now() - at)));
   try {
-    const response = await fetch(url, { method: 'GET', signal: controller.signal });
+    const response = await sent;
     watch(IDLE_MS);
     const text = await read_text(response, () => watch(IDLE_MS));
     if (text.length > PIECE) await next_task();
