@@ -74,7 +74,7 @@ function page_code(define: Record<string, string>) {
       order: 'post' as const,
       handler(html: string, ctx: { bundle?: Bundle }) {
         const bundle = ctx.bundle;
-        if (!bundle) return html.replace('<script type="module" src="./app.ts">', '<script type="module" src="./main.ts"></script>\n  $&');
+        if (!bundle) return html.replace(/<script type="module" src="([^"]*)app\.ts">/, '<script type="module" src="$1main.ts"></script>\n  $&');
         const take = (pattern: RegExp, what: string) => {
           const ref = pattern.exec(html);
           const file = ref && bundle[ref[1].replace(/^\.\//, '')];
