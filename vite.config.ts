@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { cpSync, mkdirSync, existsSync } from 'node:fs';
+import { cpSync, mkdirSync, existsSync, writeFileSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import { settings_defines } from './scripts/settings-env.ts';
 import { precompress_dir } from './scripts/precompress.ts';
@@ -57,11 +57,13 @@ function inline_text(text: string, tag: string): string {
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
-type Bundle = Record<string, { type: string; fileName: string; code?: string; source?: string | Uint8Array }>;
+type Bundle = Record<string, { type: string; fileName: string; code?: string; source?: string | Uint8Array; map?: { toString(): string } | null }>;
 
 function page_code(define: Record<string, string>) {
   let entry = '';
   let building = false;
+  // a build asked for source maps still writes the app's (bench/sources.ts reads it), by its chunk's name
+  const maps = new Map<string, string>();
   return {
     name: 'page-code',
     configResolved(config: { command: string }) {
@@ -69,6 +71,10 @@ function page_code(define: Record<string, string>) {
     },
     async buildStart() {
       if (building) entry = inline_text(await entry_script(define), 'script');
+    },
+    writeBundle(options: { dir?: string }) {
+      for (const [file, map] of maps) writeFileSync(resolve(options.dir ?? '.', file), map);
+      maps.clear();
     },
     transformIndexHtml: {
       order: 'post' as const,
@@ -81,6 +87,7 @@ function page_code(define: Record<string, string>) {
           if (!ref || !file) throw new Error(`page-code: the page's ${what} is missing from the build`);
           html = html.replace(ref[0], '');
           delete bundle[file.fileName];
+          if (file.map) maps.set(`${file.fileName}.map`, file.map.toString());
           return file.type === 'chunk' ? String(file.code) : String(file.source);
         };
         const app = inline_text(take(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/, 'app').trim(), 'script');

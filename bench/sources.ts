@@ -1,6 +1,6 @@
 // Which source module a place in the built script comes from, read from the build's source map
 // (written "hidden": the page does not name it, and the script's bytes stay as shipped).
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 interface SourceMap {
@@ -44,11 +44,12 @@ function decode(mappings: string): Segments {
 }
 
 export interface BuiltScript {
-  /** file names of the scripts in assets/ (the page's entry and the app it runs) */
+  /** the built scripts: file names in assets/, or "index.html" for the one the page carries */
   files: string[];
   /**
-   * The source module of a 0-based line and column of the script at `url`, shortened to its path
-   * in the repository; null when `url` is none of the built scripts.
+   * The source module of a 0-based line and column of the script at `url` (for the script the
+   * page carries, the page's address and a place in the page), shortened to its path in the
+   * repository; null when `url` is none of the built scripts.
    */
   module_at(url: string, line: number, column: number): string | null;
   /** bytes of the scripts that come from each module, largest first */
@@ -59,41 +60,67 @@ const short = (source: string) => source.replace(/^(\.\.\/)+/, '').replace(/^.*?
 
 interface Mapped {
   file: string;
+  /** the script's address ends so */
+  at(url: string): boolean;
+  /** where its text starts in the file that holds it (0-based) */
+  line: number;
+  column: number;
   code: string[];
   lines: Segments;
   name(source: number): string;
 }
 
-function mapped(assets: string, file: string): Mapped | null {
-  let map: SourceMap;
+function read_map(path: string): SourceMap | null {
   try {
-    map = JSON.parse(readFileSync(join(assets, `${file}.map`), 'utf8')) as SourceMap;
+    return JSON.parse(readFileSync(path, 'utf8')) as SourceMap;
   } catch {
     return null;
   }
+}
+
+function mapped(file: string, map: SourceMap, text: string, at: (url: string) => boolean, before = ''): Mapped {
+  const head = before.split('\n');
   return {
     file,
-    code: readFileSync(join(assets, file), 'utf8').split('\n'),
+    at,
+    line: head.length - 1,
+    column: head[head.length - 1].length,
+    code: text.split('\n'),
     lines: decode(map.mappings),
     name: (source) => (source >= 0 ? short(map.sources[source]) : '(bundler)'),
   };
 }
 
+/**
+ * The app's script, with the map a build asked for source maps writes: a file in assets/, or the
+ * module script the page carries, whose map the build names after the chunk it was made from.
+ */
 export function built_script(client_dir: string): BuiltScript | null {
   const assets = join(client_dir, 'assets');
-  const scripts = readdirSync(assets)
-    .filter((name) => name.endsWith('.js'))
-    .map((file) => mapped(assets, file))
-    .filter((m) => m !== null);
+  const html = readFileSync(join(client_dir, 'index.html'), 'utf8');
+  const carried = /<script type="module">([\s\S]*?)<\/script>/.exec(html);
+  const scripts: Mapped[] = [];
+  for (const name of readdirSync(assets).filter((n) => n.endsWith('.js.map'))) {
+    const map = read_map(join(assets, name));
+    const file = name.slice(0, -'.map'.length);
+    if (!map) continue;
+    if (existsSync(join(assets, file))) scripts.push(mapped(file, map, readFileSync(join(assets, file), 'utf8'), (url) => url.endsWith(`/${file}`)));
+    else if (carried) {
+      const page = (url: string) => /\/client\/(?:index\.html)?(?:[?#].*)?$/.test(url);
+      scripts.push(mapped('index.html', map, carried[1], page, html.slice(0, carried.index + carried[0].indexOf('>') + 1)));
+    }
+  }
   if (!scripts.length) return null;
   return {
     files: scripts.map((m) => m.file),
     module_at(url, line, column) {
-      const script = scripts.find((m) => url.endsWith(`/${m.file}`));
+      const script = scripts.find((m) => m.at(url));
       if (!script) return null;
+      const in_line = line - script.line;
+      const in_column = in_line === 0 ? column - script.column : column;
       let found = -1;
-      for (const [start, source] of script.lines[line] ?? []) {
-        if (start > column) break;
+      for (const [start, source] of script.lines[in_line] ?? []) {
+        if (start > in_column) break;
         found = source;
       }
       return script.name(found);

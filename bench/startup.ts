@@ -13,14 +13,17 @@ const GOALS = { cold: 1.5, warm: 1.15, bytes: 60 * 1024 };
 const inert = (type: string, text: string) => `<script type="${type}">${text.replaceAll('</script', '<\\/script')}</script>`;
 
 /**
- * The baseline page: the player page's HTML with its pictures' addresses taken out, and its script,
- * stylesheet and the catalogue answer carried inline as inert text. Written beside the player page.
+ * The baseline page: the player page's HTML with its pictures' addresses taken out, its scripts and
+ * stylesheet as inert text where the page carries them (and any it names, carried so), and the
+ * catalogue answer carried inline as inert text. Written beside the player page.
  */
 export async function write_static_page(site_dir: string, origin: string): Promise<string> {
   const client = join(site_dir, 'client');
   const html = readFileSync(join(client, 'index.html'), 'utf8');
   const refs = [...html.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"[^>]*>(?:<\/script>)?/g)];
-  let page = html;
+  let page = html
+    .replace(/<script(?: type="module")?>([\s\S]*?)<\/script>/g, (_tag, text: string) => inert('text/plain', text))
+    .replace(/<style>([\s\S]*?)<\/style>/g, (_tag, text: string) => inert('text/plain', text));
   const carried: string[] = [];
   for (const [tag, path] of refs) {
     page = page.replace(tag, '');
@@ -49,9 +52,11 @@ interface Visit {
  * page, and the end of its parsing, after which the app's script runs; its async entry script,
  * where it has one; the app's script (the page's other module scripts, the last of them to
  * arrive); the stylesheet, which the app's script waits for; the catalogue's request; and the
- * page's first frame. NaN: not loaded over the network (from the cache, or none).
+ * page's first frame. NaN: not loaded over the network (from the cache, or none). `inline`: the
+ * page names no script or stylesheet file, it carries them.
  */
 interface Phases {
+  inline: boolean;
   html: number;
   parsed: number;
   entry: number;
@@ -71,6 +76,7 @@ async function phases_of(page: Page): Promise<Phases> {
     const arrived = (urls: string[]) => all.filter((e) => urls.includes(e.name)).reduce((last, e) => (last >= e.responseEnd ? last : e.responseEnd), NaN);
     const catalogue = all.find((e) => e.name.includes('index.php?time='));
     return {
+      inline: !document.querySelector('script[src], link[rel="stylesheet"]'),
       html: nav.responseEnd,
       parsed: nav.domInteractive,
       entry: arrived(srcs('script[type="module"][async]')),
@@ -136,17 +142,19 @@ export async function startup_rows(browser: Browser, origin: string, site_dir: s
   const bytes = spread(app.map(([c]) => c.bytes));
   const requests = spread(app.map(([c]) => c.requests));
   const base_bytes = spread(base.map(([c]) => c.bytes));
-  const phase = (visits: Visit[], key: keyof Phases) => {
+  const phase = (visits: Visit[], key: Exclude<keyof Phases, 'inline'>) => {
     const known = visits.map((v) => v.phases[key]).filter(Number.isFinite);
     return known.length ? Math.round(spread(known).median) : NaN;
   };
   const where = (visits: Visit[], total: number) => {
     const [html, parsed, entry, app, css, asked, answered, drawn] = (['html', 'parsed', 'entry', 'app', 'css', 'asked', 'answered', 'drawn'] as const).map((k) => phase(visits, k));
     const cached = (v: number) => (Number.isNaN(v) ? 'from the cache' : `at ${v} ms`);
+    const code = visits.every((v) => v.phases.inline)
+      ? 'its scripts and stylesheet inline'
+      : (Number.isNaN(entry) && Number.isNaN(app) ? 'the scripts from the cache' : `the entry script ${cached(entry)}, the app's script ${cached(app)}`) +
+        `, the stylesheet ${cached(css)}`;
     return (
-      `the HTML has arrived at ${html} ms and is parsed at ${parsed} ms, ` +
-      (Number.isNaN(entry) && Number.isNaN(app) ? 'the scripts from the cache' : `the entry script ${cached(entry)}, the app's script ${cached(app)}`) +
-      `, the stylesheet ${cached(css)}; ` +
+      `the HTML has arrived at ${html} ms and is parsed at ${parsed} ms, ${code}; ` +
       (Number.isNaN(asked) ? 'no catalogue request' : `the catalogue is asked for at ${asked} ms and answered at ${answered} ms`) +
       `; the title shows at ${Math.round(total)} ms, the page's first frame is drawn at ${drawn} ms (medians)`
     );
