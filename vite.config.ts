@@ -221,10 +221,10 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: false,
     cssCodeSplit: false,
-    // the page's asset addresses from where the page is: its scripts and style are in it
     rollupOptions: { input: { index: resolve(root, 'index.html') } },
   },
-  experimental: { renderBuiltUrl: (file: string) => `./${file}` },
+  // asset addresses from the page, where its scripts and style now are, not from assets/
+  experimental: { renderBuiltUrl: (file: string) => file },
   plugins: [page_code(defines), station_layout(), web_app, precompress()],
   test: {
     root: import.meta.dirname,
