@@ -1,5 +1,5 @@
 // The player page's script and stylesheet, gzipped as the size check in `npm test` counts them.
-import { BUDGET, page_sizes } from '../scripts/size-check.ts';
+import { BUDGET, page_sizes, pieces } from '../scripts/size-check.ts';
 import { kb, type Row } from './measure.ts';
 import { built_script } from './sources.ts';
 
@@ -16,7 +16,7 @@ export function bundle_rows(client_dir: string): Row[] {
     : undefined;
   return (['js', 'css'] as const).map((what) => ({
     id: `size ${what.toUpperCase()}`,
-    figure: `player page ${what.toUpperCase()}, gzip level 9 (${sizes[what].files.length} file${sizes[what].files.length === 1 ? '' : 's'})`,
+    figure: `player page ${what.toUpperCase()}, gzip level 9 (${pieces(what, sizes[what].files.length)})`,
     result: `${kb(sizes[what].gzip)} (${kb(sizes[what].raw)} raw)`,
     baseline: '',
     ratio: '',

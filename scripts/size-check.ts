@@ -51,6 +51,9 @@ export function page_sizes(client_dir: string): PageSizes {
   return { js: total(/\.m?js$/, inline('script')), css: total(/\.css$/, inline('style')) };
 }
 
+/** "2 scripts", "1 stylesheet": files and inline pieces alike. */
+export const pieces = (what: 'js' | 'css', n: number): string => `${n} ${what === 'js' ? 'script' : 'stylesheet'}${n === 1 ? '' : 's'}`;
+
 /** The lines to print, whether each part is within its budget, and whether within its ceiling. */
 export function size_report(sizes: PageSizes): { lines: string[]; ok: boolean; held: boolean } {
   const kb = (n: number) => `${(n / 1024).toFixed(2)} KB`;
@@ -60,7 +63,7 @@ export function size_report(sizes: PageSizes): { lines: string[]; ok: boolean; h
     return {
       within,
       held: gzip <= Math.max(BUDGET[what], CEILING[what]),
-      text: `player page ${what.toUpperCase()}: ${kb(gzip)} gzip (${files.length} file${files.length === 1 ? '' : 's'}, ${kb(raw)} raw), budget ${kb(BUDGET[what])}${within ? '' : ' EXCEEDED'}`,
+      text: `player page ${what.toUpperCase()}: ${kb(gzip)} gzip (${pieces(what, files.length)}, ${kb(raw)} raw), budget ${kb(BUDGET[what])}${within ? '' : ' EXCEEDED'}`,
     };
   };
   const parts = [line('js'), line('css')];
