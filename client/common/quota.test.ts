@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memory_big_store, set_big_store } from './big-store.ts';
-import { FULL_NOTICE, kept_catalogue, reset_quota_notice, save_record, save_setting, store_catalogue } from './quota.ts';
+import { FULL_NOTICE, kept_catalogue, latin1_json, reset_quota_notice, save_record, save_setting, store_catalogue } from './quota.ts';
 import { create_storage } from './storage.ts';
 
 /** A local storage with a quota of `room` characters (keys and values), as browsers count it. */
@@ -116,7 +116,40 @@ describe('save_record', () => {
   });
 });
 
+describe('latin1_json', () => {
+  it.each([
+    ['Chinese names and addresses', { '1': { name: '专辑 1', list: { '1': { title: '第1首 摇篮曲', url: 'http://h/1-专辑/1.mp3' } } } }],
+    ['Latin-1 letters, kept as they are', { name: 'Für Élise ©' }],
+    ['a character past the basic plane', { title: '🎵 晚安' }],
+    ['quotes, backslashes and control characters', { title: '"\\u4e13" \\ \n\t\u0001 “书”' }],
+    ['a lone surrogate', { title: 'a\ud800b' }],
+    ['text past Latin-1 as a key', { 名字: ['一', 2, null, true] }],
+  ])('%s: one-byte text that parses to the same value', (_, value) => {
+    const text = latin1_json(JSON.stringify(value));
+    expect(text).toMatch(/^[^\u0100-\uffff]+$/);
+    expect(JSON.parse(text)).toEqual(value);
+  });
+
+  it('leaves text with nothing past Latin-1 as it is', () => {
+    const text = JSON.stringify(catalogue);
+    expect(latin1_json(text)).toBe(text);
+  });
+});
+
 describe('store_catalogue', () => {
+  it('keeps a catalogue whose escaped text does not fit the store, but whose own does, in the store', async () => {
+    const named = { '1': { name: '胎教音乐', list: { '1': { title: '摇篮曲'.repeat(20), url: 'http://h/1.mp3' } } } };
+    const plain = JSON.stringify(named);
+    const escaped = latin1_json(plain);
+    const local = limited_storage(plain.length + 'all_play_list'.length + 20);
+    const store = create_storage(local);
+    store_catalogue(escaped, 9, store);
+    expect(local.entries.get('all_play_list')).toBe(plain);
+    expect(store.getItem('refresh_time')).toBe(9);
+    await vi.runAllTimersAsync();
+    expect(big.entries.size).toBe(0);
+  });
+
   it('keeps a catalogue that fits in the store, and none in IndexedDB', async () => {
     await big.put('all_play_list', { refresh_time: 1, text: '{}' });
     const store = create_storage(limited_storage(2000));

@@ -67,6 +67,22 @@ export function save_record(key: string, value: unknown, store: Store = storage)
   return save(key, value, store);
 }
 
+const WIDE = /[\u0100-\uffff]/g;
+const escapes: Record<string, string> = {};
+const escape_wide = (c: string): string => (escapes[c] ??= `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
+/**
+ * The same JSON text with every character past Latin-1 written as a \uXXXX escape: it parses to
+ * the same value. Chromium keeps a stored text of one-byte characters in one byte each, so a
+ * catalogue with Chinese names is written and read back in some two thirds of the bytes.
+ */
+export function latin1_json(json: string): string {
+  const text = json.replace(WIDE, escape_wide);
+  // replace() gives a two-byte string when its source was one, however narrow its characters:
+  // atob(btoa()) hands back the one-byte string the store can copy as it is
+  return text === json ? json : atob(btoa(text));
+}
+
 /**
  * Stores a fetched catalogue, given as its JSON text, and its refresh time: in the store when it
  * fits, otherwise in IndexedDB with its refresh time beside it (the store's other keys stay).
@@ -75,7 +91,13 @@ export function store_catalogue(text: string, refresh_time: number, store: Store
   // removed first: the old copy's room is then free, and no older catalogue stays behind
   store.removeItem(CATALOGUE_KEY);
   store.setItem('refresh_time', refresh_time);
-  if (store.write_text(CATALOGUE_KEY, text) === 'written') {
+  let outcome = store.write_text(CATALOGUE_KEY, text);
+  if (outcome === 'full') {
+    // the store counts characters, and escapes take six: unescaped, it may still fit
+    const plain = JSON.stringify(JSON.parse(text));
+    if (plain.length < text.length) outcome = store.write_text(CATALOGUE_KEY, plain);
+  }
+  if (outcome === 'written') {
     void big_store.remove(CATALOGUE_KEY);
     return;
   }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memory_big_store, set_big_store } from '../common/big-store.ts';
 import { storage } from '../common/common.ts';
+import { latin1_json } from '../common/quota.ts';
 import { confirm_dialog, open_in_browser } from '../platform/dialog.ts';
 import { get_json, type HttpResult } from '../platform/http.ts';
 import { reset_state, state } from '../state.ts';
@@ -73,8 +74,10 @@ describe('launch', () => {
     await settle();
     expect(storage.getItem('refresh_time')).toBe(NOW);
     expect((storage.getItem('all_play_list') as typeof stored_catalogue)['1'].list['2'].url).toBe('http://h/1/2.mp3');
-    // made an album at a time, the stored text is the one the whole catalogue makes
-    expect(localStorage.getItem('all_play_list')).toBe(JSON.stringify(catalogue_of({ '2': ['1'], '1': ['2', '1'] })));
+    // made an album at a time, the stored text is the one the whole catalogue makes, all of it
+    // one-byte characters: the Chinese album names escaped
+    expect(localStorage.getItem('all_play_list')).toBe(latin1_json(JSON.stringify(catalogue_of({ '2': ['1'], '1': ['2', '1'] }))));
+    expect(localStorage.getItem('all_play_list')).toMatch(/^[^\u0100-\uffff]+$/);
     expect(state.select_cat).toEqual(['1', '2']);
     expect(title()).toMatch(/^[12]-1$/);
     expect(order).toEqual([CATALOGUE_URL, 'album_list', 'settings_view']);
@@ -125,7 +128,7 @@ describe('launch', () => {
     expect(title()).toMatch(/^\d-1$/);
     expect(localStorage.getItem('all_play_list')).toBeNull();
     leave();
-    expect(localStorage.getItem('all_play_list')).toBe(JSON.stringify(catalogue_of(albums)));
+    expect(localStorage.getItem('all_play_list')).toBe(latin1_json(JSON.stringify(catalogue_of(albums))));
     expect(storage.getItem('refresh_time')).toBe(NOW);
     // written once: what follows of the launch writes nothing more
     const write = vi.spyOn(storage, 'write_text');
@@ -172,6 +175,19 @@ describe('launch', () => {
     await settle();
     expect(title()).toBe('1-1');
     expect(http.mock.calls[0][0]).toBe(CATALOGUE_URL);
+  });
+
+  it.each([
+    ['as written before, its Chinese as it is', (text: string) => text],
+    ['escaped past Latin-1, as written now', latin1_json],
+  ])('a stored catalogue %s reads back with its Chinese names', (_name, form) => {
+    const catalogue = { '7': { name: '胎教 音乐', list: { '1': { title: '小星星 “晚安” 🎵', url: 'http://h/摇篮曲/1.mp3' } } } };
+    storage.setItem('refresh_time', NOW - 1000);
+    localStorage.setItem('all_play_list', form(JSON.stringify(catalogue)));
+    launch();
+    expect(http).not.toHaveBeenCalled();
+    expect(title()).toBe('小星星 “晚安” 🎵');
+    expect(state.all_play_list).toEqual(catalogue);
   });
 
   it('a fresh stored catalogue makes the early check ask nothing', () => {

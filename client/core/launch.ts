@@ -1,6 +1,6 @@
 import { is_web_address } from '../bridge/names.ts';
 import { storage } from '../common/common.ts';
-import { CATALOGUE_KEY, kept_catalogue, store_catalogue } from '../common/quota.ts';
+import { CATALOGUE_KEY, kept_catalogue, latin1_json, store_catalogue } from '../common/quota.ts';
 import { confirm_dialog, open_in_browser } from '../platform/dialog.ts';
 import { after_frame, clock, next_task } from '../platform/clock.ts';
 import { get_json } from '../platform/http.ts';
@@ -86,9 +86,10 @@ async function build_screens(steps: RestoreSteps | null): Promise<void> {
 
 /**
  * The stored copy holds every address decoded: each album is decoded and made JSON text (the
- * same text JSON.stringify makes of the whole) a few ms at a time, joined in a task and written
- * in the next. Should she leave or hide the page before that (from the moment the
- * catalogue came), the rest is made and written there and then: it is never lost to an early close.
+ * text JSON.stringify makes of the whole, past Latin-1 escaped: see latin1_json) a few ms at a
+ * time, joined in a task and written in the next. Should she leave or hide the page before that
+ * (from the moment the catalogue came), the rest is made and written there and then: it is never
+ * lost to an early close.
  */
 async function keep(catalogue: Catalogue, after: Promise<void>): Promise<void> {
   const ids = Object.keys(catalogue);
@@ -98,7 +99,7 @@ async function keep(catalogue: Catalogue, after: Promise<void>): Promise<void> {
   const add = (): void => {
     const id = ids[parts.length];
     decode_album(catalogue[id]);
-    parts.push(`${JSON.stringify(id)}:${JSON.stringify(catalogue[id])}`);
+    parts.push(latin1_json(`${JSON.stringify(id)}:${JSON.stringify(catalogue[id])}`));
   };
   const make_text = (): void => {
     while (parts.length < ids.length) add();
