@@ -137,17 +137,23 @@ describe('latin1_json', () => {
 });
 
 describe('store_catalogue', () => {
-  it('keeps a catalogue whose escaped text does not fit the store, but whose own does, in the store', async () => {
-    const named = { '1': { name: '胎教音乐', list: { '1': { title: '摇篮曲'.repeat(20), url: 'http://h/1.mp3' } } } };
-    const plain = JSON.stringify(named);
-    const escaped = latin1_json(plain);
+  const named = { '1': { name: '胎教音乐', list: { '1': { title: '摇篮曲'.repeat(20), url: 'http://h/1.mp3' } } } };
+  const plain = JSON.stringify(named);
+  const escaped = latin1_json(plain);
+  it.each([
+    ['is kept in the store unescaped when so it fits', plain.length, plain, 2],
+    ['goes to IndexedDB when it has nothing escaped', escaped.length, undefined, 1],
+    ['goes to IndexedDB, tried once, when unescaped it is more than any store holds', 6 * 1024 * 1024, undefined, 1],
+  ])('escaped text too big for the store %s', async (_, plain_length, in_store, writes) => {
     const local = limited_storage(plain.length + 'all_play_list'.length + 20);
     const store = create_storage(local);
-    store_catalogue(escaped, 9, store);
-    expect(local.entries.get('all_play_list')).toBe(plain);
+    const write = vi.spyOn(store, 'write_text');
+    store_catalogue(escaped, 9, store, plain_length);
+    expect(local.entries.get('all_play_list')).toBe(in_store);
     expect(store.getItem('refresh_time')).toBe(9);
+    expect(write.mock.calls.filter(([key]) => key === 'all_play_list')).toHaveLength(writes);
     await vi.runAllTimersAsync();
-    expect(big.entries.size).toBe(0);
+    await expect(kept_catalogue()).resolves.toEqual(in_store ? null : { catalogue: named, refresh_time: 9 });
   });
 
   it('keeps a catalogue that fits in the store, and none in IndexedDB', async () => {

@@ -83,19 +83,22 @@ export function latin1_json(json: string): string {
   return text === json ? json : atob(btoa(text));
 }
 
+/** No browser's local storage holds more characters than this, keys and values together. */
+const MOST_ROOM = 5 * 1024 * 1024;
+
 /**
- * Stores a fetched catalogue, given as its JSON text, and its refresh time: in the store when it
- * fits, otherwise in IndexedDB with its refresh time beside it (the store's other keys stay).
+ * Stores a fetched catalogue, given as its JSON text (`plain_length` long unescaped), and its
+ * refresh time: in the store when it fits, otherwise in IndexedDB with its refresh time beside it
+ * (the store's other keys stay).
  */
-export function store_catalogue(text: string, refresh_time: number, store: Store = storage): void {
+export function store_catalogue(text: string, refresh_time: number, store: Store = storage, plain_length = text.length): void {
   // removed first: the old copy's room is then free, and no older catalogue stays behind
   store.removeItem(CATALOGUE_KEY);
   store.setItem('refresh_time', refresh_time);
   let outcome = store.write_text(CATALOGUE_KEY, text);
-  if (outcome === 'full') {
-    // the store counts characters, and escapes take six: unescaped, it may still fit
-    const plain = JSON.stringify(JSON.parse(text));
-    if (plain.length < text.length) outcome = store.write_text(CATALOGUE_KEY, plain);
+  // the store counts characters, and an escape takes six: unescaped, it may still fit
+  if (outcome === 'full' && plain_length < text.length && plain_length <= MOST_ROOM) {
+    outcome = store.write_text(CATALOGUE_KEY, JSON.stringify(JSON.parse(text)));
   }
   if (outcome === 'written') {
     void big_store.remove(CATALOGUE_KEY);

@@ -210,6 +210,18 @@ describe('launch', () => {
     expect(http).toHaveBeenCalledTimes(1);
   });
 
+  it('a fetched catalogue too big for the store escaped, but not as it is, is stored as it is', async () => {
+    const albums = { '1': ['1', '2'], '2': ['1'] };
+    const plain = JSON.stringify(catalogue_of(albums));
+    const real = storage.write_text.bind(storage);
+    vi.spyOn(storage, 'write_text').mockImplementation((key, json) => (json.length > plain.length ? 'full' : real(key, json)));
+    service(ok({ success: true, data: encoded(albums) }));
+    launch();
+    await settle();
+    expect(localStorage.getItem('all_play_list')).toBe(plain);
+    expect(big.entries.size).toBe(0);
+  });
+
   it('a catalogue too big for the store removes the old one and runs from memory', async () => {
     storage.setItem('refresh_time', NOW - 2 * DAY);
     storage.setItem('all_play_list', stored_catalogue);

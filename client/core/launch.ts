@@ -95,11 +95,15 @@ async function keep(catalogue: Catalogue, after: Promise<void>): Promise<void> {
   const ids = Object.keys(catalogue);
   const parts: string[] = [];
   let text = '';
+  // what the text's length would be unescaped: with commas and braces
+  let plain_length = 1;
   let written = false;
   const add = (): void => {
     const id = ids[parts.length];
     decode_album(catalogue[id]);
-    parts.push(latin1_json(`${JSON.stringify(id)}:${JSON.stringify(catalogue[id])}`));
+    const json = `${JSON.stringify(id)}:${JSON.stringify(catalogue[id])}`;
+    plain_length += json.length + 1;
+    parts.push(latin1_json(json));
   };
   const make_text = (): void => {
     while (parts.length < ids.length) add();
@@ -115,7 +119,7 @@ async function keep(catalogue: Catalogue, after: Promise<void>): Promise<void> {
     removeEventListener('pagehide', leave);
     removeEventListener('visibilitychange', leave);
     make_text();
-    store_catalogue(text, state.now_time);
+    store_catalogue(text, state.now_time, storage, plain_length);
   };
   // a page that goes away fires pagehide (not every browser tells it hidden first); one a phone
   // puts behind another app may be ended unseen: written when hidden
