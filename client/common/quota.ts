@@ -69,7 +69,8 @@ export function save_record(key: string, value: unknown, store: Store = storage)
 
 const WIDE = /[\u0100-\uffff]/g;
 const escapes: Record<string, string> = {};
-const escape_wide = (c: string): string => (escapes[c] ??= `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+// escape() writes each of them as %uXXXX
+const escape_wide = (c: string): string => (escapes[c] ??= escape(c).replace('%', '\\'));
 
 /**
  * The same JSON text with every character past Latin-1 written as a \uXXXX escape: it parses to
@@ -77,10 +78,9 @@ const escape_wide = (c: string): string => (escapes[c] ??= `\\u${c.charCodeAt(0)
  * catalogue with Chinese names is written and read back in some two thirds of the bytes.
  */
 export function latin1_json(json: string): string {
-  const text = json.replace(WIDE, escape_wide);
   // replace() gives a two-byte string when its source was one, however narrow its characters:
   // atob(btoa()) hands back the one-byte string the store can copy as it is
-  return text === json ? json : atob(btoa(text));
+  return atob(btoa(json.replace(WIDE, escape_wide)));
 }
 
 /** No browser's local storage holds more characters than this, keys and values together. */
@@ -100,12 +100,8 @@ export function store_catalogue(text: string, refresh_time: number, store: Store
   if (outcome === 'full' && plain_length < text.length && plain_length <= MOST_ROOM) {
     outcome = store.write_text(CATALOGUE_KEY, JSON.stringify(JSON.parse(text)));
   }
-  if (outcome === 'written') {
-    void big_store.remove(CATALOGUE_KEY);
-    return;
-  }
-  const kept: KeptCatalogue = { refresh_time, text };
-  void big_store.put(CATALOGUE_KEY, kept);
+  if (outcome === 'written') void big_store.remove(CATALOGUE_KEY);
+  else void big_store.put(CATALOGUE_KEY, { refresh_time, text } satisfies KeptCatalogue);
 }
 
 /** The catalogue kept in IndexedDB, parsed, with its refresh time; null when there is none. */
