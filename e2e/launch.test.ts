@@ -10,6 +10,9 @@ test.describe('launch', () => {
     expect(stats.catalogue).toBe(1);
 
     const catalogue = await kept_catalogue(page);
+    // kept as one-byte text, its Chinese escaped, and read back as written
+    expect(await page.evaluate(() => /[\u0100-\uffff]/.test(localStorage.getItem('all_play_list') ?? '?'))).toBe(false);
+    expect(JSON.stringify(catalogue)).toMatch(/[\u0100-\uffff]/);
     const first_album = Object.keys(catalogue)[0];
     const song = catalogue[first_album].list['1'];
     // stored decoded: a plain address of this server, with the Chinese file name restored
