@@ -134,6 +134,45 @@ const TIME_BIG_CALLS = `(() => {
   timed('JSON.parse', JSON, 'parse');
 })();`;
 
+/** Answers the catalogue in the browser, as the other runs' route answers it: the page sees a plain response. */
+async function answer_in_browser(page: BarePage, answer: string): Promise<void> {
+  const body = Buffer.from(answer).toString('base64');
+  page.on('Fetch.requestPaused', (event) => {
+    void page.send('Fetch.fulfillRequest', {
+      requestId: event.requestId,
+      responseCode: 200,
+      responseHeaders: [{ name: 'Content-Type', value: 'application/json; charset=utf-8' }],
+      body,
+    });
+  });
+  await page.send('Fetch.enable', { patterns: [{ urlPattern: '*index.php?time=1266768008*' }] });
+}
+
+const BARE_PARSE = `fetch('/app/player/index.php?time=1266768008').then((r) => r.text()).then((text) => {
+  const start = performance.now();
+  JSON.parse(text);
+  return performance.now() - start;
+})`;
+
+/**
+ * The same bare parse as the first JSON.parse of a fresh page of the origin, as the app's own
+ * is: after the launch, the engine has learnt from the app's parse where such objects live.
+ */
+async function first_parse(browser: Browser, origin: string, answer: string): Promise<number> {
+  const page = await bare_page(browser);
+  try {
+    await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.send('Page.enable');
+    await answer_in_browser(page, answer);
+    const loaded = new Promise<void>((done) => page.on('Page.loadEventFired', () => done()));
+    await page.send('Page.navigate', { url: `${origin}/crossdomain.xml` });
+    await loaded;
+    return (await page.send<{ result: { value: number } }>('Runtime.evaluate', { expression: BARE_PARSE, returnByValue: true, awaitPromise: true })).result.value;
+  } finally {
+    await page.close();
+  }
+}
+
 interface Traced {
   /** the longest tasks from the catalogue's last byte to the title, and in the second after it */
   before: number[];
@@ -161,17 +200,7 @@ async function traced_tasks(browser: Browser, origin: string, answer: string): P
     await page.send('Page.enable');
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH_TITLE });
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: TIME_BIG_CALLS });
-    // answered in the browser, as the other runs' route answers it: the page sees a plain response
-    const body = Buffer.from(answer).toString('base64');
-    page.on('Fetch.requestPaused', (event) => {
-      void page.send('Fetch.fulfillRequest', {
-        requestId: event.requestId,
-        responseCode: 200,
-        responseHeaders: [{ name: 'Content-Type', value: 'application/json; charset=utf-8' }],
-        body,
-      });
-    });
-    await page.send('Fetch.enable', { patterns: [{ urlPattern: '*index.php?time=1266768008*' }] });
+    await answer_in_browser(page, answer);
     await browser.startTracing(undefined, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing'] });
     const evaluate = async <T>(expression: string): Promise<T> =>
       (await page.send<{ result: { value: T } }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value;
@@ -196,11 +225,7 @@ async function traced_tasks(browser: Browser, origin: string, answer: string): P
     })()`);
     type Event = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string } };
     const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: Event[] }).traceEvents;
-    const bare_parse = await evaluate<number>(`fetch('/app/player/index.php?time=1266768008').then((r) => r.text()).then((text) => {
-      const start = performance.now();
-      JSON.parse(text);
-      return performance.now() - start;
-    })`);
+    const bare_parse = await evaluate<number>(BARE_PARSE);
     const call = (name: string) => {
       const lengths = at.calls.filter(([n]) => n === name).map(([, length]) => length);
       return lengths.length ? Math.max(...lengths) : NaN;
@@ -289,7 +314,11 @@ export async function launch_rows(browser: Browser, origin: string, runs: number
   // a task of a few ms, slowed 4x, comes out anywhere from its length to several times it as the
   // throttle pauses the thread: one trace per run, and medians
   const traces: Traced[] = [];
-  for (let run = 0; run < runs; run++) traces.push(await traced_tasks(browser, origin, answers.get(100)!));
+  const first_parses: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    traces.push(await traced_tasks(browser, origin, answers.get(100)!));
+    first_parses.push(await first_parse(browser, origin, answers.get(100)!));
+  }
   const of_traces = (pick: (t: Traced) => number) => spread(traces.map(pick).filter((v) => Number.isFinite(v)));
   const traced_longest = of_traces((t) => Math.max(t.before[0] ?? 0, t.after[0] ?? 0));
   const traced_bare = of_traces((t) => t.bare_parse);
@@ -327,7 +356,7 @@ export async function launch_rows(browser: Browser, origin: string, runs: number
       met: task / task_bare.median <= GOALS.longest_task,
       where:
         `${where}; traced (every task, ${traces.length} runs, in pages no DevTools network agent watches; medians), the three longest tasks from the catalogue's last byte to the title: ${list((t) => t.before)}; in the second after it: ${list((t) => t.after)}; ` +
-        `single calls in those runs: the app's JSON.parse of the answer ${ms_spread(of_traces((t) => t.parse))}, its one setItem of the stored copy ${ms_spread(of_traces((t) => t.set_item))}, against the bare parse's ${ms(traced_bare.median)}`,
+        `single calls in those runs: the app's JSON.parse of the answer ${ms_spread(of_traces((t) => t.parse))}, its one setItem of the stored copy ${ms_spread(of_traces((t) => t.set_item))}, against the bare parse's ${ms(traced_bare.median)}; the same bare parse as the first of a fresh page, as the app's is: ${ms_spread(spread(first_parses))}`,
     },
   ];
 }
