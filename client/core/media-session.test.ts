@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { next_task } from '../platform/clock.ts';
+import { reset_state, state } from '../state.ts';
 import { bind_media_session, show_now_playing, show_playback } from './media-session.ts';
 
 afterEach(() => {
@@ -19,6 +21,27 @@ describe('media session', () => {
     const noop = () => undefined;
     expect(() => bind_media_session({ play: noop, pause: noop, nexttrack: noop })).not.toThrow();
     expect(set).toEqual(['play', 'pause']);
+  });
+
+  it('shows the last song named, with its album, in the task after the one that named it', async () => {
+    reset_state(0);
+    state.all_play_list = { 7: { name: '摇篮曲', list: {} } };
+    state.now_play_cat = '7';
+    const media = { metadata: null as { title: string; album: string } | null };
+    vi.stubGlobal('navigator', { mediaSession: media });
+    vi.stubGlobal('MediaMetadata', class {
+      constructor(readonly init: { title: string; album: string }) {}
+      get title() { return this.init.title; }
+      get album() { return this.init.album; }
+    });
+    show_now_playing('小星星');
+    show_now_playing('月亮船');
+    expect(media.metadata).toBeNull();
+    await next_task();
+    expect({ title: media.metadata?.title, album: media.metadata?.album }).toEqual({ title: '月亮船', album: '摇篮曲' });
+    show_now_playing('小星星');
+    await next_task();
+    expect(media.metadata?.title).toBe('小星星');
   });
 
   it('does nothing where there is no media session', () => {

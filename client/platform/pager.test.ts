@@ -50,6 +50,19 @@ describe('create_pager', () => {
     expect(p.pageIndex).toBe(0);
     expect(on_screen(p)).toEqual([4, 0, 1]);
   });
+
+  it('reads no style or layout while it is built and shown: that would hold up the launch', () => {
+    const style = vi.spyOn(window, 'getComputedStyle');
+    const width = vi.spyOn(wrapper, 'clientWidth', 'get');
+    const p = create_pager(wrapper, 5);
+    p.updatePageCount(4);
+    p.goToPage(2);
+    expect(style).not.toHaveBeenCalled();
+    expect(width).not.toHaveBeenCalled();
+    // pager.css positions it, where the page does not
+    expect(wrapper.classList.contains('pager')).toBe(true);
+    style.mockRestore();
+  });
 });
 
 describe('flips', () => {

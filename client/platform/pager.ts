@@ -42,7 +42,9 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
   let centre = 1; // which slot is in the middle of the view
   const handlers: Array<() => void> = [];
 
-  if (view && view.getComputedStyle(wrapper).position === 'static') wrapper.style.position = 'relative';
+  // positioned by pager.css unless the page positions it: reading its style here would make the
+  // browser work out the page's whole style inside the launch
+  wrapper.classList.add('pager');
   wrapper.style.overflow = 'hidden';
   wrapper.style.touchAction = 'none';
   const slider = doc.createElement('div');

@@ -21,8 +21,11 @@ vi.mock('./album-list.ts', () => ({ init_cat: vi.fn() }));
 vi.mock('./settings-view.ts', () => ({ bind_settings: record('bind_settings'), init_settings_view: vi.fn(), restore_cache_switch: record('restore_cache_switch') }));
 vi.mock('./about.ts', () => ({ bind_about: record('bind_about') }));
 vi.mock('./more-apps.ts', () => ({ bind_more: record('bind_more') }));
+vi.mock('./web-app.ts', () => ({ register_worker_after_title: record('register_worker_after_title'), rest_while_hidden: record('rest_while_hidden') }));
+vi.mock('../common/control.ts', () => ({ listen_keys: record('listen_keys') }));
 
 const { start } = await import('./startup.ts');
+const { next_task } = await import('../platform/clock.ts');
 const { set_restore_steps } = await import('../core/player.ts');
 const { init_cat } = await import('./album-list.ts');
 const { init_settings_view } = await import('./settings-view.ts');
@@ -34,13 +37,18 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-it('runs the start-up in its order, the scroll views 100 ms later', () => {
+it('runs the start-up in its order, the panels and controls in the task after the engine, the scroll views 100 ms later', async () => {
   start();
   expect(calls).toEqual([
     'set_gesture_settings',
     'set_restore_steps',
     'restore_cache_switch',
     'setup_player #audio_host',
+    'register_worker_after_title',
+  ]);
+  calls.length = 0;
+  await next_task();
+  expect(calls).toEqual([
     'create_panels',
     'bind_main_screen',
     'bind_panels',
@@ -48,6 +56,8 @@ it('runs the start-up in its order, the scroll views 100 ms later', () => {
     'bind_about',
     'bind_more',
     'lock_page_scrolling',
+    'listen_keys',
+    'rest_while_hidden',
   ]);
   calls.length = 0;
   vi.advanceTimersByTime(99);

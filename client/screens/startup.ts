@@ -1,6 +1,6 @@
 import { lock_page_scrolling, create_scroll_view } from '../platform/scroll-view.ts';
 import { set_gesture_settings } from '../platform/gestures.ts';
-import { clock } from '../platform/clock.ts';
+import { clock, next_task } from '../platform/clock.ts';
 import { listen_keys } from '../common/control.ts';
 import { set_restore_steps, setup_player } from '../core/player.ts';
 import { bind_main_screen } from './main-screen.ts';
@@ -11,7 +11,11 @@ import { bind_about } from './about.ts';
 import { bind_more } from './more-apps.ts';
 import { register_worker_after_title, rest_while_hidden } from './web-app.ts';
 
-/** The page's start-up, in its fixed order; runs once when the DOM is ready. */
+/**
+ * The page's start-up, in its fixed order; runs once when the DOM is ready. The engine reports
+ * ready (and a fresh stored catalogue names the song) as this task ends: the panels and the
+ * controls, which the title does not need, come in the task after it.
+ */
 export function start(): void {
   clock.after(100, () => {
     // the page's scroll views: the album list, the about view, the app list
@@ -34,6 +38,12 @@ export function start(): void {
   restore_cache_switch();
   const host = document.getElementById('audio_host');
   if (host) setup_player(host);
+  // it watches for the first title, which may come before the rest
+  register_worker_after_title();
+  void next_task().then(bind_controls);
+}
+
+function bind_controls(): void {
   create_panels();
   bind_main_screen();
   bind_panels();
@@ -43,5 +53,4 @@ export function start(): void {
   lock_page_scrolling(document);
   listen_keys(document);
   rest_while_hidden();
-  register_worker_after_title();
 }
