@@ -13,6 +13,8 @@ import { build_site, CPU_SLOWDOWN, launch_browser, repo, serve, TITLE_SEEN, WATC
 import { built_script, type BuiltScript } from './sources.ts';
 
 const runs = Number(process.argv[2] ?? 5);
+// CPU=1 runs unslowed: steadier figures on a busy machine, about a quarter of the phone's
+const SLOWDOWN = Number(process.env.CPU ?? CPU_SLOWDOWN);
 
 interface Target {
   send<T = Record<string, unknown>>(method: string, params?: object): Promise<T>;
@@ -61,7 +63,7 @@ async function bare_context(browser: Browser) {
 
 /** Loads the player in `page` as a phone would, and resolves with the title's moment (page ms). */
 async function load(page: Target, url: string): Promise<number> {
-  await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   await page.send('Emulation.setDeviceMetricsOverride', { width: 375, height: 667, deviceScaleFactor: 2, mobile: true });
   await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
   await page.send('Emulation.setLocaleOverride', { locale: 'zh-CN' });
@@ -86,6 +88,8 @@ type Event = {
   ph: string;
   ts: number;
   dur?: number;
+  /** thread (CPU) time: unlike dur, not lengthened by the throttle's pauses or a busy machine */
+  tdur?: number;
   pid: number;
   tid: number;
   id?: string;
@@ -106,6 +110,9 @@ interface Run {
   timeline: string[];
   script_at: number;
   title: number;
+  /** CPU ms of the main thread's tasks from the first script to the title; wall ms of the scripts' samples */
+  busy: number;
+  sampled: number;
 }
 
 const add = (map: Map<string, number>, key: string, value: number) => map.set(key, (map.get(key) ?? 0) + value);
@@ -136,11 +143,11 @@ function analyse(events: Event[], mark_name: string, mark_at: number, title: num
     for (const e of mine) {
       if (e.ph !== 'X' || e === task || e.ts < covered || e.ts >= end || e.name === 'RunTask') continue;
       if (e.name.startsWith('ThreadControllerImpl')) continue;
-      add(kinds, e.name, (e.dur ?? 0) / 1000);
-      inner += e.dur ?? 0;
+      add(kinds, e.name, (e.tdur ?? 0) / 1000);
+      inner += e.tdur ?? 0;
       covered = e.ts + (e.dur ?? 0);
     }
-    add(kinds, '(task, other)', ((task.dur ?? 0) - inner) / 1000);
+    add(kinds, '(task, other)', ((task.tdur ?? 0) - inner) / 1000);
   }
   // the timeline itself: work of 0.3 ms or more, nested three deep
   const timeline: string[] = [];
@@ -208,7 +215,9 @@ function analyse(events: Event[], mark_name: string, mark_at: number, title: num
       });
     }
   }
-  return { kinds, modules, functions, inclusive, tree, layouts, timeline, script_at: from, title };
+    const busy = mine.filter((e) => e.name === 'RunTask' && e.ph === 'X' && within(e)).reduce((sum, e) => sum + (e.tdur ?? 0) / 1000, 0);
+  const sampled = [...modules.values()].reduce((sum, v) => sum + v, 0);
+  return { kinds, modules, functions, inclusive, tree, layouts, timeline, script_at: from, title, busy, sampled };
 }
 
 async function warm_run(browser: Browser, url: string, script: BuiltScript | null, index: number): Promise<Run | null> {
@@ -269,8 +278,8 @@ async function main(): Promise<void> {
         if (run) done.push(run);
       }
       const mid = (pick: (r: Run) => number) => spread(done.map(pick)).median.toFixed(0);
-      console.log(`${done.length} warm starts, CPU ${CPU_SLOWDOWN}x: first script at ${mid((r) => r.script_at)} ms, title at ${mid((r) => r.title)} ms (medians)`);
-      console.log('\n== top-level work from the first script to the title, by kind');
+      console.log(`${done.length} warm starts, CPU ${SLOWDOWN}x: first script at ${mid((r) => r.script_at)} ms, title at ${mid((r) => r.title)} ms; between them the main thread's CPU time ${mid((r) => r.busy)} ms, scripts sampled ${mid((r) => r.sampled)} ms (medians; ${done.map((r) => r.busy.toFixed(0)).join(', ')})`);
+      console.log('\n== top-level work from the first script to the title, by kind (CPU ms, unthrottled)');
       console.log(medians(done.map((r) => r.kinds), 20).join('\n'));
       console.log('\n== sampled script time by module');
       console.log(medians(done.map((r) => r.modules), 20).join('\n'));

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { create_audio_engine, type AudioEvents } from './audio.ts';
+import { next_task } from './clock.ts';
 
 function recorder() {
   const log: string[] = [];
@@ -25,14 +26,16 @@ describe('create_audio_engine', () => {
     vi.useRealTimers();
   });
 
-  it('appends one preloading audio element and reports ready once, after creation and before any timer', async () => {
+  it('appends one preloading audio element in the next task and reports ready once, after creation and before any timer', async () => {
     const { log, events } = recorder();
     const engine = create_audio_engine(host, events);
-    expect(host.querySelectorAll('audio')).toHaveLength(1);
     expect(engine.element.preload).toBe('auto');
     expect(log).toEqual([]);
     await Promise.resolve();
     expect(log).toEqual(['ready']);
+    expect(host.querySelectorAll('audio')).toHaveLength(0);
+    await next_task();
+    expect(host.querySelectorAll('audio')).toHaveLength(1);
     vi.runAllTimers();
     expect(log).toEqual(['ready']);
   });
@@ -50,7 +53,7 @@ describe('create_audio_engine', () => {
     expect(log).toEqual(['loadstart', 'canplay', 'ended', 'progress', 'progress', 'error 4', 'error 0']);
   });
 
-  it('set_media stops what played and loads the new address without playing it', () => {
+  it('set_media stops what played and loads the new address without playing it', async () => {
     const engine = create_audio_engine(host, recorder().events);
     const calls: string[] = [];
     vi.spyOn(engine.element, 'pause').mockImplementation(() => calls.push('pause'));
@@ -62,6 +65,7 @@ describe('create_audio_engine', () => {
     expect(play).not.toHaveBeenCalled();
     expect(engine.media()).toEqual({ title: '小星星', mp3: 'http://host/m/1.mp3' });
     engine.set_media({ title: '摇篮曲', mp3: 'http://host/m/2.mp3' });
+    await next_task();
     expect(host.querySelectorAll('audio')).toHaveLength(1);
     expect(engine.element.src).toBe('http://host/m/2.mp3');
   });

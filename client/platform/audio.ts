@@ -1,3 +1,5 @@
+import { next_task } from './clock.ts';
+
 /** The audio engine: one reused <audio> element playing one media item at a time. */
 export interface AudioEvents {
   ready(): void;
@@ -36,7 +38,9 @@ function seconds(ranges: TimeRanges): number {
 export function create_audio_engine(host: HTMLElement, events: AudioEvents): AudioEngine {
   const element = host.ownerDocument.createElement('audio');
   element.preload = 'auto';
-  host.appendChild(element);
+  // put in the page in the task after the start-up's: it plays as well outside it, and inserting
+  // a media element costs the launch, which may name the song in this task, a few ms
+  void next_task().then(() => host.appendChild(element));
   let current: MediaItem | null = null;
   let earlier = 0;
 
