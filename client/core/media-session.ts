@@ -23,30 +23,22 @@ export function bind_media_session(actions: { play(): void; pause(): void; nextt
   }
 }
 
-let shown_title: string | null = null;
-
 /**
- * The current song's title and album, with the app icon as artwork (absolute addresses). Set in
- * the task after the one that names the song, which it would otherwise hold up; the last title
- * named by then is the one shown.
+ * The current song's title and album, with the app icon as artwork (absolute addresses), set in
+ * the task after the one that names the song, which it would otherwise hold up.
  */
 export function show_now_playing(title: string): void {
   const media = session();
   if (!media || typeof MediaMetadata !== 'function') return;
-  if (shown_title === null) void next_task().then(() => set_metadata(media));
-  shown_title = title;
-}
-
-function set_metadata(media: MediaSession): void {
-  const title = shown_title ?? '';
-  shown_title = null;
-  const artwork = ARTWORK_SIZES.map((px) => ({
-    src: new URL(`images/icons/icon-${px}.png`, document.baseURI).href,
-    sizes: `${px}x${px}`,
-    type: 'image/png',
-  }));
-  const album = album_name(state.all_play_list, state.now_play_cat);
-  media.metadata = new MediaMetadata({ title, album, artist: ARTIST, artwork });
+  void next_task().then(() => {
+    const artwork = ARTWORK_SIZES.map((px) => ({
+      src: new URL(`images/icons/icon-${px}.png`, document.baseURI).href,
+      sizes: `${px}x${px}`,
+      type: 'image/png',
+    }));
+    const album = album_name(state.all_play_list, state.now_play_cat);
+    media.metadata = new MediaMetadata({ title, album, artist: ARTIST, artwork });
+  });
 }
 
 export function show_playback(playing: boolean): void {

@@ -60,7 +60,8 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
   });
 
   const reduced_motion = () => view?.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
-  const width = () => wrapper.clientWidth || wrapper.getBoundingClientRect().width || 320;
+  // a block of no width has no layout (not shown): the drag is then judged against a phone's
+  const width = () => wrapper.clientWidth || 320;
 
   function place_slots(): void {
     for (let k = -1; k <= 1; k++) masterPages[mod(centre + k, 3)].element.style.transform = `translateX(${k * 100}%)`;
