@@ -1,6 +1,7 @@
 /** A circular pager over N pages with three reusable slots. The slot in the middle of the view
  * shows the current page, its neighbours the pages before and after it; a flip re-targets the
  * slot that ends up two away. Moved by transforms only; the slider and slots lie as pager.css says. */
+import { element } from './dom.ts';
 import './pager.css';
 
 export interface PagerSlot {
@@ -42,21 +43,16 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
   let centre = 1; // which slot is in the middle of the view
   const handlers: Array<() => void> = [];
 
-  // positioned by pager.css unless the page positions it: reading its style here would make the
-  // browser work out the page's whole style inside the launch
+  // pager.css lays it out (reading its style here would make the browser work out the page's
+  // whole style inside the launch)
   wrapper.classList.add('pager');
-  wrapper.style.overflow = 'hidden';
-  wrapper.style.touchAction = 'none';
-  const slider = doc.createElement('div');
-  slider.className = 'pager-slider';
+  const slider = element('div', 'pager-slider');
   slider.style.transform = 'translateX(0px)';
   wrapper.appendChild(slider);
 
   const masterPages: PagerSlot[] = [-1, 0, 1].map((page) => {
-    const element = doc.createElement('div');
-    element.className = 'pager-slot';
-    slider.appendChild(element);
-    return { element, pageIndex: mod(page, count), upcomingPageIndex: mod(page, count) };
+    const slot = slider.appendChild(element('div', 'pager-slot'));
+    return { element: slot, pageIndex: mod(page, count), upcomingPageIndex: mod(page, count) };
   });
 
   const reduced_motion = () => view?.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
