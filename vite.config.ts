@@ -6,6 +6,7 @@ import { precompress_dir } from './scripts/precompress.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { build } from 'vite';
 import { createHash } from 'node:crypto';
+import { page_route } from './client/worker/page-route.ts';
 
 const root = resolve(import.meta.dirname, 'client');
 const dist = resolve(import.meta.dirname, 'dist');
@@ -179,24 +180,11 @@ const web_app = VitePWA({
       {
         // The page and the manifest revalidate at every start, so a new version opens at the
         // start that finds it. A network slower than 3 s, or none, gets the precached copy, code
-        // and all; the network's copy is not kept apart from it.
+        // and all; the network's copy is not kept apart from it. A route of our own: it hands the
+        // page's answer on untouched, where a strategy's copy for its cache would stream the body
+        // through the worker's thread.
         urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/client\/(?:index\.html|manifest\.webmanifest)?$/.test(url.pathname),
-        handler: 'NetworkFirst',
-        options: {
-          cacheName: 'rozod-page',
-          networkTimeoutSeconds: 3,
-          plugins: [
-            {
-              // these run inside the worker: they can name nothing outside themselves
-              cacheWillUpdate: () => Promise.resolve(null),
-              cachedResponseWillBeUsed: ({ request }) => {
-                const url = new URL(request.url);
-                if (url.pathname.endsWith('/')) url.pathname += 'index.html';
-                return caches.match(url.href, { ignoreSearch: true });
-              },
-            },
-          ],
-        },
+        handler: page_route,
       },
       {
         // the same pattern as the pictures the page hands over in client/screens/web-app.ts

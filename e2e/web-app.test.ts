@@ -105,6 +105,22 @@ test.describe('web app', () => {
     expect(await audio_src(page)).toMatch(/^blob:/);
   });
 
+  test('on a network that hangs, the kept page opens once the worker stops waiting for it', async ({ page, context }) => {
+    await open_station(page);
+    await expect.poll(() => controlled(page)).toBe(true);
+    const title = page.locator('.music_name');
+    await expect(title).not.toHaveText('Orvani - rozod');
+    const first_title = (await title.textContent()) ?? '';
+    // the page's request leaves, and takes a minute to be answered
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 60_000, downloadThroughput: -1, uploadThroughput: -1 });
+    await page.reload({ waitUntil: 'commit' });
+    await expect(title).toHaveText(first_title);
+    const waited = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseStart);
+    expect(waited).toBeGreaterThan(3000);
+  });
+
   test.describe('a new version', () => {
     test.use({ site_copy: true });
 
