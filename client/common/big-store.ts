@@ -23,9 +23,8 @@ function done<T>(request: IDBRequest<T>): Promise<T> {
 
 function open(factory: IDBFactory): Promise<IDBDatabase> {
   const request = factory.open(DB_NAME, 1);
-  request.onupgradeneeded = () => {
-    if (!request.result.objectStoreNames.contains(STORE)) request.result.createObjectStore(STORE);
-  };
+  // only ever version 1: an upgrade is the database's creation
+  request.onupgradeneeded = () => request.result.createObjectStore(STORE);
   return done(request).then((db) => {
     // another tab's newer schema must not be held up by this page
     db.onversionchange = () => db.close();

@@ -45,7 +45,7 @@ function tell_full(): void {
   });
 }
 
-function save(key: string, value: unknown, store: Store): boolean {
+function save(key: string, value: unknown, store: Store = storage): boolean {
   let outcome = store.write(key, value);
   if (outcome === 'full' && give_way(store)) outcome = store.write(key, value);
   return outcome === 'written';
@@ -63,9 +63,7 @@ export function save_setting(key: string, value: unknown, store: Store = storage
 }
 
 /** The same road for records ("listen_log"), without a word when it still does not fit. */
-export function save_record(key: string, value: unknown, store: Store = storage): boolean {
-  return save(key, value, store);
-}
+export const save_record = save;
 
 const WIDE = /[\u0100-\uffff]/g;
 const escapes: Record<string, string> = {};
