@@ -66,19 +66,21 @@ export function save_setting(key: string, value: unknown, store: Store = storage
 export const save_record = save;
 
 const WIDE = /[\u0100-\uffff]/g;
-const escapes: Record<string, string> = {};
-// escape() writes each of them as %uXXXX
-const escape_wide = (c: string): string => (escapes[c] ??= escape(c).replace('%', '\\'));
 
 /**
  * The same JSON text with every character past Latin-1 written as a \uXXXX escape: it parses to
- * the same value. Chromium keeps a stored text of one-byte characters in one byte each, so a
- * catalogue with Chinese names is written and read back in some two thirds of the bytes.
+ * the same value. Chromium keeps a stored text of one-byte characters in a byte each, and any
+ * other in two bytes each: escaped (six bytes a character), a catalogue with under a fifth of
+ * its characters past Latin-1 (Chinese titles beside long addresses) is written and read back in
+ * fewer bytes.
  */
 export function latin1_json(json: string): string {
-  // replace() gives a two-byte string when its source was one, however narrow its characters:
-  // atob(btoa()) hands back the one-byte string the store can copy as it is
-  return atob(btoa(json.replace(WIDE, escape_wide)));
+  // each character made once a call (escape() writes it as %uXXXX), and nothing kept after it
+  const escapes: Record<string, string> = {};
+  const text = json.replace(WIDE, (c) => (escapes[c] ??= escape(c).replace('%', '\\')));
+  // replace() gives a two-byte string when its source was one, however narrow its characters,
+  // and such a string is slower to store: atob(btoa()) hands back a one-byte one
+  return atob(btoa(text));
 }
 
 /** No browser's local storage holds more characters than this, keys and values together. */
