@@ -87,6 +87,22 @@ describe('init_swipe', () => {
     expect(state.now_play_cat).toBe('3');
   });
 
+  it.each([
+    [['1'], '1', ['专辑1', '专辑1', '专辑1']],
+    [['1', '2'], '2', ['专辑1', '专辑2', '专辑1']],
+    [['1', '2', '3', '4', '5'], '1', ['专辑5', '专辑1', '专辑2']],
+    [['1', '2', '3', '4', '5'], '5', ['专辑4', '专辑5', '专辑1']],
+  ])('choice %j at album %s: each slot is filled once, around the album in view', (albums, current, shown) => {
+    const made = vi.spyOn(document, 'createElement');
+    launch_with(albums, current);
+    const rows = made.mock.calls.filter(([tag], i) => tag === 'div' && (made.mock.results[i].value as HTMLElement).classList.contains('swipe-content'));
+    made.mockRestore();
+    const pager = state.cat_gallery!;
+    const by_place = (pct: string) => pager.masterPages.find((s) => s.element.style.transform === `translateX(${pct}%)`)!;
+    expect(['-100', '0', '100'].map((pct) => by_place(pct).element.querySelector('.swipe-center')?.textContent)).toEqual(shown);
+    expect(rows).toHaveLength(3);
+  });
+
   it('a current album no longer chosen sends the strip to page 0, which becomes current', () => {
     launch_with(['1', '2', '3'], '3');
     state.select_cat = ['1', '2'];

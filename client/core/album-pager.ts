@@ -139,14 +139,16 @@ export function init_swipe(go_to_cat: 0 | 1): void {
     // the slots are laid out again on pages count - 1, 0 and 1
     pager.updatePageCount(count);
   }
-  const [left, centre, right] = pager.masterPages;
-  fill(left, pages[count - 1]);
-  fill(centre, pages[0]);
-  fill(right, pages[1]);
-  mark_centre(pager);
-  if (state.now_play_cat !== 0 && go_to_cat === 1) {
-    pager.goToPage(Math.max(0, state.select_cat.lastIndexOf(state.now_play_cat)));
+  const page = state.now_play_cat !== 0 && go_to_cat === 1 ? Math.max(0, state.select_cat.lastIndexOf(state.now_play_cat)) : -1;
+  // going to another page fills every slot anew (a page is never a whole lap away): not twice
+  if (page < 1) {
+    const [left, centre, right] = pager.masterPages;
+    fill(left, pages[count - 1]);
+    fill(centre, pages[0]);
+    fill(right, pages[1]);
+    mark_centre(pager);
   }
+  if (page >= 0) pager.goToPage(page);
 }
 
 /** The end of an album's last song: the strip moves on one page. */

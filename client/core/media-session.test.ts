@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { next_task } from '../platform/clock.ts';
 import { reset_state, state } from '../state.ts';
 import { bind_media_session, show_now_playing, show_playback } from './media-session.ts';
 
@@ -23,7 +22,8 @@ describe('media session', () => {
     expect(set).toEqual(['play', 'pause']);
   });
 
-  it('shows the last song named, with its album, in the task after the one that named it', async () => {
+  it('shows the last song named, with its album, in the task after the one that named it', () => {
+    vi.useFakeTimers();
     reset_state(0);
     state.all_play_list = { 7: { name: '摇篮曲', list: {} } };
     state.now_play_cat = '7';
@@ -37,11 +37,12 @@ describe('media session', () => {
     show_now_playing('小星星');
     show_now_playing('月亮船');
     expect(media.metadata).toBeNull();
-    await next_task();
+    vi.advanceTimersByTime(0);
     expect({ title: media.metadata?.title, album: media.metadata?.album }).toEqual({ title: '月亮船', album: '摇篮曲' });
     show_now_playing('小星星');
-    await next_task();
+    vi.advanceTimersByTime(0);
     expect(media.metadata?.title).toBe('小星星');
+    vi.useRealTimers();
   });
 
   it('does nothing where there is no media session', () => {

@@ -1,4 +1,4 @@
-import { next_task } from '../platform/clock.ts';
+import { clock } from '../platform/clock.ts';
 import { state } from '../state.ts';
 import { album_name } from './catalogue.ts';
 
@@ -30,7 +30,7 @@ export function bind_media_session(actions: { play(): void; pause(): void; nextt
 export function show_now_playing(title: string): void {
   const media = session();
   if (!media || typeof MediaMetadata !== 'function') return;
-  void next_task().then(() => {
+  clock.after(0, () => {
     const artwork = ARTWORK_SIZES.map((px) => ({
       src: new URL(`images/icons/icon-${px}.png`, document.baseURI).href,
       sizes: `${px}x${px}`,

@@ -2,7 +2,7 @@ import { bridge } from '../bridge/bridge.ts';
 import { loading } from '../common/common.ts';
 import { show_toast } from '../common/toast.ts';
 import { create_audio_engine } from '../platform/audio.ts';
-import { next_task } from '../platform/clock.ts';
+import { clock } from '../platform/clock.ts';
 import { state } from '../state.ts';
 import { change_music, skip_music } from './auto-advance.ts';
 import { launch } from './launch.ts';
@@ -63,6 +63,6 @@ export function setup_player(host: HTMLElement): void {
   });
   // The lock screen's buttons go the roads of the play button, the centre touch and a song's end;
   // bound after the start-up's task, in which the launch may name the song.
-  void next_task().then(() => bind_media_session({ play: media_play, pause: media_pause, nexttrack: change_music }));
+  clock.after(0, () => bind_media_session({ play: media_play, pause: media_pause, nexttrack: change_music }));
   watch_stalls(engine.element, song_failed);
 }

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { create_audio_engine, type AudioEvents } from './audio.ts';
-import { next_task } from './clock.ts';
 
 function recorder() {
   const log: string[] = [];
@@ -34,7 +33,7 @@ describe('create_audio_engine', () => {
     await Promise.resolve();
     expect(log).toEqual(['ready']);
     expect(host.querySelectorAll('audio')).toHaveLength(0);
-    await next_task();
+    vi.advanceTimersByTime(0);
     expect(host.querySelectorAll('audio')).toHaveLength(1);
     vi.runAllTimers();
     expect(log).toEqual(['ready']);
@@ -53,7 +52,7 @@ describe('create_audio_engine', () => {
     expect(log).toEqual(['loadstart', 'canplay', 'ended', 'progress', 'progress', 'error 4', 'error 0']);
   });
 
-  it('set_media stops what played and loads the new address without playing it', async () => {
+  it('set_media stops what played and loads the new address without playing it', () => {
     const engine = create_audio_engine(host, recorder().events);
     const calls: string[] = [];
     vi.spyOn(engine.element, 'pause').mockImplementation(() => calls.push('pause'));
@@ -65,7 +64,7 @@ describe('create_audio_engine', () => {
     expect(play).not.toHaveBeenCalled();
     expect(engine.media()).toEqual({ title: '小星星', mp3: 'http://host/m/1.mp3' });
     engine.set_media({ title: '摇篮曲', mp3: 'http://host/m/2.mp3' });
-    await next_task();
+    vi.advanceTimersByTime(0);
     expect(host.querySelectorAll('audio')).toHaveLength(1);
     expect(engine.element.src).toBe('http://host/m/2.mp3');
   });

@@ -1,4 +1,4 @@
-import { next_task } from './clock.ts';
+import { clock } from './clock.ts';
 
 /** The audio engine: one reused <audio> element playing one media item at a time. */
 export interface AudioEvents {
@@ -40,7 +40,7 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
   element.preload = 'auto';
   // put in the page in the task after the start-up's: it plays as well outside it, and inserting
   // a media element costs the launch, which may name the song in this task, a few ms
-  void next_task().then(() => host.appendChild(element));
+  clock.after(0, () => host.appendChild(element));
   let current: MediaItem | null = null;
   let earlier = 0;
 

@@ -25,7 +25,6 @@ vi.mock('./web-app.ts', () => ({ register_worker_after_title: record('register_w
 vi.mock('../common/control.ts', () => ({ listen_keys: record('listen_keys') }));
 
 const { start } = await import('./startup.ts');
-const { next_task } = await import('../platform/clock.ts');
 const { set_restore_steps } = await import('../core/player.ts');
 const { init_cat } = await import('./album-list.ts');
 const { init_settings_view } = await import('./settings-view.ts');
@@ -37,7 +36,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-it('runs the start-up in its order, the panels and controls in the task after the engine, the scroll views 100 ms later', async () => {
+it('runs the start-up in its order, the panels and controls in the task after the engine, the scroll views 100 ms later', () => {
   start();
   expect(calls).toEqual([
     'set_gesture_settings',
@@ -47,7 +46,7 @@ it('runs the start-up in its order, the panels and controls in the task after th
     'register_worker_after_title',
   ]);
   calls.length = 0;
-  await next_task();
+  vi.advanceTimersByTime(0);
   expect(calls).toEqual([
     'create_panels',
     'bind_main_screen',

@@ -1,6 +1,6 @@
 import { lock_page_scrolling, create_scroll_view } from '../platform/scroll-view.ts';
 import { set_gesture_settings } from '../platform/gestures.ts';
-import { clock, next_task } from '../platform/clock.ts';
+import { clock } from '../platform/clock.ts';
 import { listen_keys } from '../common/control.ts';
 import { set_restore_steps, setup_player } from '../core/player.ts';
 import { bind_main_screen } from './main-screen.ts';
@@ -40,7 +40,7 @@ export function start(): void {
   if (host) setup_player(host);
   // it watches for the first title, which may come before the rest
   register_worker_after_title();
-  void next_task().then(bind_controls);
+  clock.after(0, bind_controls);
 }
 
 function bind_controls(): void {
