@@ -88,7 +88,7 @@ type Event = {
   ph: string;
   ts: number;
   dur?: number;
-  /** thread (CPU) time: unlike dur, not lengthened by the throttle's pauses or a busy machine */
+  /** thread time, beside the wall time of dur */
   tdur?: number;
   pid: number;
   tid: number;
@@ -110,7 +110,7 @@ interface Run {
   timeline: string[];
   script_at: number;
   title: number;
-  /** CPU ms of the main thread's tasks from the first script to the title; wall ms of the scripts' samples */
+  /** thread-time ms of the main thread's tasks from the first script to the title; wall ms of the scripts' samples */
   busy: number;
   sampled: number;
 }
@@ -278,8 +278,8 @@ async function main(): Promise<void> {
         if (run) done.push(run);
       }
       const mid = (pick: (r: Run) => number) => spread(done.map(pick)).median.toFixed(0);
-      console.log(`${done.length} warm starts, CPU ${SLOWDOWN}x: first script at ${mid((r) => r.script_at)} ms, title at ${mid((r) => r.title)} ms; between them the main thread's CPU time ${mid((r) => r.busy)} ms, scripts sampled ${mid((r) => r.sampled)} ms (medians; ${done.map((r) => r.busy.toFixed(0)).join(', ')})`);
-      console.log('\n== top-level work from the first script to the title, by kind (CPU ms, unthrottled)');
+      console.log(`${done.length} warm starts, CPU ${SLOWDOWN}x: first script at ${mid((r) => r.script_at)} ms, title at ${mid((r) => r.title)} ms; between them the main thread's tasks' thread time ${mid((r) => r.busy)} ms, scripts sampled ${mid((r) => r.sampled)} ms (medians; ${done.map((r) => r.busy.toFixed(0)).join(', ')})`);
+      console.log('\n== top-level work from the first script to the title, by kind (thread time, ms)');
       console.log(medians(done.map((r) => r.kinds), 20).join('\n'));
       console.log('\n== sampled script time by module');
       console.log(medians(done.map((r) => r.modules), 20).join('\n'));
