@@ -37,8 +37,6 @@ function whole(n: number): number {
 }
 
 export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
-  const doc = wrapper.ownerDocument;
-  const view = doc.defaultView;
   let count = Math.max(0, whole(pageCount));
   let centre = 1; // which slot is in the middle of the view
   const handlers: Array<() => void> = [];
@@ -55,7 +53,7 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
     return { element: slot, pageIndex: mod(page, count), upcomingPageIndex: mod(page, count) };
   });
 
-  const reduced_motion = () => view?.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+  const reduced_motion = () => matchMedia('(prefers-reduced-motion: reduce)').matches;
   // a block of no width has no layout (not shown): the drag is then judged against a phone's
   const width = () => wrapper.clientWidth || 320;
 
@@ -125,7 +123,7 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
 
   /** The slider's offset on screen now, also part-way through a spring. */
   function offset_now(): number {
-    const px = new DOMMatrix(view?.getComputedStyle(slider).transform).m41;
+    const px = new DOMMatrix(getComputedStyle(slider).transform).m41;
     return Number.isFinite(px) ? px : 0;
   }
 
