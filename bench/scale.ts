@@ -71,9 +71,13 @@ async function launch_cost(page: Page, origin: string): Promise<Launch> {
 }
 
 /** A page driven over the browser's own CDP session, in a browser context of its own. */
-interface BarePage {
+export interface BarePage {
   send<T = Record<string, unknown>>(method: string, params?: object): Promise<T>;
   on(method: string, handler: (params: Record<string, unknown>) => void): void;
+  /** its browser context, where another bare page can be opened beside it */
+  context: string;
+  /** closes the page alone; close() then ends its context too, where it opened one */
+  close_tab(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -83,9 +87,9 @@ interface BarePage {
  * of such a page shows a task of tens of ms as the catalogue's body comes in that the page
  * itself never runs (1 ms in a page no DevTools watches). Traced task boundaries are taken here.
  */
-async function bare_page(browser: Browser): Promise<BarePage> {
+export async function bare_page(browser: Browser, in_context?: string): Promise<BarePage> {
   const cdp = await browser.newBrowserCDPSession();
-  const { browserContextId } = await cdp.send('Target.createBrowserContext', { disposeOnDetach: true });
+  const browserContextId = in_context ?? (await cdp.send('Target.createBrowserContext', { disposeOnDetach: true })).browserContextId;
   const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId });
   // not flattened: Playwright's browser session carries our messages, and Playwright leaves the page alone
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: false });
@@ -110,8 +114,11 @@ async function bare_page(browser: Browser): Promise<BarePage> {
         cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) }).catch(fail);
       }),
     on: (method, handler) => handlers.set(method, handler),
+    context: browserContextId,
+    close_tab: async () => void (await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined)),
     close: async () => {
-      await cdp.send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
+      if (in_context) await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      else await cdp.send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
       await cdp.detach().catch(() => undefined);
     },
   };

@@ -10,77 +10,37 @@ import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { spread } from './measure.ts';
 import { build_site, CPU_SLOWDOWN, launch_browser, repo, serve, TITLE_SEEN, WATCH_TITLE } from './phone.ts';
+import { bare_page, type BarePage } from './scale.ts';
 import { built_script, type BuiltScript } from './sources.ts';
 
 const runs = Number(process.argv[2] ?? 5);
 // CPU=1 runs unslowed: steadier figures on a busy machine, about a quarter of the phone's
 const SLOWDOWN = Number(process.env.CPU ?? CPU_SLOWDOWN);
 
-interface Target {
-  send<T = Record<string, unknown>>(method: string, params?: object): Promise<T>;
-  on(method: string, handler: (params: Record<string, unknown>) => void): void;
-}
-
-/** One browser context over the browser's own CDP session; its pages are reached message by message. */
-async function bare_context(browser: Browser) {
-  const cdp = await browser.newBrowserCDPSession();
-  const { browserContextId } = await cdp.send('Target.createBrowserContext', { disposeOnDetach: true });
-  const open = async (): Promise<Target & { close(): Promise<void> }> => {
-    const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId });
-    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: false });
-    let last = 0;
-    const waiting = new Map<number, { done(value: unknown): void; fail(error: Error): void }>();
-    const handlers = new Map<string, (params: Record<string, unknown>) => void>();
-    cdp.on('Target.receivedMessageFromTarget', (event) => {
-      if (event.sessionId !== sessionId) return;
-      const message = JSON.parse(event.message) as { id?: number; method?: string; params?: Record<string, unknown>; result?: unknown; error?: { message: string } };
-      const wait = message.id === undefined ? undefined : waiting.get(message.id);
-      if (wait) {
-        waiting.delete(message.id!);
-        if (message.error) wait.fail(new Error(message.error.message));
-        else wait.done(message.result);
-      } else if (message.method) handlers.get(message.method)?.(message.params ?? {});
-    });
-    return {
-      send: <T>(method: string, params: object = {}) =>
-        new Promise<T>((done, fail) => {
-          const id = ++last;
-          waiting.set(id, { done, fail });
-          cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) }).catch(fail);
-        }),
-      on: (method, handler) => void handlers.set(method, handler),
-      close: async () => void (await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined)),
-    };
-  };
-  return {
-    open,
-    close: async () => {
-      await cdp.send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
-      await cdp.detach().catch(() => undefined);
-    },
-  };
-}
-
-/** Loads the player in `page` as a phone would, and resolves with the title's moment (page ms). */
-async function load(page: Target, url: string): Promise<number> {
+/** The tab made a phone's, slowed as asked, telling each document's first title on its console. */
+async function as_phone(page: BarePage): Promise<void> {
   await page.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   await page.send('Emulation.setDeviceMetricsOverride', { width: 375, height: 667, deviceScaleFactor: 2, mobile: true });
   await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
   await page.send('Emulation.setLocaleOverride', { locale: 'zh-CN' });
   await page.send('Page.enable');
   await page.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH_TITLE });
+  await page.send('Runtime.enable');
+}
+
+/** Loads the player in the tab, and resolves with the title's moment (page ms). */
+async function load(page: BarePage, url: string): Promise<number> {
   const seen = new Promise<number>((done) =>
     page.on('Runtime.consoleAPICalled', (event) => {
       const [first] = event.args as Array<{ value?: unknown }>;
       if (typeof first?.value === 'string' && first.value.startsWith(TITLE_SEEN)) done(Number(first.value.slice(TITLE_SEEN.length)));
     }),
   );
-  await page.send('Runtime.enable');
   await page.send('Page.navigate', { url });
   return seen;
 }
 
-const evaluate = async <T>(page: Target, expression: string): Promise<T> =>
+const evaluate = async <T>(page: BarePage, expression: string): Promise<T> =>
   (await page.send<{ result: { value: T } }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value;
 
 type Event = {
@@ -221,14 +181,17 @@ function analyse(events: Event[], mark_name: string, mark_at: number, title: num
 }
 
 async function warm_run(browser: Browser, url: string, script: BuiltScript | null, index: number): Promise<Run | null> {
-  const context = await bare_context(browser);
+  const first = await bare_page(browser);
+  let page: BarePage | null = null;
   try {
-    // the cold start stores the catalogue and installs the worker
-    const first = await context.open();
+    // the cold start stores the catalogue and installs the worker; the warm one is a new tab's,
+    // as the benchmark's is (the same tab's next visit comes out at half the app's work)
+    await as_phone(first);
     await load(first, url);
     await new Promise((done) => setTimeout(done, 3000));
-    await first.close();
-    const page = await context.open();
+    await first.close_tab();
+    page = await bare_page(browser, first.context);
+    await as_phone(page);
     await browser.startTracing(undefined, {
       categories: [
         'devtools.timeline',
@@ -250,7 +213,8 @@ async function warm_run(browser: Browser, url: string, script: BuiltScript | nul
     const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: Event[] }).traceEvents;
     return analyse(events, mark_name, mark_at, title, script);
   } finally {
-    await context.close();
+    await page?.close();
+    await first.close();
   }
 }
 
