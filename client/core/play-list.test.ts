@@ -27,6 +27,23 @@ afterEach(() => {
 
 describe('check_user_select', () => {
   it.each([
+    ['as stored: nothing is written', ['2', '5'], '5', []],
+    ['repaired: both are written', ['2', '9'], '9', ['select_cat', 'now_play_cat']],
+    ['another album stored: that is written', ['2', '5'], '2', ['now_play_cat']],
+  ])('stores the choice only where the store differs, %s', (_name, chosen, current, written) => {
+    state.all_play_list = catalogue_of({ 1: ['1'], 2: ['1'], 5: ['1'] });
+    storage.setItem('select_cat', ['2', '5']);
+    storage.setItem('now_play_cat', '5');
+    state.select_cat = chosen;
+    state.now_play_cat = current;
+    const keys = vi.spyOn(storage, 'write');
+    check_user_select();
+    expect(keys.mock.calls.map(([key]) => key)).toEqual(written);
+    keys.mockRestore();
+    expect([storage.getItem('select_cat'), storage.getItem('now_play_cat')]).toEqual([state.select_cat, state.now_play_cat]);
+  });
+
+  it.each([
     ['drops every missing album, also in a row', ['3', '4', '5'], ['5']],
     ['refills with every album in key order when none is left', ['7', '8'], ['1', '2', '5']],
     ['refills an empty choice', [], ['1', '2', '5']],

@@ -1,5 +1,5 @@
 import { bridge } from '../bridge/bridge.ts';
-import { save_setting } from '../common/common.ts';
+import { save_setting, storage } from '../common/common.ts';
 import { clock } from '../platform/clock.ts';
 import { state } from '../state.ts';
 import { album_of, has_album, play_list_of } from './catalogue.ts';
@@ -18,8 +18,14 @@ export function check_user_select(): void {
   state.select_cat = state.select_cat.filter((id) => has_album(catalogue, id));
   if (state.select_cat.length === 0 && catalogue) state.select_cat = Object.keys(catalogue);
   if (!has_album(catalogue, state.now_play_cat)) state.now_play_cat = 0;
-  save_setting('select_cat', state.select_cat);
-  save_setting('now_play_cat', state.now_play_cat);
+  store_choice('select_cat', state.select_cat);
+  store_choice('now_play_cat', state.now_play_cat);
+}
+
+// At most starts the choice needs no repair, and the store holds it already: a write costs the
+// launch far more than the read that spares it.
+function store_choice(key: string, value: unknown): void {
+  if (storage.text(key) !== JSON.stringify(value)) save_setting(key, value);
 }
 
 export function get_now_play_list(retries = 0): PlayList {
