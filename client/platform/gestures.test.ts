@@ -21,6 +21,15 @@ afterEach(() => {
 
 const $ = (id: string) => document.getElementById(id)!;
 
+it('listens on the document once, however many bindings there are', () => {
+  const listen = vi.spyOn(document, 'addEventListener');
+  g.bind('#inner', 'touchstart', () => undefined);
+  g.bind('.row', 'touchend swipeend', () => undefined);
+  g.bind('#outer', 'swiping', () => undefined);
+  expect(listen.mock.calls.map(([type]) => type)).toEqual(['touchstart', 'touchmove', 'touchend', 'touchcancel', 'mousedown', 'mousemove', 'mouseup']);
+  listen.mockRestore();
+});
+
 function touch(type: 'touchstart' | 'touchmove' | 'touchend' | 'touchcancel', target: Element, x: number, y: number,
   id = 1, others: Touch[] = []): void {
   const t = new Touch({ identifier: id, target, clientX: x, clientY: y });

@@ -273,8 +273,12 @@ const LISTENERS = {
   mousedown: on_mousedown, mousemove: on_mousemove, mouseup: on_mouseup,
 };
 
-/** Every bind calls this: the DOM keeps one listener per type, function and capture, so each is added once. */
+let listening = false;
+
+/** Every bind calls this; the first adds the listeners (the launch binds, and each call costs it). */
 function listen(doc: Document): void {
+  if (listening) return;
+  listening = true;
   // Capture and passive: nothing below can hide a touch from us, and scrolling is never held up.
   for (const [type, listener] of Object.entries(LISTENERS)) {
     doc.addEventListener(type, listener as EventListener, { capture: true, passive: true });
