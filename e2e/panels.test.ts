@@ -44,6 +44,35 @@ test.describe('side panels', () => {
     await expect(page.locator('#set_main .set-label').first()).toBeVisible();
   });
 
+  test('a panel\'s contents are first laid out in a frame after the start\'s first one', async ({ page }) => {
+    // a panel beside the screen lies within the browser's margin for `content-visibility: auto`:
+    // left to it, the first frame laid the panels out in a second pass of its own
+    await page.addInitScript(() => {
+      let frames = 0;
+      const count = () => {
+        frames++;
+        if (frames < 30) requestAnimationFrame(count);
+      };
+      requestAnimationFrame(count);
+      addEventListener('DOMContentLoaded', () => {
+        const row = document.querySelector('#set_main .set-row');
+        if (!row) return;
+        // told once a layout gives the row a size, in the lifecycle of the frame that did
+        new ResizeObserver((entries, observer) => {
+          if (entries[0].contentRect.width === 0) return;
+          document.documentElement.dataset.panelFrame = String(frames);
+          observer.disconnect();
+        }).observe(row);
+      });
+    });
+    await page.reload();
+    await expect(page.locator('html')).toHaveAttribute('data-panel-frame', /\d/);
+    expect(Number(await page.locator('html').getAttribute('data-panel-frame'))).toBeGreaterThan(1);
+    await swipe_on(page, page.locator('#main-content'), -45, 0);
+    await expect.poll(() => is_open(page, 'panel_r')).toBe(true);
+    await expect(page.locator('#set_main .set-label').first()).toBeVisible();
+  });
+
   test('a vertical swipe with 41 px of horizontal movement opens nothing', async ({ page }) => {
     await swipe_on(page, page.locator('#main-content'), -41, -120);
     await swipe_on(page, page.locator('#main-footer'), 41, 120);

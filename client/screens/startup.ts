@@ -1,6 +1,6 @@
 import { lock_page_scrolling, create_scroll_view } from '../platform/scroll-view.ts';
 import { set_gesture_settings } from '../platform/gestures.ts';
-import { clock } from '../platform/clock.ts';
+import { after_frame, clock } from '../platform/clock.ts';
 import { listen_keys } from '../common/control.ts';
 import { set_restore_steps, setup_player } from '../core/player.ts';
 import { bind_main_screen } from './main-screen.ts';
@@ -41,6 +41,8 @@ export function start(): void {
   // it watches for the first title, which may come before the rest
   register_worker_after_title();
   clock.after(0, bind_controls);
+  // the panels' contents wait for the first frame (panels.css)
+  void after_frame().then(() => document.documentElement.classList.add('drawn'));
 }
 
 function bind_controls(): void {
