@@ -332,7 +332,10 @@ export async function launch_rows(browser: Browser, origin: string, runs: number
   // the long-task entries see only tasks over 50 ms: below that, the traces' longest stands in
   const by_entries = longest.median > 0;
   const task = by_entries ? longest.median : traced_longest.median;
-  const task_bare = by_entries ? bare : traced_bare;
+  // The bare parse after the launch is a second parse of the same text, on an engine that has
+  // learnt from the app's where such objects go (it comes out 2-3 times faster than a first): the
+  // baseline is the same bare parse as the first of a fresh page in the same run, as the app's is.
+  const task_bare = spread(first_parses);
   const list = (pick: (t: Traced) => number[]) => [0, 1, 2].map((i) => ms(of_traces((t) => pick(t)[i] ?? NaN).median)).join(', ');
   const mb = (n: number) => `${(answers.get(n)!.length / 1024 / 1024).toFixed(1)} MB`;
   // one more start, profiled, apart from the timed ones (the profiler slows what it watches)
@@ -357,13 +360,13 @@ export async function launch_rows(browser: Browser, origin: string, runs: number
       id: '5b',
       figure: 'longest main-thread task of the launch at 100 albums, catalogue answer to title and the second after it (long-task entries; a trace where none is over 50 ms)',
       result: by_entries ? ms_spread(longest) : `none over 50 ms; traced: ${ms_spread(traced_longest)}`,
-      baseline: `${ms_spread(task_bare)}: a bare JSON.parse of the same answer in the same page${by_entries ? '' : 's, after the traced launch'}`,
+      baseline: `${ms_spread(task_bare)}: a bare JSON.parse of the same answer as the first of a fresh page, as the app's own is (after the launch, in the launch's page: ${ms(by_entries ? bare.median : traced_bare.median)})`,
       ratio: times(task / task_bare.median),
       goal: `<= ${GOALS.longest_task}x`,
       met: task / task_bare.median <= GOALS.longest_task,
       where:
         `${where}; traced (every task, ${traces.length} runs, in pages no DevTools network agent watches; medians), the three longest tasks from the catalogue's last byte to the title: ${list((t) => t.before)}; in the second after it: ${list((t) => t.after)}; ` +
-        `single calls in those runs: the app's JSON.parse of the answer ${ms_spread(of_traces((t) => t.parse))}, its one setItem of the stored copy ${ms_spread(of_traces((t) => t.set_item))}, against the bare parse's ${ms(traced_bare.median)}; the same bare parse as the first of a fresh page, as the app's is: ${ms_spread(spread(first_parses))}`,
+        `single calls in those runs: the app's JSON.parse of the answer ${ms_spread(of_traces((t) => t.parse))}, its one setItem of the stored copy ${ms_spread(of_traces((t) => t.set_item))}, against the bare first parse's ${ms(task_bare.median)} and the same parse after the launch in its page, ${ms(traced_bare.median)}`,
     },
   ];
 }
