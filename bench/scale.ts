@@ -141,6 +141,16 @@ const TIME_BIG_CALLS = `(() => {
   timed('JSON.parse', JSON, 'parse');
 })();`;
 
+/** A bare tab made a phone's (screen, touch, locale, CPU slowed `rate` times), telling each document's first title on its console. */
+export async function as_phone(page: BarePage, rate = CPU_SLOWDOWN): Promise<void> {
+  await page.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.send('Emulation.setDeviceMetricsOverride', { width: 375, height: 667, deviceScaleFactor: 2, mobile: true });
+  await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  await page.send('Emulation.setLocaleOverride', { locale: 'zh-CN' });
+  await page.send('Page.enable');
+  await page.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH_TITLE });
+}
+
 /** Answers the catalogue in the browser, as the other runs' route answers it: the page sees a plain response. */
 async function answer_in_browser(page: BarePage, answer: string): Promise<void> {
   const body = Buffer.from(answer).toString('base64');
@@ -200,12 +210,7 @@ interface Traced {
 async function traced_tasks(browser: Browser, origin: string, answer: string): Promise<Traced> {
   const page = await bare_page(browser);
   try {
-    await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.send('Emulation.setDeviceMetricsOverride', { width: 375, height: 667, deviceScaleFactor: 2, mobile: true });
-    await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-    await page.send('Emulation.setLocaleOverride', { locale: 'zh-CN' });
-    await page.send('Page.enable');
-    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH_TITLE });
+    await as_phone(page);
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: TIME_BIG_CALLS });
     await answer_in_browser(page, answer);
     await browser.startTracing(undefined, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing'] });

@@ -9,22 +9,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { spread } from './measure.ts';
-import { build_site, CPU_SLOWDOWN, launch_browser, repo, serve, TITLE_SEEN, WATCH_TITLE } from './phone.ts';
-import { bare_page, type BarePage } from './scale.ts';
+import { build_site, CPU_SLOWDOWN, launch_browser, repo, serve, TITLE_SEEN } from './phone.ts';
+import { as_phone, bare_page, type BarePage } from './scale.ts';
 import { built_script, type BuiltScript } from './sources.ts';
 
 const runs = Number(process.argv[2] ?? 5);
 // CPU=1 runs unslowed: steadier figures on a busy machine, about a quarter of the phone's
 const SLOWDOWN = Number(process.env.CPU ?? CPU_SLOWDOWN);
 
-/** The tab made a phone's, slowed as asked, telling each document's first title on its console. */
-async function as_phone(page: BarePage): Promise<void> {
-  await page.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-  await page.send('Emulation.setDeviceMetricsOverride', { width: 375, height: 667, deviceScaleFactor: 2, mobile: true });
-  await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-  await page.send('Emulation.setLocaleOverride', { locale: 'zh-CN' });
-  await page.send('Page.enable');
-  await page.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH_TITLE });
+/** The tab made a phone's, slowed as asked, its console on for the first title. */
+async function phone_tab(page: BarePage): Promise<void> {
+  await as_phone(page, SLOWDOWN);
   await page.send('Runtime.enable');
 }
 
@@ -186,12 +181,12 @@ async function warm_run(browser: Browser, url: string, script: BuiltScript | nul
   try {
     // the cold start stores the catalogue and installs the worker; the warm one is a new tab's,
     // as the benchmark's is (the same tab's next visit comes out at half the app's work)
-    await as_phone(first);
+    await phone_tab(first);
     await load(first, url);
     await new Promise((done) => setTimeout(done, 3000));
     await first.close_tab();
     page = await bare_page(browser, first.context);
-    await as_phone(page);
+    await phone_tab(page);
     await browser.startTracing(undefined, {
       categories: [
         'devtools.timeline',
