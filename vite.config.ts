@@ -125,7 +125,7 @@ function precompress() {
 }
 
 // The page and the manifest are precached under a query no request carries, so that the precache's
-// own route (cache first) leaves them to the network-first route below, whose fallback they are.
+// own route leaves them to the route below, which also answers a folder's address and any query.
 const OFFLINE_COPY = /^(?:index\.html|manifest\.webmanifest)$/;
 function offline_copy<T extends string | { url: string }>(entry: T): T {
   return typeof entry === 'object' && OFFLINE_COPY.test(entry.url) ? { ...entry, url: `${entry.url}?offline` } : entry;
@@ -168,8 +168,8 @@ const web_app = VitePWA({
     // the manifest joins the precache by itself
     globPatterns: ['index.html', 'images/icons/*.png'],
     navigateFallback: null,
-    // the page's request leaves while the worker starts; the network-first route below uses it
-    navigationPreload: true,
+    // the page opens from the worker's copy: a request sent while the worker starts would be wasted
+    navigationPreload: false,
     cleanupOutdatedCaches: true,
     manifestTransforms: [(entries) => ({ manifest: entries.map(offline_copy), warnings: [] })],
     // The new worker takes over at once: a page still running has its scripts loaded, and a
@@ -178,11 +178,9 @@ const web_app = VitePWA({
     clientsClaim: true,
     runtimeCaching: [
       {
-        // The page and the manifest revalidate at every start, so a new version opens at the
-        // start that finds it. A network slower than 3 s, or none, gets the precached copy, code
-        // and all; the network's copy is not kept apart from it. A route of our own: it hands the
-        // page's answer on untouched, where a strategy's copy for its cache would stream the body
-        // through the worker's thread.
+        // The page and the manifest open from the precached copy, code and all, with no round
+        // trip; a new build reaches it through sw.js, checked at every start, and opens at the
+        // start after the one that installed it.
         urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/client\/(?:index\.html|manifest\.webmanifest)?$/.test(url.pathname),
         handler: page_route,
       },

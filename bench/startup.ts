@@ -116,6 +116,10 @@ async function cold_then_warm(browser: Browser, url: string, baseline: boolean):
     const cold = await visit(first, url, baseline);
     await first.close();
     const second = await slowed_page(context);
+    // she comes back later: the worker the first visit started has stopped, and starts again
+    const cdp = await context.newCDPSession(second);
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
     const warm = await visit(second, url, baseline);
     return [cold, warm];
   } finally {

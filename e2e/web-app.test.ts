@@ -105,26 +105,27 @@ test.describe('web app', () => {
     expect(await audio_src(page)).toMatch(/^blob:/);
   });
 
-  test('on a network that hangs, the kept page opens once the worker stops waiting for it', async ({ page, context }) => {
+  test('on a network that hangs, the kept page opens at once, with no wait for it', async ({ page, context }) => {
     await open_station(page);
     await expect.poll(() => controlled(page)).toBe(true);
     const title = page.locator('.music_name');
     await expect(title).not.toHaveText('Orvani - rozod');
     const first_title = (await title.textContent()) ?? '';
-    // the page's request leaves, and takes a minute to be answered
+    // any request takes a minute to be answered
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 60_000, downloadThroughput: -1, uploadThroughput: -1 });
     await page.reload({ waitUntil: 'commit' });
     await expect(title).toHaveText(first_title);
+    // the worker answered from its copy (a route that asks the network first waits 3 s for it)
     const waited = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseStart);
-    expect(waited).toBeGreaterThan(3000);
+    expect(waited).toBeLessThan(3000);
   });
 
   test.describe('a new version', () => {
     test.use({ site_copy: true });
 
-    test('opens at the first start that finds it, its worker takes over, and it is what opens offline', async ({ page, context, station }) => {
+    test('is installed at the first start that finds it and opens at the next, also offline', async ({ page, context, station }) => {
       await open_station(page);
       await expect.poll(() => controlled(page)).toBe(true);
       expect(await version(page)).toBeNull();
@@ -132,9 +133,14 @@ test.describe('web app', () => {
       next_version(station.site_dir);
       await page.reload();
       await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
-      expect(await version(page)).toBe('next');
-      // the new worker keeps the new version's page, code and all, and only that; the page it took over runs on
+      // this start opens the kept copy, while the new worker installs the new one
+      expect(await version(page)).toBeNull();
+      // the new worker keeps the new version's page, code and all, and only that
       await expect.poll(() => kept_pages(page)).toEqual([true]);
+
+      await page.reload();
+      await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
+      expect(await version(page)).toBe('next');
 
       await context.setOffline(true);
       await page.reload();
