@@ -207,6 +207,15 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: false,
     cssCodeSplit: false,
+    // Terser packs the page's code tighter than the default minifier. No pure_getters: a property
+    // read that forces layout (the pager's offsetWidth) must stay.
+    minify: 'terser',
+    terserOptions: {
+      module: true,
+      ecma: 2020,
+      compress: { passes: 3, hoist_funs: true, unsafe_arrows: true, unsafe_methods: true },
+      format: { wrap_func_args: false },
+    },
     rollupOptions: { input: { index: resolve(root, 'index.html') } },
   },
   // asset addresses from the page, where its scripts and style now are, not from assets/
