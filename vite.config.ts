@@ -7,6 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { build } from 'vite';
 import { createHash } from 'node:crypto';
 import { page_route } from './client/worker/page-route.ts';
+import { own_names_pattern } from './scripts/own-names.ts';
 
 const root = resolve(import.meta.dirname, 'client');
 const dist = resolve(import.meta.dirname, 'dist');
@@ -207,13 +208,15 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: false,
     cssCodeSplit: false,
-    // Terser packs the page's code tighter than the default minifier. No pure_getters: a property
-    // read that forces layout (the pager's offsetWidth) must stay.
+    // Terser packs the page's code tighter than the default minifier, and shortens the property
+    // names of our own records (scripts/own-names.ts). No pure_getters: a property read that
+    // forces layout (the pager's offsetWidth) must stay.
     minify: 'terser',
     terserOptions: {
       module: true,
       ecma: 2020,
       compress: { passes: 3, hoist_funs: true, unsafe_arrows: true, unsafe_methods: true },
+      mangle: { properties: { regex: own_names_pattern(), keep_quoted: true } },
       format: { wrap_func_args: false },
     },
     rollupOptions: { input: { index: resolve(root, 'index.html') } },

@@ -1,0 +1,28 @@
+// Property names of the app's own records that the build may shorten (terser's property mangling,
+// with this exact list). Each belongs to an object that our code alone makes and reads, always by
+// its name, never computed from text: page state, options records, the platform layers' objects
+// and their inner records. None is a name of the platform's interfaces, of the content service's
+// answers, of a stored record, of the device bridge or the shells, or of the page's entry, which
+// is built apart; own-names.test.ts holds each list to those rules.
+export const OWN_NAMES = [
+  // the page state and its launch steps
+  'user_start', 'now_time', 'now_play_list', 'cat_gallery', 'share_config', 'album_list', 'settings_view',
+  // store
+  'isLocalStorage', 'initDom', 'write_text',
+  // gestures: settings, bindings, tracks and their events
+  'tap', 'doubleTap', 'hold', 'holdTime', 'swipeTime', 'swipeMinDistance', 'swipeFactor', 'pinch', 'live', 'timer',
+  'hits', 'touch_id', 'travel', 'distanceX', 'distanceY',
+  // pager
+  'masterPages', 'pageIndex', 'upcomingPageIndex', 'prev', 'goToPage', 'updatePageCount', 'onFlip',
+  // panel
+  'swipe_end', 'sliding',
+  // popup
+  'pid', 'isModel', 'bg_color', 'text_color', 'text_size', 'onOK', 'onCancel', 'onClose', 'overlay',
+  // picker
+  'slotData', 'addSlot', 'setDoneAction', 'scrollToValue', 'getSelectedValues',
+  // focus layers, dialog requests, the audio engine, the song cache's paths
+  'made_inert', 'on_button', 'set_media', 'set_volume', 'dirs', 'modified',
+];
+
+/** The names as one pattern, for the minifier. */
+export const own_names_pattern = (): RegExp => new RegExp(`^(?:${OWN_NAMES.join('|')})$`);
