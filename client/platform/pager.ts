@@ -32,28 +32,18 @@ function mod(n: number, count: number): number {
   return count > 0 ? ((n % count) + count) % count : 0;
 }
 
-function whole(n: number): number {
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
-}
-
 export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
-  let count = Math.max(0, whole(pageCount));
+  // a count of 0 (or less) leaves every slot on page 0 and the pager still
+  let count = 0;
   let centre = 1; // which slot is in the middle of the view
   const handlers: Array<() => void> = [];
 
   // pager.css lays it out (reading its style here would make the browser work out the page's
   // whole style inside the launch)
   wrapper.classList.add('pager');
-  const slider = element('div', 'pager-slider');
-  slider.style.transform = 'translateX(0px)';
-  wrapper.appendChild(slider);
+  const slider = wrapper.appendChild(element('div', 'pager-slider'));
+  const masterPages: PagerSlot[] = [0, 1, 2].map(() => ({ element: slider.appendChild(element('div', 'pager-slot')), pageIndex: 0, upcomingPageIndex: 0 }));
 
-  const masterPages: PagerSlot[] = [-1, 0, 1].map((page) => {
-    const slot = slider.appendChild(element('div', 'pager-slot'));
-    return { element: slot, pageIndex: mod(page, count), upcomingPageIndex: mod(page, count) };
-  });
-
-  const reduced_motion = () => matchMedia('(prefers-reduced-motion: reduce)').matches;
   // a block of no width has no layout (not shown): the drag is then judged against a phone's
   const width = () => wrapper.clientWidth || 320;
 
@@ -62,8 +52,13 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
   }
 
   function set_offset(shift: number, px: number, animate: boolean): void {
-    slider.style.transition = animate && !reduced_motion() ? SPRING : 'none';
+    slider.style.transition = animate && !matchMedia('(prefers-reduced-motion: reduce)').matches ? SPRING : 'none';
     slider.style.transform = shift === 0 ? `translateX(${px}px)` : `translateX(calc(${shift * 100}% + ${px}px))`;
+  }
+
+  /** Every slot shows the page it was headed for. */
+  function settle(): void {
+    for (const slot of masterPages) slot.pageIndex = slot.upcomingPageIndex;
   }
 
   function flip(): void {
@@ -75,7 +70,7 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
         failure ??= { error };
       }
     }
-    for (const slot of masterPages) slot.pageIndex = slot.upcomingPageIndex;
+    settle();
     if (failure) throw failure.error;
   }
 
@@ -108,13 +103,13 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
     next: () => step(1, offset_now()),
     prev: () => step(-1, offset_now()),
     goToPage(n) {
-      relay(whole(n));
+      relay(n);
       flip();
     },
     updatePageCount(n) {
-      count = Math.max(0, whole(n));
+      count = n;
       relay(0);
-      for (const slot of masterPages) slot.pageIndex = slot.upcomingPageIndex;
+      settle();
     },
     onFlip(handler) {
       handlers.push(handler);
@@ -123,13 +118,12 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
 
   /** The slider's offset on screen now, also part-way through a spring. */
   function offset_now(): number {
-    const px = new DOMMatrix(getComputedStyle(slider).transform).m41;
-    return Number.isFinite(px) ? px : 0;
+    return new DOMMatrix(getComputedStyle(slider).transform).m41;
   }
 
-  place_slots();
+  pager.updatePageCount(pageCount);
   follow_finger(wrapper, {
-    start: () => offset_now(),
+    start: offset_now,
     drag: (base, dx) => set_offset(0, base + dx, false),
     // Decided by the finger's own movement: a drag that caught a spring part-way (say, just after
     // an arrow touch) must not flip again merely because the slider had not come to rest.
@@ -151,6 +145,12 @@ interface Drag {
   cancel(): void;
 }
 
+/** Where a touch or the mouse is. */
+interface Point {
+  clientX: number;
+  clientY: number;
+}
+
 /** Horizontal drags of the wrapper, by touch or (where no touch came lately) by mouse.
  * A drag that starts out vertical is left alone for its whole length. */
 function follow_finger(wrapper: HTMLElement, on: Drag): void {
@@ -159,10 +159,10 @@ function follow_finger(wrapper: HTMLElement, on: Drag): void {
     samples: Array<[number, number]> } | null = null;
   let last_touch_at = -Infinity;
 
-  const begin = (x: number, y: number, touch: number | null) => {
+  const begin = ({ clientX: x, clientY: y }: Point, touch: number | null) => {
     down = { x0: x, y0: y, base: 0, axis: null, touch, samples: [[Date.now(), x]] };
   };
-  const moved = (x: number, y: number) => {
+  const moved = ({ clientX: x, clientY: y }: Point) => {
     if (!down) return;
     const dx = x - down.x0;
     const dy = y - down.y0;
@@ -177,62 +177,53 @@ function follow_finger(wrapper: HTMLElement, on: Drag): void {
     while (down.samples.length > 2 && now - down.samples[0][0] > 100) down.samples.shift();
     on.drag(down.base, dx);
   };
-  const ended = (x: number | null, cancelled: boolean) => {
+  /** The drag ends where the finger lifted, or springs back when none did (cancelled). */
+  const ended = (lifted: Point | null) => {
     const d = down;
     down = null;
-    if (!d || d.axis !== 'x') return;
-    if (cancelled) {
-      on.cancel();
-      return;
-    }
-    const end_x = x ?? d.samples.at(-1)![1];
+    if (d?.axis !== 'x') return;
+    if (!lifted) return on.cancel();
+    const x = lifted.clientX;
     const [t0, x0] = d.samples[0];
     const dt = Date.now() - t0;
-    const speed = dt > 0 ? (end_x - x0) / dt : 0;
-    on.release(d.base, end_x - d.x0, speed);
+    on.release(d.base, x - d.x0, dt > 0 ? (x - x0) / dt : 0);
   };
-  const touch_of = (list: TouchList, id: number | null) => Array.from(list).find((t) => t.identifier === id);
+  const lift = (p: Point) => {
+    moved(p);
+    ended(p);
+  };
+  const touch_of = (list: TouchList) => Array.from(list).find((t) => t.identifier === down?.touch);
+  // every touch event also holds off the mouse events a browser makes up after a tap
+  const on_touch = (type: string, handler: (ev: TouchEvent) => void) =>
+    wrapper.addEventListener(type as 'touchstart', (ev) => {
+      last_touch_at = Date.now();
+      handler(ev);
+    }, { passive: true });
 
-  const passive = { passive: true };
-  wrapper.addEventListener('touchstart', (ev) => {
-    last_touch_at = Date.now();
-    if (ev.touches.length > 1) {
-      ended(null, true);
-      return;
-    }
+  on_touch('touchstart', (ev) => {
     const t = ev.changedTouches[0];
-    if (t) begin(t.clientX, t.clientY, t.identifier);
-  }, passive);
-  wrapper.addEventListener('touchmove', (ev) => {
-    last_touch_at = Date.now();
-    const t = down && touch_of(ev.touches, down.touch);
-    if (t) moved(t.clientX, t.clientY);
-  }, passive);
-  wrapper.addEventListener('touchend', (ev) => {
-    last_touch_at = Date.now();
-    const t = down && touch_of(ev.changedTouches, down.touch);
-    if (t) {
-      moved(t.clientX, t.clientY);
-      ended(t.clientX, false);
-    }
-  }, passive);
-  wrapper.addEventListener('touchcancel', () => {
-    last_touch_at = Date.now();
-    ended(null, true);
-  }, passive);
+    if (ev.touches.length > 1) ended(null);
+    else if (t) begin(t, t.identifier);
+  });
+  on_touch('touchmove', (ev) => {
+    const t = down && touch_of(ev.touches);
+    if (t) moved(t);
+  });
+  on_touch('touchend', (ev) => {
+    const t = down && touch_of(ev.changedTouches);
+    if (t) lift(t);
+  });
+  on_touch('touchcancel', () => ended(null));
 
   wrapper.addEventListener('mousedown', (ev) => {
     if (ev.button !== 0 || down || Date.now() - last_touch_at < MOUSE_AFTER_TOUCH_MS) return;
-    begin(ev.clientX, ev.clientY, null);
-    const move = (e: MouseEvent) => moved(e.clientX, e.clientY);
+    begin(ev, null);
     const up = (e: MouseEvent) => {
-      doc.removeEventListener('mousemove', move);
+      doc.removeEventListener('mousemove', moved);
       doc.removeEventListener('mouseup', up);
-      if (down?.touch !== null) return;
-      moved(e.clientX, e.clientY);
-      ended(e.clientX, false);
+      if (down?.touch === null) lift(e);
     };
-    doc.addEventListener('mousemove', move);
+    doc.addEventListener('mousemove', moved);
     doc.addEventListener('mouseup', up);
   });
 }
