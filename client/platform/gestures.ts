@@ -76,8 +76,7 @@ export function bind(selector: string, events: string, handler: GestureHandler,
   // Also checks the selector: a bad one fails here, at bind time, not on some later touch.
   const now_matching = document.querySelectorAll(selector);
   const elements = options.live === true ? null : new WeakSet(now_matching);
-  const interval = Math.max(0, options.interval ?? 0) || 0;
-  bindings.push({ selector, names, handler, elements, interval, queue: [], timer: null });
+  bindings.push({ selector, names, handler, elements, interval: options.interval ?? 0, queue: [], timer: null });
   listen(document);
 }
 
@@ -88,15 +87,8 @@ function matches(b: Binding, el: Element): boolean {
 /** The queue runs the first call at once, then releases one queued call per interval; none is dropped. */
 function call(b: Binding, el: HTMLElement, ev: GestureEvent): void {
   const run = () => b.handler(el, ev);
-  if (b.interval === 0) {
-    run();
-    return;
-  }
-  if (b.timer !== null) {
-    b.queue.push(run);
-    return;
-  }
-  arm(b);
+  if (b.timer !== null) return void b.queue.push(run);
+  if (b.interval > 0) arm(b);
   run();
 }
 
@@ -205,28 +197,22 @@ function finish(lifted: boolean): void {
   }
 }
 
-function find_touch(list: TouchList | undefined, id: number | null): Touch | null {
-  if (!list || list.length === 0) return null;
-  for (let i = 0; i < list.length; i++) {
-    const touch = list[i];
-    if (touch && touch.identifier === id) return touch;
-  }
-  return id === null || list[0]?.identifier === undefined ? (list[0] ?? null) : null;
+function find_touch(list: TouchList, id: number | null): Touch | undefined {
+  return Array.from(list).find((touch) => touch.identifier === id);
 }
 
 function on_touchstart(ev: TouchEvent): void {
   last_touch_at = Date.now();
   if (track?.source === 'touch' && ev.touches.length > 1) return; // a second finger
-  const touch = ev.changedTouches[0] ?? ev.touches[0];
-  if (!touch) return;
-  begin(ev.target, touch.clientX, touch.clientY, 'touch', touch.identifier ?? null);
+  const touch = ev.changedTouches[0];
+  begin(ev.target, touch.clientX, touch.clientY, 'touch', touch.identifier);
 }
 
 function on_touchmove(ev: TouchEvent): void {
   last_touch_at = Date.now();
   if (track?.source !== 'touch') return;
   // Moves keep coming, no longer cancelable, once the browser scrolls natively: still followed.
-  const touch = find_touch(ev.touches, track.touch_id) ?? find_touch(ev.changedTouches, track.touch_id);
+  const touch = find_touch(ev.touches, track.touch_id);
   if (touch) move(touch.clientX, touch.clientY);
 }
 
