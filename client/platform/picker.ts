@@ -35,8 +35,7 @@ interface Column {
 }
 
 function column_of(slot: PickerSlot, i: number): Column {
-  const safe = /^[\w-]+$/.test(slot.style) ? ` picker-column-${slot.style}` : '';
-  const element = make('div', `picker-column${safe}`);
+  const element = make('div', `picker-column picker-column-${slot.style}`);
   element.setAttribute('data-native-scroll', '');
   element.dataset.style = slot.style;
   element.tabIndex = 0;
@@ -51,7 +50,7 @@ function column_of(slot: PickerSlot, i: number): Column {
   const rows = entries.map(([key, label]) => {
     const row = make('div', 'picker-row', label);
     row.dataset.key = key;
-    row.id = `picker-${i}-${key.replace(/[^\w-]/g, '_')}`;
+    row.id = `picker-${i}-${key}`;
     row.setAttribute('role', 'option');
     row.addEventListener('click', () => {
       select(key);
@@ -72,7 +71,7 @@ function column_of(slot: PickerSlot, i: number): Column {
     },
     turn(smooth) {
       const top = at() * (row_height() || ROW);
-      if (smooth && typeof element.scrollTo === 'function') element.scrollTo({ top, behavior: 'smooth' });
+      if (smooth) element.scrollTo({ top, behavior: 'smooth' });
       else element.scrollTop = top;
     },
     note() {
@@ -102,12 +101,12 @@ export function create_picker(): Picker {
   const slotData: PickerSlot[] = [];
   let done_action: (() => void) | null = null;
   let sheet: HTMLElement | null = null;
-  let body: HTMLElement | null = null;
+  let body: HTMLElement;
   let columns: Column[] = [];
 
   /** Built on first open, so that creating the picker needs no document body yet. */
-  function build(): void {
-    if (sheet?.isConnected && body) return;
+  function build(): HTMLElement {
+    if (sheet) return sheet;
     sheet = make('div', 'picker');
     sheet.style.display = 'none';
     sheet.id = 'picker';
@@ -119,9 +118,8 @@ export function create_picker(): Picker {
     // A tap makes a click too; one listener so the action never runs twice.
     done.addEventListener('click', () => {
       if (slotData.length === 0) return;
-      const action = done_action;
       try {
-        action?.();
+        done_action?.();
       } finally {
         picker.close();
       }
@@ -130,7 +128,7 @@ export function create_picker(): Picker {
     // the band and the fades are picker.css's
     body = make('div', 'picker-body');
     sheet.append(header, body);
-    document.body.appendChild(sheet);
+    return document.body.appendChild(sheet);
   }
 
   function clear(): void {
@@ -138,32 +136,24 @@ export function create_picker(): Picker {
     columns = [];
   }
 
-  function render(): void {
-    build();
-    clear();
-    columns = slotData.map(column_of);
-    body!.append(...columns.map((column) => column.element));
-  }
 
   const picker: Picker = {
     slotData,
     addSlot(entries, style, preselected, name) {
-      const list = Object.entries(entries).map(([key, label]): [string, string] => [key, String(label)]);
+      const list = Object.entries(entries);
       const wanted = String(preselected);
       const selected = list.some(([key]) => key === wanted) ? wanted : (list[0]?.[0] ?? '');
-      slotData.push({ entries: list, style: String(style), selected, ...(name === undefined ? {} : { name }) });
-      if (sheet && sheet.style.display !== 'none') {
-        render();
-        columns.at(-1)!.turn(false);
-      }
+      slotData.push({ entries: list, style, selected, name });
     },
     setDoneAction(action) {
       done_action = action;
     },
     open() {
       if (slotData.length === 0) return;
-      render();
-      const shown = sheet!;
+      const shown = build();
+      clear();
+      columns = slotData.map(column_of);
+      body.append(...columns.map((column) => column.element));
       shown.style.display = 'block';
       // Scroll positions hold only once the columns are shown.
       // It rises from below as picker.css says: shown again after display none, its animation restarts.
@@ -183,7 +173,7 @@ export function create_picker(): Picker {
     scrollToValue(column, key) {
       const slot = slotData[column];
       const wanted = String(key);
-      if (!slot || !slot.entries.some(([k]) => k === wanted)) return;
+      if (!slot?.entries.some(([k]) => k === wanted)) return;
       slot.selected = wanted;
       columns[column]?.turn(false);
     },
