@@ -14,14 +14,8 @@ function shell(): Shell | undefined {
   return (window as unknown as { rozod_shell?: Shell }).rozod_shell;
 }
 
-interface Request {
-  message: string;
-  on_button: (index: number) => void;
-  title: string;
-  buttons: string;
-}
-
-const waiting: Request[] = [];
+// the dialogs asked for while one shows, each shown in its turn
+const waiting: Array<() => void> = [];
 let showing = false;
 
 /** Labels separated by ","; the callback gets the pressed button's position, the first being 1. */
@@ -31,56 +25,55 @@ export function confirm_dialog(message: string, on_button: (index: number) => vo
     native.confirm(message, on_button, title, buttons);
     return;
   }
-  waiting.push({ message, on_button, title, buttons });
+  waiting.push(() => show(message, on_button, title, buttons));
   if (!showing) show_next();
 }
 
 function show_next(): void {
-  const request = waiting.shift();
-  if (!request) return;
+  waiting.shift()?.();
+}
+
+function show(message: string, on_button: (index: number) => void, title: string, buttons: string): void {
   showing = true;
-  const doc = document;
   const part = <K extends keyof HTMLElementTagNameMap>(tag: K, name: string, text?: string) => element(tag, `rozod-dialog${name}`, text);
   // the look is dialog.css's
   const root = part('div', '');
-  root.setAttribute('role', 'alertdialog');
-  root.setAttribute('aria-modal', 'true');
-  const box = part('div', '-box');
-  const heading = part('div', '-title', request.title);
-  const text = part('div', '-message', request.message);
+  const box = root.appendChild(part('div', '-box'));
+  const heading = part('div', '-title', title);
+  heading.id = 'rozod-dialog-title';
+  const text = part('div', '-message', message);
   text.id = 'rozod-dialog-message';
-  root.setAttribute('aria-describedby', text.id);
   create_scroll_view(text);
   const row = part('div', '-buttons');
+  box.append(heading, text, row);
+  root.setAttribute('role', 'alertdialog');
+  root.setAttribute('aria-modal', 'true');
+  root.setAttribute('aria-labelledby', heading.id);
+  root.setAttribute('aria-describedby', text.id);
 
-  const labels = request.buttons.split(',');
   let answered = false;
-  labels.forEach((label, i) => {
-    const button = part('button', '-button', label);
-    button.type = 'button';
+  let last!: HTMLButtonElement;
+  buttons.split(',').forEach((label, i) => {
+    last = row.appendChild(part('button', '-button', label));
+    last.type = 'button';
     // 'click' is synthesised from a tap too, so one listener serves touch and mouse.
-    button.addEventListener('click', () => {
+    last.addEventListener('click', () => {
       if (answered) return;
       answered = true;
       root.remove();
       release_focus(root);
       showing = false;
       try {
-        request.on_button(i + 1);
+        on_button(i + 1);
       } finally {
         show_next();
       }
     });
-    row.appendChild(button);
   });
 
-  box.append(heading, text, row);
-  root.appendChild(box);
-  heading.id = 'rozod-dialog-title';
-  root.setAttribute('aria-labelledby', heading.id);
-  doc.body.appendChild(root);
+  document.body.appendChild(root);
   // Escape answers with the last button, the one that declines.
-  hold_focus(root, () => row.lastElementChild?.dispatchEvent(new MouseEvent('click')));
+  hold_focus(root, () => last.click());
 }
 
 /** Opens an http(s) address in a separate browser window with its location bar, cut off from
