@@ -18,13 +18,5 @@ export function parse_cache_path(path: unknown): { dirs: string[]; file: string 
   return file === undefined ? null : { dirs: segments, file };
 }
 
-/** Only web addresses are fetched into the cache. */
-export function is_web_address(url: unknown, base?: string): url is string {
-  if (typeof url !== 'string' || url === '') return false;
-  try {
-    const protocol = new URL(url, base).protocol;
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
+// Only web addresses are fetched into the cache.
+export { is_web_address } from '../platform/web-address.ts';

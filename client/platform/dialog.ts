@@ -3,6 +3,7 @@
 import { create_scroll_view } from './scroll-view.ts';
 import { element } from './dom.ts';
 import { hold_focus, release_focus } from './focus.ts';
+import { is_web_address } from './web-address.ts';
 import './dialog.css';
 
 interface Shell {
@@ -79,13 +80,7 @@ function show(message: string, on_button: (index: number) => void, title: string
 /** Opens an http(s) address in a separate browser window with its location bar, cut off from
  * this page; other schemes are refused. */
 export function open_in_browser(url: string): void {
-  let parsed: URL;
-  try {
-    parsed = new URL(url, window.location.href);
-  } catch {
-    return;
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
+  if (!is_web_address(url, location.href)) return;
   const native = shell();
   if (typeof native?.open_browser === 'function') {
     native.open_browser(url);
