@@ -37,7 +37,8 @@ function focus(el: HTMLElement | null | undefined): void {
 /** A layer that is not modal (a sheet over a panel that stays usable) takes the focus and Escape only. */
 export function hold_focus(el: HTMLElement, escape: () => void, modal = true): void {
   if (layers.some((l) => l.el === el)) return;
-  listen(el.ownerDocument);
+  // the DOM keeps one listener per type, function and capture: adding it again changes nothing
+  el.ownerDocument.addEventListener('keydown', on_keydown);
   el.removeAttribute('inert');
   const made_inert = modal ? beside(el) : [];
   for (const other of made_inert) other.setAttribute('inert', '');
@@ -61,7 +62,7 @@ export function release_focus(el: HTMLElement): void {
 }
 
 function on_keydown(ev: KeyboardEvent): void {
-  const top = layers[layers.length - 1];
+  const top = layers.at(-1);
   if (!top) return;
   if (ev.key === 'Escape') {
     ev.preventDefault();
@@ -81,9 +82,4 @@ function on_keydown(ev: KeyboardEvent): void {
     ev.preventDefault();
     focus(inside[ev.shiftKey && at >= 0 ? last : 0]);
   }
-}
-
-/** The DOM keeps one listener per type, function and capture: adding it again changes nothing. */
-function listen(doc: Document): void {
-  doc.addEventListener('keydown', on_keydown);
 }
