@@ -8,30 +8,27 @@ const NATIVE_SCROLL_ATTR = 'data-native-scroll';
 
 export function create_scroll_view(el: HTMLElement): ScrollView {
   el.setAttribute(NATIVE_SCROLL_ATTR, '');
-  el.style.overflowY = 'auto';
-  el.style.overflowX = 'hidden';
-  el.style.setProperty('overscroll-behavior', 'contain');
-  el.style.setProperty('-webkit-overflow-scrolling', 'touch');
-  const view: ScrollView = {
-    element: el,
-    // The browser measures content itself; a view whose content shrank is kept within it.
-    refresh() {
-      const max = Math.max(0, el.scrollHeight - el.clientHeight);
-      if (el.scrollTop > max) el.scrollTop = max;
-    },
+  const style = el.style;
+  style.overflowY = 'auto';
+  style.overflowX = 'hidden';
+  style.overscrollBehavior = 'contain';
+  style.setProperty('-webkit-overflow-scrolling', 'touch');
+  // The browser measures content itself; a view whose content shrank is kept within it.
+  const refresh = () => {
+    const max = Math.max(0, el.scrollHeight - el.clientHeight);
+    if (el.scrollTop > max) el.scrollTop = max;
   };
   // A view at its top stays within any content: it is not measured then, for a measure inside the
   // task that changed the content lays the page out there (a list of a hundred albums at launch).
   let scrolled = false;
   el.addEventListener('scroll', () => (scrolled = el.scrollTop > 0), { passive: true });
-  new MutationObserver(() => scrolled && view.refresh()).observe(el, { childList: true, subtree: true, characterData: true });
-  return view;
+  new MutationObserver(() => scrolled && refresh()).observe(el, { childList: true, subtree: true, characterData: true });
+  return { element: el, refresh };
 }
 
 function hold_page(ev: TouchEvent): void {
-  const target = ev.target;
-  const el = target instanceof Element ? target : target instanceof Node ? target.parentElement : null;
-  if (el?.closest(`[${NATIVE_SCROLL_ATTR}]`)) return;
+  // a touch's target is the element it came down on
+  if ((ev.target as Element).closest(`[${NATIVE_SCROLL_ATTR}]`)) return;
   if (ev.cancelable) ev.preventDefault();
 }
 
