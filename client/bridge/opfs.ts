@@ -10,11 +10,11 @@ type Resolve = (() => Promise<FileSystemDirectoryHandle>) & { forget?: () => voi
 export const PART_MAX_AGE_MS = 10 * 60 * 1000;
 
 /** Device callbacks run on their own turn: an error in one is reported as such, never as a rejection. */
-function answer<T>(callback: ((value: T) => void) | undefined, value: T): void {
-  if (typeof callback === 'function') queueMicrotask(() => callback(value));
+function answer<T>(callback: (value: T) => void, value: T): void {
+  queueMicrotask(() => callback(value));
 }
 
-function refused(fail: ((error: unknown) => void) | undefined, name: string): void {
+function refused(fail: (error: unknown) => void, name: string): void {
   answer(fail, new TypeError(name));
 }
 
@@ -88,7 +88,7 @@ function cache_directory(resolve: Resolve, name: string, fullPath: string, swept
     getDirectory(child, opts, ok, fail) {
       if (!is_safe_name(child)) return refused(fail, child);
       resolve()
-        .then((handle) => handle.getDirectoryHandle(child, { create: opts?.create === true }))
+        .then((handle) => handle.getDirectoryHandle(child, opts))
         .then(
           (handle) => {
             const path = `${fullPath}/${child}`;
@@ -109,7 +109,7 @@ function cache_directory(resolve: Resolve, name: string, fullPath: string, swept
       const path = `${fullPath}/${child}`;
       let folder: FileSystemDirectoryHandle;
       resolve()
-        .then((handle) => (folder = handle).getFileHandle(child, { create: opts?.create === true }))
+        .then((handle) => (folder = handle).getFileHandle(child, opts))
         .then((handle) => handle.getFile())
         .then(
           (file) => {
