@@ -38,13 +38,21 @@ function station_layout() {
 // modules as files, as they are.
 const ENTRY = resolve(root, 'main.ts');
 
+// Terser packs the page's code tighter than the default minifier (five passes; more find nothing).
+// No pure_getters: a property read that forces layout (the pager's offsetWidth) must stay.
+const TERSE = {
+  ecma: 2020 as const,
+  compress: { passes: 5, hoist_funs: true, unsafe_arrows: true, unsafe_methods: true },
+  format: { wrap_func_args: false },
+};
+
 async function entry_script(define: Record<string, string>): Promise<string> {
   const out = await build({
     configFile: false,
     root,
     logLevel: 'warn',
     define,
-    build: { write: false, minify: true, lib: { entry: ENTRY, formats: ['iife'], name: 'rozod_entry' } },
+    build: { write: false, minify: 'terser', terserOptions: TERSE, lib: { entry: ENTRY, formats: ['iife'], name: 'rozod_entry' } },
   });
   const chunks = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
   if (chunks.length !== 1 || chunks[0].type !== 'chunk') throw new Error('page-code: the entry must build to one script');
@@ -208,17 +216,9 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: false,
     cssCodeSplit: false,
-    // Terser packs the page's code tighter than the default minifier, and shortens the property
-    // names of our own records (scripts/own-names.ts). No pure_getters: a property read that
-    // forces layout (the pager's offsetWidth) must stay.
+    // the app also has the property names of our own records shortened (scripts/own-names.ts)
     minify: 'terser',
-    terserOptions: {
-      module: true,
-      ecma: 2020,
-      compress: { passes: 3, hoist_funs: true, unsafe_arrows: true, unsafe_methods: true },
-      mangle: { properties: { regex: own_names_pattern(), keep_quoted: true } },
-      format: { wrap_func_args: false },
-    },
+    terserOptions: { ...TERSE, module: true, mangle: { properties: { regex: own_names_pattern(), keep_quoted: true } } },
     rollupOptions: { input: { index: resolve(root, 'index.html') } },
   },
   // asset addresses from the page, where its scripts and style now are, not from assets/
