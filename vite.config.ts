@@ -38,11 +38,12 @@ function station_layout() {
 // modules as files, as they are.
 const ENTRY = resolve(root, 'main.ts');
 
-// Terser packs the page's code tighter than the default minifier (five passes; more find nothing).
+// Terser packs the page's code tighter than the default minifier: five passes (more find nothing),
+// and only simple functions inlined (gzip folds a small function's calls better than its copies).
 // No pure_getters: a property read that forces layout (the pager's offsetWidth) must stay.
 const TERSE = {
   ecma: 2020 as const,
-  compress: { passes: 5, hoist_funs: true, unsafe_arrows: true, unsafe_methods: true },
+  compress: { passes: 5, inline: 1, hoist_funs: true, unsafe_arrows: true, unsafe_methods: true },
   format: { wrap_func_args: false },
 };
 
