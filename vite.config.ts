@@ -44,7 +44,8 @@ const ENTRY = resolve(root, 'main.ts');
 const TERSE = {
   ecma: 2020 as const,
   compress: { passes: 5, inline: 1, hoist_funs: true, unsafe_arrows: true, unsafe_methods: true },
-  format: { wrap_func_args: false },
+  // Chinese text as \u escapes: gzip packs their hex digits tighter than the UTF-8 bytes
+  format: { wrap_func_args: false, ascii_only: true },
 };
 
 async function entry_script(define: Record<string, string>): Promise<string> {
