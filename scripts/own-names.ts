@@ -20,8 +20,8 @@ export const OWN_NAMES = [
   'pid', 'isModel', 'bg_color', 'text_color', 'text_size', 'onOK', 'onCancel', 'onClose', 'overlay',
   // picker
   'slotData', 'addSlot', 'setDoneAction', 'scrollToValue', 'getSelectedValues',
-  // focus layers, dialog requests, the audio engine, the song cache's paths
-  'made_inert', 'on_button', 'set_media', 'set_volume', 'dirs', 'modified',
+  // focus layers, the audio engine, the song cache's paths
+  'made_inert', 'set_media', 'set_volume', 'dirs', 'modified',
 ];
 
 /** The names as one pattern, for the minifier. */
