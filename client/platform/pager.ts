@@ -122,77 +122,67 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
   }
 
   pager.updatePageCount(pageCount);
-  follow_finger(wrapper, {
-    start: offset_now,
-    drag: (base, dx) => set_offset(0, base + dx, false),
-    // Decided by the finger's own movement: a drag that caught a spring part-way (say, just after
-    // an arrow touch) must not flip again merely because the slider had not come to rest.
-    release: (base, dx, speed) => {
-      const w = width();
-      if (dx <= -w * FLIP_SHARE || (speed <= -FLICK_SPEED && dx <= -FLICK_MIN)) step(1, base + dx);
-      else if (dx >= w * FLIP_SHARE || (speed >= FLICK_SPEED && dx >= FLICK_MIN)) step(-1, base + dx);
-      else set_offset(0, 0, true);
-    },
-    cancel: () => set_offset(0, 0, true),
-  });
-  return pager;
-}
 
-interface Drag {
-  start(): number;
-  drag(base: number, dx: number): void;
-  release(base: number, dx: number, speed: number): void;
-  cancel(): void;
-}
-
-/** Where a touch or the mouse is. */
-interface Point {
-  clientX: number;
-  clientY: number;
-}
-
-/** Horizontal drags of the wrapper, by touch or (where no touch came lately) by mouse.
- * A drag that starts out vertical is left alone for its whole length. */
-function follow_finger(wrapper: HTMLElement, on: Drag): void {
+  // Horizontal drags of the wrapper, by touch or (where no touch came lately) by mouse; a drag
+  // that starts out vertical is left alone for its whole length. The drag under way: where it
+  // began, the slider's offset then, its axis once judged, and its touch (null: the mouse).
   const doc = wrapper.ownerDocument;
-  let down: { x0: number; y0: number; base: number; axis: 'x' | 'y' | null; touch: number | null;
-    samples: Array<[number, number]> } | null = null;
+  let down = false;
+  let x0 = 0;
+  let y0 = 0;
+  let base = 0;
+  let axis: 'x' | 'y' | null = null;
+  let touch: number | null = null;
+  /** [time, x] of the moves over the last 100 ms, for the speed of a flick */
+  let samples: Array<[number, number]> = [];
   let last_touch_at = -Infinity;
 
-  const begin = ({ clientX: x, clientY: y }: Point, touch: number | null) => {
-    down = { x0: x, y0: y, base: 0, axis: null, touch, samples: [[Date.now(), x]] };
+  const begin = ({ clientX: x, clientY: y }: Point, id: number | null) => {
+    down = true;
+    x0 = x;
+    y0 = y;
+    base = 0;
+    axis = null;
+    touch = id;
+    samples = [[Date.now(), x]];
   };
   const moved = ({ clientX: x, clientY: y }: Point) => {
     if (!down) return;
-    const dx = x - down.x0;
-    const dy = y - down.y0;
-    if (down.axis === null) {
+    const dx = x - x0;
+    const dy = y - y0;
+    if (axis === null) {
       if (Math.abs(dx) < AXIS_SLOP && Math.abs(dy) < AXIS_SLOP) return;
-      down.axis = Math.abs(dx) > Math.abs(dy) ? 'x' : 'y';
-      if (down.axis === 'x') down.base = on.start();
+      axis = Math.abs(dx) > Math.abs(dy) ? 'x' : 'y';
+      if (axis === 'x') base = offset_now();
     }
-    if (down.axis !== 'x') return;
+    if (axis !== 'x') return;
     const now = Date.now();
-    down.samples.push([now, x]);
-    while (down.samples.length > 2 && now - down.samples[0][0] > 100) down.samples.shift();
-    on.drag(down.base, dx);
+    samples.push([now, x]);
+    while (samples.length > 2 && now - samples[0][0] > 100) samples.shift();
+    set_offset(0, base + dx, false);
   };
   /** The drag ends where the finger lifted, or springs back when none did (cancelled). */
   const ended = (lifted: Point | null) => {
-    const d = down;
-    down = null;
-    if (d?.axis !== 'x') return;
-    if (!lifted) return on.cancel();
-    const x = lifted.clientX;
-    const [t0, x0] = d.samples[0];
+    const dragged = down && axis === 'x';
+    down = false;
+    if (!dragged) return;
+    if (!lifted) return set_offset(0, 0, true);
+    const dx = lifted.clientX - x0;
+    const [t0, from] = samples[0];
     const dt = Date.now() - t0;
-    on.release(d.base, x - d.x0, dt > 0 ? (x - x0) / dt : 0);
+    const speed = dt > 0 ? (lifted.clientX - from) / dt : 0;
+    // Decided by the finger's own movement: a drag that caught a spring part-way (say, just after
+    // an arrow touch) must not flip again merely because the slider had not come to rest.
+    const w = width();
+    if (dx <= -w * FLIP_SHARE || (speed <= -FLICK_SPEED && dx <= -FLICK_MIN)) step(1, base + dx);
+    else if (dx >= w * FLIP_SHARE || (speed >= FLICK_SPEED && dx >= FLICK_MIN)) step(-1, base + dx);
+    else set_offset(0, 0, true);
   };
   const lift = (p: Point) => {
     moved(p);
     ended(p);
   };
-  const touch_of = (list: TouchList) => Array.from(list).find((t) => t.identifier === down?.touch);
+  const touch_of = (list: TouchList) => down ? Array.from(list).find((t) => t.identifier === touch) : undefined;
   // every touch event also holds off the mouse events a browser makes up after a tap
   const on_touch = (type: string, handler: (ev: TouchEvent) => void) =>
     wrapper.addEventListener(type as 'touchstart', (ev) => {
@@ -206,11 +196,11 @@ function follow_finger(wrapper: HTMLElement, on: Drag): void {
     else if (t) begin(t, t.identifier);
   });
   on_touch('touchmove', (ev) => {
-    const t = down && touch_of(ev.touches);
+    const t = touch_of(ev.touches);
     if (t) moved(t);
   });
   on_touch('touchend', (ev) => {
-    const t = down && touch_of(ev.changedTouches);
+    const t = touch_of(ev.changedTouches);
     if (t) lift(t);
   });
   on_touch('touchcancel', () => ended(null));
@@ -221,9 +211,16 @@ function follow_finger(wrapper: HTMLElement, on: Drag): void {
     const up = (e: MouseEvent) => {
       doc.removeEventListener('mousemove', moved);
       doc.removeEventListener('mouseup', up);
-      if (down?.touch === null) lift(e);
+      if (down && touch === null) lift(e);
     };
     doc.addEventListener('mousemove', moved);
     doc.addEventListener('mouseup', up);
   });
+  return pager;
+}
+
+/** Where a touch or the mouse is. */
+interface Point {
+  clientX: number;
+  clientY: number;
 }
