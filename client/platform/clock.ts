@@ -45,7 +45,8 @@ export const clock = {
     return setTimeout(fn, ms);
   },
   cancel(id: TimerId | null | undefined): void {
-    if (id !== null && id !== undefined) clearTimeout(id);
+    // clearing no timer does nothing
+    clearTimeout(id ?? undefined);
   },
   /** Uniform in [0, 1). */
   random(): number {

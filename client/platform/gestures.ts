@@ -57,7 +57,8 @@ export function direction_of(dx: number, dy: number): Direction {
 
 interface Binding {
   selector: string;
-  names: Set<GestureName>;
+  /** the names given: any that is no gesture's is never emitted, so it is simply never matched */
+  names: Set<string>;
   handler: GestureHandler;
   /** plain bindings: the elements that matched when bound */
   elements: WeakSet<Element> | null;
@@ -66,13 +67,11 @@ interface Binding {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
-const NAMES: readonly GestureName[] = ['touchstart', 'touchend', 'swiping', 'swipeend'];
 const bindings: Binding[] = [];
 
 export function bind(selector: string, events: string, handler: GestureHandler,
   options: { interval?: number; live?: boolean } = {}): void {
-  const names = new Set(events.split(/\s+/).filter((n): n is GestureName => (NAMES as readonly string[]).includes(n)));
-  if (names.size === 0) return;
+  const names = new Set(events.split(/\s+/));
   // Also checks the selector: a bad one fails here, at bind time, not on some later touch.
   const now_matching = document.querySelectorAll(selector);
   const elements = options.live === true ? null : new WeakSet(now_matching);

@@ -42,7 +42,8 @@ function column_of(slot: PickerSlot, i: number): Column {
   element.setAttribute('role', 'listbox');
   element.setAttribute('aria-label', slot.name ?? slot.style);
   const { entries } = slot;
-  const at = () => Math.max(0, entries.findIndex(([key]) => key === slot.selected));
+  // the selected key is always one of the column's
+  const at = () => entries.findIndex(([key]) => key === slot.selected);
   const select = (key: string) => {
     slot.selected = key;
     column.mark();
