@@ -145,8 +145,9 @@ function emit(type: GestureName, t: Track): void {
   if (failure) throw failure.error;
 }
 
+/** From where a touch or a press came down: the events' targets are always nodes. */
 function hits_from(target: EventTarget | null): Array<[Binding, HTMLElement]> {
-  let node: Node | null = target instanceof Node ? target : null;
+  let node = target as Node | null;
   const hits: Array<[Binding, HTMLElement]> = [];
   for (; node; node = node.parentNode) {
     if (!(node instanceof HTMLElement)) continue;
@@ -231,12 +232,8 @@ function on_touchcancel(): void {
   if (track?.source === 'touch') finish(false);
 }
 
-function mouse_ignored(): boolean {
-  return track?.source === 'touch' || Date.now() - last_touch_at < MOUSE_AFTER_TOUCH_MS;
-}
-
 function on_mousedown(ev: MouseEvent): void {
-  if (ev.button !== 0 || mouse_ignored()) return;
+  if (ev.button !== 0 || track?.source === 'touch' || Date.now() - last_touch_at < MOUSE_AFTER_TOUCH_MS) return;
   begin(ev.target, ev.clientX, ev.clientY, 'mouse', null);
 }
 
