@@ -17,7 +17,7 @@ function beside(el: HTMLElement): Element[] {
   const out: Element[] = [];
   for (let node: Element = el; node.parentElement && node !== node.ownerDocument.body; node = node.parentElement) {
     for (const sibling of node.parentElement.children) {
-      if (sibling !== node && !sibling.hasAttribute('inert') && sibling.tagName !== 'SCRIPT') out.push(sibling);
+      if (sibling !== node && !sibling.hasAttribute('inert')) out.push(sibling);
     }
   }
   return out;
