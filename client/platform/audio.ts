@@ -44,9 +44,7 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
   let current: MediaItem | null = null;
   let earlier = 0;
 
-  element.addEventListener('loadstart', () => events.loadstart());
-  element.addEventListener('canplay', () => events.canplay());
-  element.addEventListener('ended', () => events.ended());
+  for (const type of ['loadstart', 'canplay', 'ended'] as const) element.addEventListener(type, () => events[type]());
   element.addEventListener('error', () => events.error(element.error?.code ?? 0));
   const progress = () => events.progress?.();
   element.addEventListener('timeupdate', progress);
