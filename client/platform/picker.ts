@@ -37,7 +37,6 @@ interface Column {
 function column_of(slot: PickerSlot, i: number): Column {
   const element = make('div', `picker-column picker-column-${slot.style}`);
   element.setAttribute('data-native-scroll', '');
-  element.dataset.style = slot.style;
   element.tabIndex = 0;
   element.setAttribute('role', 'listbox');
   element.setAttribute('aria-label', slot.name ?? slot.style);
