@@ -142,10 +142,8 @@ export function init_swipe(go_to_cat: 0 | 1): void {
   const page = state.now_play_cat !== 0 && go_to_cat === 1 ? Math.max(0, state.select_cat.lastIndexOf(state.now_play_cat)) : -1;
   // going to another page fills every slot anew (a page is never a whole lap away): not twice
   if (page < 1) {
-    const [left, centre, right] = pager.masterPages;
-    fill(left, pages[count - 1]);
-    fill(centre, pages[0]);
-    fill(right, pages[1]);
+    // pages count - 1, 0 and 1 (there are at least three)
+    pager.masterPages.forEach((slot, i) => fill(slot, pages[(i + count - 1) % count]));
     mark_centre(pager);
   }
   if (page >= 0) pager.goToPage(page);
