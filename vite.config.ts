@@ -5,7 +5,7 @@ import { settings_defines } from './scripts/settings-env.ts';
 import { precompress_dir } from './scripts/precompress.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { build } from 'vite';
-import { createHash } from 'node:crypto';
+import { carry_code } from './scripts/page-html.ts';
 import { page_route } from './client/worker/page-route.ts';
 import { own_names_pattern } from './scripts/own-names.ts';
 
@@ -67,8 +67,6 @@ function inline_text(text: string, tag: string): string {
   return text;
 }
 
-const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
-
 type Bundle = Record<string, { type: string; fileName: string; code?: string; source?: string | Uint8Array; map?: { toString(): string } | null }>;
 
 function page_code(define: Record<string, string>) {
@@ -106,12 +104,7 @@ function page_code(define: Record<string, string>) {
         const style = inline_text(take(/\s*<link rel="stylesheet" crossorigin href="([^"]+)">/, 'stylesheet').trim(), 'style');
         const left = Object.values(bundle).filter((f) => /\.(?:m?js|css)$/.test(f.fileName));
         if (left.length) throw new Error(`page-code: the page would load more code: ${left.map((f) => f.fileName).join(', ')}`);
-        const policy = /(<meta http-equiv="Content-Security-Policy" content="[^"]*script-src 'self')/;
-        if (!policy.test(html)) throw new Error("page-code: the page's policy names no script-src 'self'");
-        return html
-          .replace(policy, `$1 ${sha256(entry)} ${sha256(app)}`)
-          .replace(/(<meta http-equiv="Content-Security-Policy"[^>]*>)/, `$1\n  <script>${entry}</script>`)
-          .replace('</head>', `  <style>${style}</style>\n  <script type="module">${app}</script>\n</head>`);
+        return carry_code(html, { entry, app, style });
       },
     },
   };
