@@ -1,3 +1,5 @@
+import { storage } from './storage.ts';
+
 /** A stored year or month: a whole number, or its decimal text ("05" is 5). */
 function whole(value: unknown): number | null {
   if (typeof value === 'string') return /^\s*\d{1,9}\s*$/.test(value) ? Number(value) : null;
@@ -15,3 +17,6 @@ export function due_date_of(value: unknown): [number, number] | null {
   if (year === null || month === null || year < 1000 || year > 9999 || month < 1 || month > 12) return null;
   return [year, month];
 }
+
+/** The due date she stored, or null when none (or nothing that makes sense) is stored. */
+export const stored_due_date = (): [number, number] | null => due_date_of(storage.getItem('yuchanqi'));

@@ -1,25 +1,19 @@
 import { storage, touch_action } from '../common/common.ts';
 import { element } from '../platform/dom.ts';
-import { due_date_of } from '../common/due-date.ts';
+import { stored_due_date } from '../common/due-date.ts';
 import { open_in_browser } from '../platform/dialog.ts';
 import { bind } from '../platform/gestures.ts';
 import { get_json } from '../platform/http.ts';
 import { content_origin, download_origin } from '../settings.ts';
 import { right_sidebar_init } from './side-panels.ts';
-import { well_formed } from '../share/share-links.ts';
+import { text, well_formed } from '../share/share-links.ts';
 import { is_object as is_record, text_of as shown } from '../common/elements.ts';
 
-
-function stored_due_date(): [string, string] {
-  const date = due_date_of(storage.getItem('yuchanqi'));
-  return date ? [String(date[0]), String(date[1])] : ['', ''];
-}
 
 function stored_region(): [string, string] {
   const value = storage.getItem('user_local');
   if (!Array.isArray(value)) return ['', ''];
-  const part = (v: unknown): string => (typeof v === 'string' ? v : '');
-  return [part(value[0]), part(value[1])];
+  return [text(value[0]), text(value[1])];
 }
 
 // encodeURIComponent throws on a lone surrogate; such a region is sent with U+FFFD instead.
@@ -46,7 +40,7 @@ let latest_request = 0;
 /** Fetches the groups near the user that share her due date and shows them in `user_tuijian`. */
 export function get_user_relationship(): void {
   const [province, city] = stored_region();
-  const [year, month] = stored_due_date();
+  const [year, month] = stored_due_date() ?? ['', ''];
   const url =
     content_origin() +
     `/app/api.php?act=pick_drevols&role=2&province=${component(province)}&city=${component(city)}` +
@@ -61,9 +55,8 @@ export function get_user_relationship(): void {
 /** Shows the about view, fetching the groups first when the list is empty and a due date is known. */
 export function about(): void {
   const list = document.getElementById('user_tuijian');
-  const [year, month] = stored_due_date();
-  const empty = !list || (list.childElementCount === 0 && (list.textContent ?? '').trim() === '');
-  if (empty && year && month) get_user_relationship();
+  const empty = !list || (list.childElementCount === 0 && list.textContent.trim() === '');
+  if (empty && stored_due_date()) get_user_relationship();
   right_sidebar_init('about_orvani');
 }
 

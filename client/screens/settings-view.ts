@@ -4,7 +4,7 @@ import { bind } from '../platform/gestures.ts';
 import { clock, type TimerId } from '../platform/clock.ts';
 import { listened, play_minutes, session_left, set_play_minutes, SESSION_MINUTES, two_digits } from '../core/player.ts';
 import { confirm_dialog } from '../platform/dialog.ts';
-import { due_date_of } from '../common/due-date.ts';
+import { due_date_of, stored_due_date } from '../common/due-date.ts';
 import { state } from '../state.ts';
 import { picker } from './picker-instance.ts';
 import { about, get_user_relationship } from './about.ts';
@@ -22,11 +22,6 @@ export function years_offered(year: number, month: number): Record<string, strin
 const months: Record<string, string> = Object.fromEntries(
   Array.from({ length: 12 }, (_, i) => [String(i + 1), `${i + 1}月`]),
 );
-
-/** The stored due date as [year, month], or null when none (or nothing that makes sense) is stored. */
-export function stored_due_date(): [number, number] | null {
-  return due_date_of(storage.getItem('yuchanqi'));
-}
 
 function show_due_date(date: [number, number] | null): void {
   const el = document.querySelector('.yucnaqi-user');
@@ -100,12 +95,8 @@ export function show_timer(): void {
   picker.open();
 }
 
-function cache_switch(): HTMLElement | null {
-  return document.getElementById('cache-switch');
-}
-
 function show_switch(on: boolean): void {
-  const el = cache_switch();
+  const el = document.getElementById('cache-switch');
   if (!el) return;
   el.classList.toggle('on', on);
   el.classList.toggle('off', !on);
@@ -118,8 +109,9 @@ function set_cache(on: boolean): void {
   save_setting('use_cache', on);
 }
 
+// the switch shows the flag from the moment it takes touches
 function toggle_cache(): void {
-  if (cache_switch()?.classList.contains('on')) {
+  if (state.use_cache) {
     set_cache(false);
     return;
   }
