@@ -20,32 +20,21 @@ export interface PopOptions {
 
 const nothing = (): void => {};
 
-function defaults(): PopOptions {
-  return {
-    title: '',
-    pid: `pop_${clock.now()}`,
-    btns: '',
-    content: '',
-    isModel: false,
-    bg_color: '#fff',
-    text_color: '#333',
-    text_size: '16px',
-    onOK: nothing,
-    onCancel: nothing,
-    onClose: nothing,
-  };
-}
-
-/** Options over the defaults; a value of the wrong kind keeps the default. */
-function merge(given: Partial<PopOptions>): PopOptions {
-  const options = defaults();
-  const target = options as unknown as Record<string, unknown>;
-  for (const [key, value] of Object.entries(given ?? {})) {
-    if (!Object.hasOwn(target, key)) continue;
-    if (typeof value === typeof target[key]) target[key] = value;
-  }
-  return options;
-}
+/** The options over their defaults; every caller is our own code, so the types hold. */
+const merge = (given: Partial<PopOptions>): PopOptions => ({
+  title: '',
+  pid: `pop_${clock.now()}`,
+  btns: '',
+  content: '',
+  isModel: false,
+  bg_color: '#fff',
+  text_color: '#333',
+  text_size: '16px',
+  onOK: nothing,
+  onCancel: nothing,
+  onClose: nothing,
+  ...given,
+});
 
 export function remove_popups(): void {
   for (const el of document.querySelectorAll<HTMLElement>('.p_main')) {
@@ -88,8 +77,9 @@ function build(options: PopOptions): { overlay: HTMLDivElement; box: HTMLDivElem
 
 function place(overlay: HTMLElement, box: HTMLElement): void {
   const doc = document.documentElement;
-  const scroll = window.scrollY || doc.scrollTop || 0;
-  const page_height = Math.max(doc.scrollHeight, document.body?.scrollHeight ?? 0);
+  const scroll = window.scrollY;
+  // the overlay is in the body already
+  const page_height = Math.max(doc.scrollHeight, document.body.scrollHeight);
   const window_height = window.innerHeight;
   overlay.style.height = `${Math.max(page_height, window_height) + scroll}px`;
   overlay.style.width = `${window.innerWidth}px`;

@@ -112,6 +112,16 @@ function pass_focus(from: string, to: string): void {
   if (document.activeElement?.id === from) document.getElementById(to)?.focus({ preventScroll: true });
 }
 
+/** The pause button over the shade and the moving pictures while playing; the play button when not. */
+function playing_look(playing: boolean): void {
+  show('shade', playing ? 'block' : 'none');
+  show('jp_play', playing ? 'none' : '');
+  if (playing) pass_focus('jp_play', 'shade');
+  else pass_focus('shade', 'jp_play');
+  toggle_all('#ban', 'ban-hide', playing);
+  toggle_all('.animate_back', 'animate', playing);
+}
+
 /** The controls show again, and a fade armed before stays unarmed. */
 function show_main(): void {
   clock.cancel(fade_timer);
@@ -142,24 +152,16 @@ export function media_play(): void {
   // while the song cache looks the song up, the engine still holds the previous song
   if (awaiting) play_waiting = true;
   else engine?.play();
-  show('shade', 'block');
-  show('jp_play', 'none');
-  pass_focus('jp_play', 'shade');
+  playing_look(true);
   hide_main();
-  toggle_all('#ban', 'ban-hide', true);
-  toggle_all('.animate_back', 'animate', true);
 }
 
 export function media_pause(): void {
   state.user_start = false;
   play_waiting = false;
   engine?.pause();
-  show('shade', 'none');
-  show('jp_play', '');
-  pass_focus('shade', 'jp_play');
+  playing_look(false);
   // a fade armed just before the pause must not hide the controls of a paused player
   show_main();
-  toggle_all('#ban', 'ban-hide', false);
-  toggle_all('.animate_back', 'animate', false);
   hooks.pause();
 }
