@@ -32,7 +32,7 @@ function close(el: Element): void {
 
 /** Opens (no argument or an options record), closes, or reads the options of the first element. */
 export function loading(
-  elements: Element | Iterable<Element>,
+  elements: Element | Iterable<Element> | null,
   arg?: Partial<LoadingOptions> | 'close' | 'options',
 ): LoadingOptions | undefined {
   const list = element_list(elements);

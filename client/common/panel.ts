@@ -44,14 +44,9 @@ function merge(given: Partial<PanelOptions> | undefined): PanelOptions {
   };
 }
 
-function centre_views(options: PanelOptions): HTMLElement[] {
-  if (!options.center) return [];
-  try {
-    return Array.from(document.querySelectorAll<HTMLElement>(options.center));
-  } catch {
-    return []; // not a valid selector
-  }
-}
+// the centre is a selector of our own
+const centre_views = (options: PanelOptions): Iterable<HTMLElement> =>
+  options.center ? document.querySelectorAll<HTMLElement>(options.center) : [];
 
 function shift(el: HTMLElement, percent: number, speed: number): void {
   el.style.transition = `transform ${speed}ms ease`;

@@ -67,14 +67,6 @@ function default_local(): Storage | null {
   }
 }
 
-function fallback_name(): string {
-  try {
-    return location.hostname || 'localStatus';
-  } catch {
-    return 'localStatus';
-  }
-}
-
 function is_quota_error(e: unknown): boolean {
   if (!(e instanceof DOMException)) return false;
   // 22 and the Firefox name are what older engines report for the same thing
@@ -136,7 +128,7 @@ function local_store(local: Storage): Store {
 }
 
 function fallback_store(): Store {
-  const name = fallback_name();
+  const name = location.hostname || 'localStatus';
   let opened = false;
   /** The in-memory stand-in is always usable once open. */
   const initDom = (): boolean => {

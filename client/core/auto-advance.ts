@@ -4,16 +4,13 @@ import { make_current } from './play-list.ts';
 import { media_play } from './playback.ts';
 
 function advance(play: boolean): void {
-  const ids = [...state.now_play_list.keys()];
-  const at = ids.indexOf(String(state.select_music));
-  if (at >= 0 && at + 1 < ids.length) {
-    const id = ids[at + 1];
-    const item = state.now_play_list.get(id);
-    if (item) {
-      make_current(id, item);
-      if (play) media_play();
-      return;
-    }
+  const songs = [...state.now_play_list];
+  const at = songs.findIndex(([id]) => id === String(state.select_music));
+  const next = at < 0 ? undefined : songs[at + 1];
+  if (next) {
+    make_current(...next);
+    if (play) media_play();
+    return;
   }
   // after the last song (or a song no longer listed) the next album follows, 1000 ms later
   advance_album();

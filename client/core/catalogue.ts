@@ -85,10 +85,8 @@ const encoded = new WeakSet<object>();
  * needed (play_list_of) or stored, not all at once while the listener waits for the title.
  */
 export function decode_later(catalogue: Catalogue): Catalogue {
-  for (const id of Object.keys(catalogue)) {
-    const list = catalogue[id].list;
-    if (list !== null && typeof list === 'object') encoded.add(list);
-  }
+  // a fetched catalogue is a cleaned one: every album has a list with a song in it
+  for (const id of Object.keys(catalogue)) encoded.add(catalogue[id].list!);
   return catalogue;
 }
 

@@ -18,7 +18,7 @@ const SONG_FAILED = '歌曲加载失败，请稍后再试';
 
 /** The spinner over the centre while a song loads. */
 function spinner(close?: 'close'): void {
-  loading(document.getElementById('main-content') ?? [], close);
+  loading(document.getElementById('main-content'), close);
 }
 
 /** The error road: the network check, a pause, and a word when the network is up (so it is the song). */

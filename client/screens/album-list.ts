@@ -86,13 +86,14 @@ export function save_user_select(): void {
   if (all.length === 0) return;
   const chosen = marks.filter((m) => m.classList.contains('select')).map(album_id);
   if (chosen.length === 0) {
-    const pick = Math.min(Math.floor(clock.random() * all.length), all.length - 1);
+    // random() is below 1: a place in the list
+    const pick = Math.floor(clock.random() * all.length);
     chosen.push(all[pick]);
     const row = marks[pick].closest('.cat-handle');
     if (row) set_tick(row, true);
   }
   // Text order on purpose: "10" comes before "2", as the choice has always been stored.
-  chosen.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  chosen.sort();
   const before = new Set(state.select_cat);
   const same = chosen.length === before.size && chosen.every((id) => before.has(id));
   if (same) return;

@@ -50,8 +50,7 @@ function app_row(key: string, app: Record<string, unknown>): HTMLElement {
 
 /** Fetches the maker's app list; on success shows it in the more-apps view. */
 export function more(): void {
-  const setting_row = document.getElementById('more_set');
-  const busy = setting_row ? [setting_row] : [];
+  const busy = document.getElementById('more_set');
   loading(busy);
   void get_json(`${content_origin()}/app/api.php?act=app_list`).then((result) => {
     loading(busy, 'close');
@@ -66,9 +65,8 @@ export function more(): void {
 }
 
 function open_app(row: HTMLElement): void {
-  if (!row.id.startsWith('app_')) return;
-  const key = row.id.slice('app_'.length);
-  const app = Object.hasOwn(state.app_list, key) ? state.app_list[key] : undefined;
+  // the rows are built with the list, each named after its own key in it
+  const app = state.app_list[row.id.slice('app_'.length)];
   const url = web_address(is_record(app) ? app.url : undefined);
   if (url) open_in_browser(addQueryParams(url, { vexalo_where: '40005' }));
 }

@@ -34,9 +34,8 @@ let bound = false;
 
 
 function share_to(button: HTMLElement): void {
-  const record = button_records.get(button);
-  if (!record) return;
-  // only the buttons built below have a record, each with the id "share_" and its network
+  // only the buttons built below have the class: each has a record and the id "share_" and its network
+  const record = button_records.get(button)!;
   const id = button.id.slice('share_'.length);
   if (id === 'weixin') {
     const bridge = (window as unknown as { WeixinJSBridge?: WeixinBridge }).WeixinJSBridge;
@@ -83,9 +82,9 @@ export function show_share(config: Record<string, unknown>): void {
 /** Opens the share popup: picture, the prefilled text and the six networks' buttons. */
 export function share(): void {
   showPopWin({ title: '分享', content: popup_content });
-  const picture = document.querySelector<HTMLImageElement>('.p_main img.share_span');
-  const row = document.querySelector<HTMLElement>('.p_main #share_btn');
-  if (!picture || !row) return;
+  // the popup is built from the markup above
+  const picture = document.querySelector<HTMLImageElement>('.p_main img.share_span')!;
+  const row = document.querySelector<HTMLElement>('.p_main #share_btn')!;
   picture.src = site_origin() + '/app/player/zovivez/images/share_s.jpg';
   state.share_config = {
     // the box's text as it opens: the prefilled text (later edits are not read)
