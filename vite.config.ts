@@ -8,6 +8,7 @@ import { build } from 'vite';
 import { carry_code } from './scripts/page-html.ts';
 import { page_route } from './client/worker/page-route.ts';
 import { own_names_pattern } from './scripts/own-names.ts';
+import { minify as terser_minify } from 'terser';
 
 const root = resolve(import.meta.dirname, 'client');
 const dist = resolve(import.meta.dirname, 'dist');
@@ -38,15 +39,35 @@ function station_layout() {
 // modules as files, as they are.
 const ENTRY = resolve(root, 'main.ts');
 
-// Terser packs the page's code tighter than the default minifier: five passes (more find nothing),
-// and only simple functions inlined (gzip folds a small function's calls better than its copies).
-// No pure_getters: a property read that forces layout (the pager's offsetWidth) must stay.
-const TERSE = {
-  ecma: 2020 as const,
-  compress: { passes: 5, inline: 1, hoist_funs: true, unsafe_arrows: true, unsafe_methods: true },
-  // Chinese text as \u escapes: gzip packs their hex digits tighter than the UTF-8 bytes
-  format: { wrap_func_args: false, ascii_only: true },
-};
+// The page's code goes through two minifiers, which together leave less than either alone.
+// Terser's compressor first: five passes (more find nothing); only simple functions inlined, as gzip
+// folds a small function's calls better than its copies; no statements joined, which the second
+// does better; no pure_getters, as a property read that forces layout (the pager's offsetWidth)
+// must stay. Then the built-in minifier compresses what is left, names the variables and, in the
+// app, the property names of our own records (scripts/own-names.ts), and writes Chinese text as
+// \u escapes, whose hex digits gzip packs tighter than the UTF-8 bytes.
+function terse() {
+  return {
+    name: 'terse',
+    apply: 'build' as const,
+    async renderChunk(code: string, _chunk: unknown, options: { sourcemap?: unknown }) {
+      const out = await terser_minify(code, {
+        module: true,
+        ecma: 2020,
+        compress: { passes: 5, inline: 1, sequences: false, hoist_funs: true, unsafe_arrows: true, unsafe_methods: true },
+        mangle: false,
+        sourceMap: options.sourcemap ? { asObject: true } : false,
+      });
+      return { code: out.code ?? code, map: (out.map as never) ?? null };
+    },
+  };
+}
+const minified = (mangle_props: boolean) => ({
+  compress: true,
+  mangle: true,
+  codegen: { asciiOnly: true },
+  ...(mangle_props ? { mangleProps: { include: own_names_pattern() } } : {}),
+});
 
 async function entry_script(define: Record<string, string>): Promise<string> {
   const out = await build({
@@ -54,7 +75,13 @@ async function entry_script(define: Record<string, string>): Promise<string> {
     root,
     logLevel: 'warn',
     define,
-    build: { write: false, minify: 'terser', terserOptions: TERSE, lib: { entry: ENTRY, formats: ['iife'], name: 'rozod_entry' } },
+    plugins: [terse()],
+    build: {
+      write: false,
+      minify: 'oxc',
+      rolldownOptions: { output: { minify: minified(false) } },
+      lib: { entry: ENTRY, formats: ['iife'], name: 'rozod_entry' },
+    },
   });
   const chunks = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
   if (chunks.length !== 1 || chunks[0].type !== 'chunk') throw new Error('page-code: the entry must build to one script');
@@ -211,14 +238,12 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: false,
     cssCodeSplit: false,
-    // the app also has the property names of our own records shortened (scripts/own-names.ts)
-    minify: 'terser',
-    terserOptions: { ...TERSE, module: true, mangle: { properties: { regex: own_names_pattern(), keep_quoted: true } } },
-    rollupOptions: { input: { index: resolve(root, 'index.html') } },
+    minify: 'oxc',
+    rollupOptions: { input: { index: resolve(root, 'index.html') }, output: { minify: minified(true) } },
   },
   // asset addresses from the page, where its scripts and style now are, not from assets/
   experimental: { renderBuiltUrl: (file: string) => file },
-  plugins: [page_code(defines), station_layout(), web_app, precompress()],
+  plugins: [page_code(defines), terse(), station_layout(), web_app, precompress()],
   test: {
     root: import.meta.dirname,
     include: ['client/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'media/**/*.test.ts'],

@@ -1,9 +1,10 @@
-// Property names of the app's own records that the build may shorten (terser's property mangling,
-// with this exact list). Each belongs to an object that our code alone makes and reads, always by
-// its name, never computed from text: page state, options records, the platform layers' objects
-// and their inner records. None is a name of the platform's interfaces, of the content service's
-// answers, of a stored record, of the device bridge or the shells, or of the page's entry, which
-// is built apart; own-names.test.ts holds each list to those rules.
+// Property names of the app's own records that the build may shorten (the minifier's property
+// mangling, with this exact list). Each belongs to an object that our code alone makes and reads,
+// always by its name, never computed from text or written as a quoted key: page state, options
+// records, the platform layers' objects and their inner records. None is a name of the platform's
+// interfaces, of the content service's answers, of a stored record, of the device bridge or the
+// shells, or of the page's entry, which is built apart; own-names.test.ts holds the list to those
+// rules.
 export const OWN_NAMES = [
   // the page state and its launch steps
   'user_start', 'now_time', 'now_play_list', 'cat_gallery', 'share_config', 'album_list', 'settings_view',
