@@ -8,5 +8,5 @@ import { start } from './screens/startup.ts';
 // Before anything else: a catalogue that must be fetched is asked for now, while the page sets up.
 check_catalogue();
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
-else start();
+// A module script runs once the page is parsed: the DOM is whole.
+start();

@@ -2,11 +2,7 @@
 export function element_list<T extends Element>(elements: T | Iterable<T> | null | undefined): T[] {
   if (!elements) return [];
   // Forms and selects are iterable elements themselves: test for an element first.
-  if (elements instanceof Element) return [elements];
-  if (typeof (elements)[Symbol.iterator] === 'function') {
-    return Array.from(elements).filter((el): el is T => el instanceof Element);
-  }
-  return [];
+  return elements instanceof Element ? [elements] : Array.from(elements);
 }
 
 /** Any object, arrays too: the shape of a service's answer where its keys are what counts. */

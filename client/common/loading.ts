@@ -1,6 +1,6 @@
 import spinner from '../images/loading.gif';
 import { element } from '../platform/dom.ts';
-import { element_list, is_record } from './elements.ts';
+import { element_list } from './elements.ts';
 
 export interface LoadingOptions {
   img: string;
@@ -44,10 +44,9 @@ export function loading(
     list.forEach(close);
     return undefined;
   }
-  if (arg !== undefined && !is_record(arg)) return undefined;
+  // only our own code gives options: the types hold
   for (const el of list) {
-    const options: LoadingOptions = { ...DEFAULTS };
-    if (arg && typeof arg.img === 'string') options.img = arg.img;
+    const options: LoadingOptions = { ...DEFAULTS, ...arg };
     kept.set(el, options);
     if (el instanceof HTMLElement) open(el, options);
   }

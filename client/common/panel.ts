@@ -27,17 +27,14 @@ const DEFAULTS: PanelOptions = {
 const slide_timers = new WeakMap<PanelOptions, TimerId>();
 const kept = new WeakMap<HTMLElement, PanelOptions>();
 
-function number_or(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
+// Only our own code gives options: the types hold, the ranges are kept here.
 function merge(given: Partial<PanelOptions> | undefined): PanelOptions {
   const g: Partial<PanelOptions> = given ?? {};
   return {
-    width: Math.min(100, Math.max(0, number_or(g.width, DEFAULTS.width))),
-    speed: Math.max(0, number_or(g.speed, DEFAULTS.speed)),
-    direction: g.direction === 'right' ? 'right' : 'left',
-    center: (typeof g.center === 'string' && g.center) || undefined,
+    width: Math.min(100, Math.max(0, g.width ?? DEFAULTS.width)),
+    speed: Math.max(0, g.speed ?? DEFAULTS.speed),
+    direction: g.direction ?? 'left',
+    center: g.center || undefined,
     swipe_end: false,
     shown: false,
     sliding: false,

@@ -16,7 +16,7 @@ export function bind_media_session(actions: { play(): void; pause(): void; nextt
   if (!media) return;
   for (const [action, run] of Object.entries(actions)) {
     try {
-      media.setActionHandler(action as MediaSessionAction, () => run());
+      media.setActionHandler(action as MediaSessionAction, run);
     } catch {
       // an action this browser does not offer
     }

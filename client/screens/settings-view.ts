@@ -88,8 +88,8 @@ export function show_timer(): void {
   if (picker.slotData.length > 0) return;
   picker.addSlot(lengths, 'minutes', play_minutes(), '播放时长');
   picker.setDoneAction(() => {
-    const minutes = Number(picker.getSelectedValues().keys[0]);
-    if (SESSION_MINUTES.includes(minutes)) set_play_minutes(minutes);
+    // the column's keys are the offered lengths
+    set_play_minutes(Number(picker.getSelectedValues().keys[0]));
     show_listening();
   });
   picker.open();
@@ -159,7 +159,7 @@ export function bind_settings(): void {
     ['#more_set', more],
   ];
   for (const [selector, action] of rows) {
-    bind(selector, 'touchend', touch_action(() => action(), 50), { interval: 10 });
+    bind(selector, 'touchend', touch_action(action, 50), { interval: 10 });
   }
   document.addEventListener('visibilitychange', () => {
     if (!document.hidden) {
