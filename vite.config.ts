@@ -46,11 +46,20 @@ const ENTRY = resolve(root, 'main.ts');
 // must stay. Then the built-in minifier compresses what is left, names the variables and, in the
 // app, the property names of our own records (scripts/own-names.ts), and writes Chinese text as
 // \u escapes, whose hex digits gzip packs tighter than the UTF-8 bytes.
-function terse() {
+function two_minifiers(own_props: boolean) {
+  // only where the build minifies at all (`vite build --minify false` leaves the code as it is)
+  let minifying = false;
   return {
-    name: 'terse',
+    name: 'two-minifiers',
     apply: 'build' as const,
+    outputOptions<T extends { minify?: unknown }>(options: T): T {
+      minifying = options.minify === true;
+      if (!minifying) return options;
+      const names = own_props ? { mangleProps: { include: own_names_pattern() } } : {};
+      return { ...options, minify: { compress: true, mangle: true, codegen: { asciiOnly: true }, ...names } };
+    },
     async renderChunk(code: string, _chunk: unknown, options: { sourcemap?: unknown }) {
+      if (!minifying) return null;
       const out = await terser_minify(code, {
         module: true,
         ecma: 2020,
@@ -62,12 +71,6 @@ function terse() {
     },
   };
 }
-const minified = (mangle_props: boolean) => ({
-  compress: true,
-  mangle: true,
-  codegen: { asciiOnly: true },
-  ...(mangle_props ? { mangleProps: { include: own_names_pattern() } } : {}),
-});
 
 async function entry_script(define: Record<string, string>): Promise<string> {
   const out = await build({
@@ -75,13 +78,8 @@ async function entry_script(define: Record<string, string>): Promise<string> {
     root,
     logLevel: 'warn',
     define,
-    plugins: [terse()],
-    build: {
-      write: false,
-      minify: 'oxc',
-      rolldownOptions: { output: { minify: minified(false) } },
-      lib: { entry: ENTRY, formats: ['iife'], name: 'rozod_entry' },
-    },
+    plugins: [two_minifiers(false)],
+    build: { write: false, minify: true, lib: { entry: ENTRY, formats: ['iife'], name: 'rozod_entry' } },
   });
   const chunks = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
   if (chunks.length !== 1 || chunks[0].type !== 'chunk') throw new Error('page-code: the entry must build to one script');
@@ -238,12 +236,11 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: false,
     cssCodeSplit: false,
-    minify: 'oxc',
-    rollupOptions: { input: { index: resolve(root, 'index.html') }, output: { minify: minified(true) } },
+    rollupOptions: { input: { index: resolve(root, 'index.html') } },
   },
   // asset addresses from the page, where its scripts and style now are, not from assets/
   experimental: { renderBuiltUrl: (file: string) => file },
-  plugins: [page_code(defines), terse(), station_layout(), web_app, precompress()],
+  plugins: [page_code(defines), two_minifiers(true), station_layout(), web_app, precompress()],
   test: {
     root: import.meta.dirname,
     include: ['client/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'media/**/*.test.ts'],
