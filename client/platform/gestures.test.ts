@@ -218,19 +218,32 @@ describe('swipes', () => {
     expect(log).toEqual(['touchstart inner 0,0 right', 'touchend inner 0,0 right']);
   });
 
-  it('takes the settings table and keeps it; swipe false silences swipes', () => {
-    expect(g.gesture_settings()).toEqual({
+  it('takes the settings table; swipe false silences swipes until a setting turns them on again', () => {
+    const names: string[] = [];
+    g.bind('#inner', 'swiping swipeend touchend', (_el, ev) => names.push(ev.type));
+    const stroke = () => {
+      touch('touchstart', $('inner'), 0, 0);
+      touch('touchmove', $('inner'), 40, 0);
+      touch('touchend', $('inner'), 40, 0);
+    };
+    g.set_gesture_settings({
       tap: true, doubleTap: true, hold: true, holdTime: 650, swipe: true,
       swipeTime: 300, swipeMinDistance: 18, swipeFactor: 5, drag: true, pinch: true,
     });
+    stroke();
     g.set_gesture_settings({ swipe: false });
-    expect(g.gesture_settings()).toMatchObject({ swipe: false, holdTime: 650 });
-    const names: string[] = [];
-    g.bind('#inner', 'swiping swipeend touchend', (_el, ev) => names.push(ev.type));
-    touch('touchstart', $('inner'), 0, 0);
-    touch('touchmove', $('inner'), 40, 0);
-    touch('touchend', $('inner'), 40, 0);
-    expect(names).toEqual(['touchend']);
+    stroke();
+    // a setting left out keeps its value
+    g.set_gesture_settings({ holdTime: 700 });
+    stroke();
+    g.set_gesture_settings({ swipe: true });
+    stroke();
+    expect(names).toEqual([
+      'swiping', 'swipeend', 'touchend',
+      'touchend',
+      'touchend',
+      'swiping', 'swipeend', 'touchend',
+    ]);
   });
 
   it('runs the other handlers when one throws', () => {

@@ -30,19 +30,14 @@ export interface GestureSettings {
   pinch: boolean;
 }
 
-let settings: GestureSettings = {
-  tap: true, doubleTap: true, hold: true, holdTime: 650, swipe: true,
-  swipeTime: 300, swipeMinDistance: 18, swipeFactor: 5, drag: true, pinch: true,
-};
+// Of the settings the start-up gives, only `swipe` changes behaviour (false: no swiping or
+// swipeend); the app's handlers apply their own distances, so swipeMinDistance does not hold back
+// a short swipe, and the others name gestures the app never binds.
+let swipe = true;
 
-/** Kept as given. Only `swipe` changes behaviour (false: no swiping / swipeend); the app's handlers
- * apply their own distances, so swipeMinDistance does not hold back a short swipe. */
+/** Takes the global settings; a setting left out keeps its value. */
 export function set_gesture_settings(s: Partial<GestureSettings>): void {
-  settings = { ...settings, ...s };
-}
-
-export function gesture_settings(): GestureSettings {
-  return { ...settings };
+  swipe = s.swipe ?? swipe;
 }
 
 /** Angle measured with y down; where two ranges meet, the one listed first wins:
@@ -181,7 +176,7 @@ function move(x: number, y: number): void {
   t.x = x;
   t.y = y;
   t.travel = Math.max(t.travel, Math.hypot(x - t.x0, y - t.y0));
-  if (settings.swipe) emit('swiping', t);
+  if (swipe) emit('swiping', t);
 }
 
 /** On lift: swipeend (after any move) before touchend, so a swipe's prevent_touch runs first;
@@ -191,7 +186,7 @@ function finish(lifted: boolean): void {
   track = null;
   if (!t) return;
   try {
-    if (t.travel > 0 && settings.swipe) emit('swipeend', t);
+    if (t.travel > 0 && swipe) emit('swipeend', t);
   } finally {
     if (lifted) emit('touchend', t);
   }
