@@ -9,6 +9,8 @@ import { album_name, to_id } from './catalogue.ts';
 import { restart_album } from './play-list.ts';
 
 const FADE_DISTANCE = 15;
+/** the strip's arrows: no other element of the page is either */
+const ARROWS = '.swipe-left, .swipe-right';
 /** the pager's spring after a flip */
 const SPRING_MS = 300;
 
@@ -47,7 +49,7 @@ function fill(slot: PagerSlot, id: string | undefined): void {
 function fade_arrows(on: boolean): void {
   clock.cancel(show_timer);
   show_timer = null;
-  toggle_all('#wrapper .swipe-left, #wrapper .swipe-right', 'fade-out-swipe', on);
+  toggle_all(ARROWS, 'fade-out-swipe', on);
 }
 
 /** Only the slot in view is reached by Tab; a focused arrow that moves out hands the focus to its twin in view. */
@@ -111,7 +113,7 @@ function create(wrapper: HTMLElement, count: number): Pager {
   // An arrow acts when the finger lifts, and only if it stayed put: a touch on an arrow that
   // becomes a drag of the strip is the drag's alone, so one gesture moves one album.
   bind(
-    '.swipe-left, .swipe-right',
+    ARROWS,
     'touchend',
     (el, ev) => {
       if (is_swipe(ev)) return;
