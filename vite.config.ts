@@ -40,12 +40,12 @@ function station_layout() {
 const ENTRY = resolve(root, 'main.ts');
 
 // The page's code goes through two minifiers, which together leave less than either alone.
-// Terser's compressor first: five passes (more find nothing); only simple functions inlined, as gzip
-// folds a small function's calls better than its copies; no statements joined, which the second
-// does better; no pure_getters, as a property read that forces layout (the pager's offsetWidth)
-// must stay. Then the built-in minifier compresses what is left, names the variables and, in the
-// app, the property names of our own records (scripts/own-names.ts), and writes Chinese text as
-// \u escapes, whose hex digits gzip packs tighter than the UTF-8 bytes.
+// Terser's compressor first: five passes (more find nothing); only simple functions inlined, as
+// gzip folds a small function's calls better than its copies; no statements or declarations
+// joined, which the second does better; no pure_getters, as a property read that forces layout
+// (the pager's offsetWidth) must stay. Then the built-in minifier compresses what is left, names
+// the variables and, in the app, the property names of our own records (scripts/own-names.ts),
+// and writes Chinese text as \u escapes, whose hex digits gzip packs tighter than the UTF-8 bytes.
 function two_minifiers(own_props: boolean) {
   // only where the build minifies at all (`vite build --minify false` leaves the code as it is)
   let minifying = false;
@@ -63,7 +63,7 @@ function two_minifiers(own_props: boolean) {
       const out = await terser_minify(code, {
         module: true,
         ecma: 2020,
-        compress: { passes: 5, inline: 1, sequences: false, hoist_funs: true, unsafe_arrows: true, unsafe_methods: true },
+        compress: { passes: 5, inline: 1, sequences: false, join_vars: false, hoist_funs: true, unsafe_arrows: true, unsafe_methods: true },
         mangle: false,
         sourceMap: options.sourcemap ? { asObject: true } : false,
       });
