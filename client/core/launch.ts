@@ -201,17 +201,19 @@ export function check_catalogue(): void {
   const stored = stored_catalogue();
   // too big for the store, it may be kept in IndexedDB (asked only where one was ever fetched)
   const kept = !stored && stored_time !== null ? big_catalogue() : null;
-  if (kept) {
-    checked = kept.then((big) => {
+  checked = kept
+    ? kept.then((big) => {
       if (big) state.refresh_time = big.refresh_time;
-      const fresh = big && is_fresh(state.now_time, state.refresh_time) ? big.catalogue : null;
-      if (!fresh) ask_early();
-      return fresh;
-    });
-    return;
-  }
-  checked = stored && is_fresh(state.now_time, state.refresh_time) ? stored : null;
-  if (!checked) ask_early();
+      return fresh_or_asked(big?.catalogue);
+    })
+    : fresh_or_asked(stored);
+}
+
+/** The catalogue when it is fresh; otherwise null, and its request is out. */
+function fresh_or_asked(catalogue: Catalogue | null | undefined): Catalogue | null {
+  if (catalogue && is_fresh(state.now_time, state.refresh_time)) return catalogue;
+  ask_early();
+  return null;
 }
 
 /** The engine's ready handler: a fresh stored catalogue is used as it is, otherwise fetched. */

@@ -66,11 +66,9 @@ export function change_user_select(row: HTMLElement): void {
   if (mark.classList.contains('all-check')) {
     const tick = !mark.classList.contains('select');
     for (const r of all) set_tick(r, tick);
-  } else if (mark.classList.contains('select')) {
-    set_tick(row, false);
-    if (all_row) set_tick(all_row, false);
   } else {
-    set_tick(row, true);
+    set_tick(row, !mark.classList.contains('select'));
+    // ticked only while every album is
     const every = all.every((r) => r === all_row || r.querySelector('.cat-check.select'));
     if (all_row) set_tick(all_row, every);
   }

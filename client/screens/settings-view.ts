@@ -36,11 +36,11 @@ export function show_yuchanqi(): void {
   picker.addSlot(months, 'month', month, '月');
   picker.setDoneAction(yuchanqi_done);
   picker.open();
-  const stored = stored_due_date();
-  if (!stored) return;
   // A stored year that is no longer offered leaves the column on this year.
-  if (Object.hasOwn(years, String(stored[0]))) picker.scrollToValue(0, String(stored[0]));
-  if (Object.hasOwn(months, String(stored[1]))) picker.scrollToValue(1, String(stored[1]));
+  stored_due_date()?.forEach((value, column) => {
+    const key = String(value);
+    if (Object.hasOwn(column ? months : years, key)) picker.scrollToValue(column, key);
+  });
 }
 
 export function yuchanqi_done(): void {
