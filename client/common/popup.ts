@@ -147,9 +147,11 @@ export function showPopWin(given: Partial<PopOptions>): void {
     release_focus(overlay);
     swallow_next_click();
   };
-  const close_with = (...callbacks: Array<() => void>): void => {
+  // the button's own callback, then the one for every close
+  const close_with = (first = nothing): void => {
     remove();
-    for (const callback of callbacks) callback();
+    first();
+    options.onClose();
   };
   on_tap(overlay, (target) => {
     if (target === overlay) {
@@ -158,12 +160,12 @@ export function showPopWin(given: Partial<PopOptions>): void {
     }
     const control = target.closest(CONTROLS);
     if (!control || !overlay.contains(control)) return;
-    if (control.classList.contains('h_ok')) close_with(options.onOK, options.onClose);
-    else if (control.classList.contains('h_cancel')) close_with(options.onCancel, options.onClose);
-    else close_with(options.onClose);
+    if (control.classList.contains('h_ok')) close_with(options.onOK);
+    else if (control.classList.contains('h_cancel')) close_with(options.onCancel);
+    else close_with();
   });
   // Escape closes it as its close mark would.
-  hold_focus(overlay, () => close_with(options.onClose));
+  hold_focus(overlay, () => close_with());
 }
 
 /** Centres the open popup again, after content was added to it. */
