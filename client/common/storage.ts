@@ -17,10 +17,10 @@ export interface Store {
   initDom(): boolean;
 }
 
-function parse(text: string | null | undefined): unknown {
-  if (typeof text !== 'string') return null;
+function parse(text: string | null): unknown {
   try {
-    return JSON.parse(text) as unknown;
+    // no entry (null) parses as null too
+    return JSON.parse(text as string) as unknown;
   } catch {
     return null;
   }
@@ -29,8 +29,7 @@ function parse(text: string | null | undefined): unknown {
 /** JSON text of the value, or null when it has none (undefined, functions, cycles, BigInt). */
 function serialise(value: unknown): string | null {
   try {
-    const text = JSON.stringify(value) as string | undefined;
-    return typeof text === 'string' ? text : null;
+    return (JSON.stringify(value) as string | undefined) ?? null;
   } catch {
     return null;
   }
