@@ -29,7 +29,7 @@ function parse(text: string | null): unknown {
 /** JSON text of the value, or null when it has none (undefined, functions, cycles, BigInt). */
 function serialise(value: unknown): string | null {
   try {
-    return (JSON.stringify(value) as string | undefined) ?? null;
+    return JSON.stringify(value) ?? null;
   } catch {
     return null;
   }
