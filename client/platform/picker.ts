@@ -25,10 +25,9 @@ export interface Picker {
 // px, a full touch target (picker.css holds the same figure); five rows show, the middle one in the band
 const ROW = 44;
 
-/** One open column: it tells screen readers its selected row, turns to it, and reads its scroll. */
+/** One open column: it turns to its selected row, and reads the row in the band from its scroll. */
 interface Column {
   element: HTMLElement;
-  mark(): void;
   turn(smooth: boolean): void;
   /** the row in the band, from the scroll position; nothing where there is no layout to read */
   note(): void;
@@ -43,9 +42,28 @@ function column_of(slot: PickerSlot, i: number): Column {
   const { entries } = slot;
   // the selected key is always one of the column's
   const at = () => entries.findIndex(([key]) => key === slot.selected);
+  /** Tells screen readers the selected row. */
+  const mark = () => {
+    for (const row of rows) {
+      const on = row.dataset.key === slot.selected;
+      row.setAttribute('aria-selected', String(on));
+      if (on) element.setAttribute('aria-activedescendant', row.id);
+    }
+  };
   const select = (key: string) => {
     slot.selected = key;
-    column.mark();
+    mark();
+  };
+  const turn = (smooth: boolean) => {
+    const top = at() * (row_height() || ROW);
+    if (smooth) element.scrollTo({ top, behavior: 'smooth' });
+    else element.scrollTop = top;
+  };
+  const note = () => {
+    const h = row_height();
+    if (h <= 0) return;
+    const [key] = entries[Math.min(entries.length - 1, Math.max(0, Math.round(element.scrollTop / h)))];
+    if (key !== slot.selected) select(key);
   };
   const rows = entries.map(([key, label]) => {
     const row = make('div', 'picker-row', label);
@@ -54,33 +72,12 @@ function column_of(slot: PickerSlot, i: number): Column {
     row.setAttribute('role', 'option');
     row.addEventListener('click', () => {
       select(key);
-      column.turn(true);
+      turn(true);
     });
     return row;
   });
   element.append(...rows);
   const row_height = () => rows[0]?.offsetHeight ?? 0;
-  const column: Column = {
-    element,
-    mark() {
-      for (const row of rows) {
-        const on = row.dataset.key === slot.selected;
-        row.setAttribute('aria-selected', String(on));
-        if (on) element.setAttribute('aria-activedescendant', row.id);
-      }
-    },
-    turn(smooth) {
-      const top = at() * (row_height() || ROW);
-      if (smooth) element.scrollTo({ top, behavior: 'smooth' });
-      else element.scrollTop = top;
-    },
-    note() {
-      const h = row_height();
-      if (h <= 0) return;
-      const [key] = entries[Math.min(entries.length - 1, Math.max(0, Math.round(element.scrollTop / h)))];
-      if (key !== slot.selected) select(key);
-    },
-  };
   // Arrow keys turn a focused column one row, Home and End to its ends.
   element.addEventListener('keydown', (ev) => {
     const last = entries.length - 1;
@@ -89,12 +86,12 @@ function column_of(slot: PickerSlot, i: number): Column {
     ev.preventDefault();
     select(entries[Math.min(last, Math.max(0, to))][0]);
     // At once: a done pressed right after reads the position, and a smooth turn would still be on its way.
-    column.turn(false);
+    turn(false);
   });
   // every change of position, the last one of a snap too, comes with a scroll event
-  element.addEventListener('scroll', () => column.note(), { passive: true });
-  column.mark();
-  return column;
+  element.addEventListener('scroll', note, { passive: true });
+  mark();
+  return { element, turn, note };
 }
 
 export function create_picker(): Picker {
