@@ -99,7 +99,7 @@ function arm(b: Binding): void {
 interface Track {
   /** (binding, element) pairs reached from the start target, innermost element first */
   hits: Array<[Binding, HTMLElement]>;
-  source: 'touch' | 'mouse';
+  /** the finger's touch; null for the mouse (and a key's press) */
   touch_id: number | null;
   x0: number;
   y0: number;
@@ -151,18 +151,18 @@ function hits_from(target: EventTarget | null): Array<[Binding, HTMLElement]> {
   return hits;
 }
 
-function new_track(target: EventTarget | null, x: number, y: number, source: Track['source'], touch_id: number | null): Track {
-  return { hits: hits_from(target), source, touch_id, x0: x, y0: y, x, y, travel: 0, serial: ++serial };
+function new_track(target: EventTarget | null, x: number, y: number, touch_id: number | null): Track {
+  return { hits: hits_from(target), touch_id, x0: x, y0: y, x, y, travel: 0, serial: ++serial };
 }
 
-function begin(target: EventTarget | null, x: number, y: number, source: Track['source'], touch_id: number | null): void {
-  emit('touchstart', (track = new_track(target, x, y, source, touch_id)));
+function begin(target: EventTarget | null, x: number, y: number, touch_id: number | null): void {
+  emit('touchstart', (track = new_track(target, x, y, touch_id)));
 }
 
 /** A still tap on `el` (touch start, then touch end) for the keyboard; a finger's own track is left alone.
  * The touch end comes even when a touch start handler throws; that error is handed on after it. */
 export function press(el: HTMLElement): void {
-  const t = new_track(el, 0, 0, 'mouse', null);
+  const t = new_track(el, 0, 0, null);
   try {
     emit('touchstart', t);
   } finally {
@@ -192,29 +192,33 @@ function finish(lifted: boolean): void {
   }
 }
 
-function find_touch(list: TouchList, id: number | null): Touch | undefined {
+/** The touch of a finger's track; none for a mouse's track (no touch id) or none at all. */
+function find_touch(list: TouchList, id: number | null | undefined): Touch | undefined {
   return Array.from(list).find((touch) => touch.identifier === id);
+}
+
+/** A finger's track is under way (a mouse's has no touch). */
+function by_touch(): boolean {
+  return typeof track?.touch_id === 'number';
 }
 
 function on_touchstart(ev: TouchEvent): void {
   last_touch_at = Date.now();
-  if (track?.source === 'touch' && ev.touches.length > 1) return; // a second finger
+  if (by_touch() && ev.touches.length > 1) return; // a second finger
   const touch = ev.changedTouches[0];
-  begin(ev.target, touch.clientX, touch.clientY, 'touch', touch.identifier);
+  begin(ev.target, touch.clientX, touch.clientY, touch.identifier);
 }
 
 function on_touchmove(ev: TouchEvent): void {
   last_touch_at = Date.now();
-  if (track?.source !== 'touch') return;
   // Moves keep coming, no longer cancelable, once the browser scrolls natively: still followed.
-  const touch = find_touch(ev.touches, track.touch_id);
+  const touch = find_touch(ev.touches, track?.touch_id);
   if (touch) move(touch.clientX, touch.clientY);
 }
 
 function on_touchend(ev: TouchEvent): void {
   last_touch_at = Date.now();
-  if (track?.source !== 'touch') return;
-  const touch = find_touch(ev.changedTouches, track.touch_id);
+  const touch = find_touch(ev.changedTouches, track?.touch_id);
   if (!touch) return;
   move(touch.clientX, touch.clientY);
   finish(true);
@@ -224,23 +228,23 @@ function on_touchend(ev: TouchEvent): void {
  * but nothing was pressed, so no touchend. */
 function on_touchcancel(): void {
   last_touch_at = Date.now();
-  if (track?.source === 'touch') finish(false);
+  if (by_touch()) finish(false);
 }
 
 function on_mousedown(ev: MouseEvent): void {
-  if (ev.button !== 0 || track?.source === 'touch' || Date.now() - last_touch_at < MOUSE_AFTER_TOUCH_MS) return;
-  begin(ev.target, ev.clientX, ev.clientY, 'mouse', null);
+  if (ev.button !== 0 || by_touch() || Date.now() - last_touch_at < MOUSE_AFTER_TOUCH_MS) return;
+  begin(ev.target, ev.clientX, ev.clientY, null);
 }
 
 function on_mousemove(ev: MouseEvent): void {
-  if (track?.source !== 'mouse') return;
+  if (track?.touch_id !== null) return;
   // Released outside the window: the swipe ends there, pressing nothing.
   if (ev.buttons === 0) finish(false);
   else move(ev.clientX, ev.clientY);
 }
 
 function on_mouseup(ev: MouseEvent): void {
-  if (track?.source !== 'mouse' || ev.button !== 0) return;
+  if (track?.touch_id !== null || ev.button !== 0) return;
   move(ev.clientX, ev.clientY);
   finish(true);
 }
