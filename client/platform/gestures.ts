@@ -51,12 +51,11 @@ export function direction_of(dx: number, dy: number): Direction {
 }
 
 interface Binding {
-  selector: string;
+  /** plain bindings: one of the elements that matched when bound; live ones: one that matches now */
+  matches(el: Element): boolean;
   /** the names given: any that is no gesture's is never emitted, so it is simply never matched */
   names: Set<string>;
   handler: GestureHandler;
-  /** plain bindings: the elements that matched when bound */
-  elements: WeakSet<Element> | null;
   interval: number;
   queue: Array<() => void>;
   timer: ReturnType<typeof setTimeout> | null;
@@ -68,14 +67,10 @@ export function bind(selector: string, events: string, handler: GestureHandler,
   options: { interval?: number; live?: boolean } = {}): void {
   const names = new Set(events.split(/\s+/));
   // Also checks the selector: a bad one fails here, at bind time, not on some later touch.
-  const now_matching = document.querySelectorAll(selector);
-  const elements = options.live === true ? null : new WeakSet(now_matching);
-  bindings.push({ selector, names, handler, elements, interval: options.interval ?? 0, queue: [], timer: null });
+  const elements = new WeakSet(document.querySelectorAll(selector));
+  const matches = options.live === true ? (el: Element) => el.matches(selector) : (el: Element) => elements.has(el);
+  bindings.push({ matches, names, handler, interval: options.interval ?? 0, queue: [], timer: null });
   listen(document);
-}
-
-function matches(b: Binding, el: Element): boolean {
-  return b.elements ? b.elements.has(el) : el.matches(b.selector);
 }
 
 /** The queue runs the first call at once, then releases one queued call per interval; none is dropped. */
@@ -146,7 +141,7 @@ function hits_from(target: EventTarget | null): Array<[Binding, HTMLElement]> {
   const hits: Array<[Binding, HTMLElement]> = [];
   for (; node; node = node.parentNode) {
     if (!(node instanceof HTMLElement)) continue;
-    for (const b of bindings) if (matches(b, node)) hits.push([b, node]);
+    for (const b of bindings) if (b.matches(node)) hits.push([b, node]);
   }
   return hits;
 }
