@@ -56,7 +56,8 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
   return {
     element,
     set_media(item) {
-      current = { title: item.title, mp3: item.mp3 };
+      // a copy: the caller may change its item later (a kept song going back to its address)
+      current = { ...item };
       element.pause();
       // loading a source clears its played ranges
       earlier += seconds(element.played);
