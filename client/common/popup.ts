@@ -63,9 +63,8 @@ function build(options: PopOptions): { overlay: HTMLDivElement; box: HTMLDivElem
     box.append(bar);
   }
   const text = div('p_text');
-  const inner = document.createElement('div');
-  inner.innerHTML = options.content;
-  text.append(inner);
+  // our own constant markup, in a box of its own
+  text.innerHTML = `<div>${options.content}</div>`;
   box.append(text);
   if (options.btns) {
     const row = div('btns');
