@@ -13,16 +13,13 @@ const kept = new WeakMap<Element, LoadingOptions>();
 function open(el: HTMLElement, options: LoadingOptions): void {
   const position = getComputedStyle(el).position;
   if (position !== 'absolute' && position !== 'relative') el.style.position = 'relative';
-  const w = el.offsetWidth;
-  const h = el.offsetHeight;
   const img = element('img', 'loading_img');
   img.src = options.img;
   img.alt = '';
-  img.style.position = 'absolute';
-  img.style.left = `${w / 2}px`;
-  img.style.top = `${h / 2}px`;
   // The corner sits at the centre; the shift by half the picture's own size centres the picture.
-  img.style.transform = 'translate(-50%, -50%)';
+  Object.assign(img.style, {
+    position: 'absolute', left: `${el.offsetWidth / 2}px`, top: `${el.offsetHeight / 2}px`, transform: 'translate(-50%, -50%)',
+  });
   el.appendChild(img);
 }
 
