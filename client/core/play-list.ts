@@ -88,8 +88,8 @@ function rebuild(from_first: boolean): void {
   if (kept) {
     set_media_and_name(kept);
   } else {
-    const first = state.now_play_list.entries().next();
-    if (!first.done) make_current(...first.value);
+    const [first] = state.now_play_list;
+    if (first) make_current(...first);
   }
   resume_later();
 }
