@@ -34,7 +34,8 @@ export function loading(
 ): LoadingOptions | undefined {
   const list = element_list(elements);
   if (arg === 'options') {
-    const options = list.length ? kept.get(list[0]) : undefined;
+    // no element: get(undefined) finds nothing
+    const options = kept.get(list[0]);
     return options ? { ...options } : undefined;
   }
   if (arg === 'close') {

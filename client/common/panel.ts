@@ -114,7 +114,8 @@ export function panel(
     return undefined;
   }
   if (arg === 'options') {
-    const options = list.length ? kept.get(list[0]) : undefined;
+    // no element: get(undefined) finds nothing
+    const options = kept.get(list[0]);
     return options ? { ...options } : undefined;
   }
   for (const el of list) {
