@@ -6,9 +6,8 @@ import { album_name } from './catalogue.ts';
 const ARTIST = 'Orvani - rozod';
 const ARTWORK_SIZES = [96, 192, 512];
 
-function session(): MediaSession | null {
-  return navigator.mediaSession ?? null;
-}
+// missing where the browser has no Media Session
+const session = (): MediaSession | undefined => navigator.mediaSession;
 
 /** Play, pause and next track only: seek handlers would take the place of next track on some phones. */
 export function bind_media_session(actions: { play(): void; pause(): void; nexttrack(): void }): void {
