@@ -105,7 +105,6 @@ export function create_picker(): Picker {
   function build(): HTMLElement {
     if (sheet) return sheet;
     sheet = make('div', 'picker');
-    sheet.style.display = 'none';
     sheet.id = 'picker';
     sheet.setAttribute('role', 'group');
     sheet.setAttribute('aria-label', '选择');
