@@ -12,16 +12,15 @@ import { more } from './more-apps.ts';
 import { share } from '../share/share.ts';
 import { persist_storage } from './web-app.ts';
 
-/** The year column: only this year until March; from April the next year too. */
-export function years_offered(year: number, month: number): Record<string, string> {
-  const years: Record<string, string> = { [year]: `${year}年` };
-  if (month >= 4) years[year + 1] = `${year + 1}年`;
-  return years;
-}
+/** A picker column: each number's digits, shown with its unit. */
+const column = (numbers: number[], unit: string): Record<string, string> =>
+  Object.fromEntries(numbers.map((n) => [n, `${n}${unit}`]));
 
-const months: Record<string, string> = Object.fromEntries(
-  Array.from({ length: 12 }, (_, i) => [String(i + 1), `${i + 1}月`]),
-);
+/** The year column: only this year until March; from April the next year too. */
+export const years_offered = (year: number, month: number): Record<string, string> =>
+  column(month >= 4 ? [year, year + 1] : [year], '年');
+
+const months = column(Array.from({ length: 12 }, (_, i) => i + 1), '月');
 
 function show_due_date(date: [number, number] | null): void {
   const el = document.querySelector('.yucnaqi-user');
