@@ -75,12 +75,10 @@ function build(options: PopOptions): { overlay: HTMLDivElement; box: HTMLDivElem
 }
 
 function place(overlay: HTMLElement, box: HTMLElement): void {
-  const doc = document.documentElement;
   const scroll = window.scrollY;
-  // the overlay is in the body already
-  const page_height = Math.max(doc.scrollHeight, document.body.scrollHeight);
   const window_height = window.innerHeight;
-  overlay.style.height = `${Math.max(page_height, window_height) + scroll}px`;
+  // the page's height, or the window's when the page is shorter (the overlay is in the body already)
+  overlay.style.height = `${Math.max(document.documentElement.scrollHeight, document.body.scrollHeight, window_height) + scroll}px`;
   overlay.style.width = `${window.innerWidth}px`;
   const top = scroll + window_height / 2 - box.offsetHeight / 2;
   box.style.marginTop = `${top < 0 ? 10 : top}px`;
