@@ -6,16 +6,13 @@ let hide_timer: TimerId | null = null;
 
 /** A short notice near the bottom of the screen that goes away by itself; one at a time (look: toast.css). */
 export function show_toast(text: string): void {
-  let toast = document.querySelector<HTMLElement>('.rozod-toast');
-  if (!toast) {
-    toast = element('div', 'rozod-toast');
-    toast.setAttribute('role', 'status');
-    document.body.appendChild(toast);
-  }
+  const toast = document.querySelector<HTMLElement>('.rozod-toast') ?? document.body.appendChild(element('div', 'rozod-toast'));
+  toast.setAttribute('role', 'status');
   toast.textContent = text;
   clock.cancel(hide_timer);
+  // the one toast: each notice takes it over, with a new timer
   hide_timer = clock.after(SHOWN_MS, () => {
     hide_timer = null;
-    document.querySelectorAll('.rozod-toast').forEach((el) => el.remove());
+    toast.remove();
   });
 }
