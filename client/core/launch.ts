@@ -49,7 +49,7 @@ function stored_catalogue(): Catalogue | null {
 async function big_catalogue(): Promise<{ catalogue: Catalogue; refresh_time: number } | null> {
   const kept = await kept_catalogue();
   const catalogue = kept ? catalogue_of_stored(kept.catalogue) : null;
-  return kept && catalogue ? { catalogue, refresh_time: kept.refresh_time } : null;
+  return kept && catalogue ? { ...kept, catalogue } : null;
 }
 
 function stored_ids(value: unknown): string[] {
