@@ -3,7 +3,8 @@ import { storage } from './storage.ts';
 /** A stored year or month: a whole number, or its decimal text ("05" is 5). */
 function whole(value: unknown): number | null {
   if (typeof value === 'string') return /^\s*\d{1,9}\s*$/.test(value) ? Number(value) : null;
-  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+  // isSafeInteger is false for anything but a number
+  return Number.isSafeInteger(value) ? (value as number) : null;
 }
 
 /**

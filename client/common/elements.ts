@@ -16,5 +16,6 @@ export function is_record(value: unknown): value is Record<string, unknown> {
 /** Names and titles are text; a number (a service may send 2013 as a name) shows as its digits. */
 export function text_of(value: unknown): string {
   if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+  // isFinite is false for anything but a number
+  return Number.isFinite(value) ? String(value) : '';
 }

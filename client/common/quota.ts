@@ -22,7 +22,8 @@ export interface KeptCatalogue {
 let telling = false;
 
 function finite(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  // isFinite is false for anything but a number
+  return Number.isFinite(value) ? (value as number) : 0;
 }
 
 /** Moves the stored catalogue out of the store; false when there was none to move. */

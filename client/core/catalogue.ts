@@ -37,7 +37,8 @@ export { FRESH_MS, is_fresh, to_refresh_time } from './freshness.ts';
 /** 0, "0" (and anything that is not an id at all) mean no album / no song. */
 export function to_id(value: unknown): string | 0 {
   if (typeof value === 'string') return value === '0' || value === '' ? 0 : value;
-  if (typeof value === 'number' && Number.isFinite(value) && value !== 0) return String(value);
+  // isFinite is false for anything but a number
+  if (Number.isFinite(value) && value !== 0) return String(value);
   return 0;
 }
 

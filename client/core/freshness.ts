@@ -9,5 +9,6 @@ export function is_fresh(now_time: number, refresh_time: number): boolean {
 
 /** A stored fetch time, or 0 when it is not a usable number. */
 export function to_refresh_time(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  // isFinite is false for anything but a number
+  return Number.isFinite(value) ? (value as number) : 0;
 }
