@@ -96,17 +96,18 @@ function on_tap(root: HTMLElement, handler: (target: Element) => void): void {
   root.addEventListener('pointercancel', () => {
     down = null;
   });
+  // what a pointer or a key lands on inside the overlay is always an element of it
   root.addEventListener('pointerup', (ev) => {
-    const target = ev.target;
-    const same = down !== null && down === target;
+    const same = down !== null && down === ev.target;
     down = null;
-    if (same && target instanceof Element) handler(target);
+    if (same) handler(ev.target as Element);
   });
   // Enter and Space on a focused control do what its tap does.
   root.addEventListener('keydown', (ev) => {
-    if ((ev.key !== 'Enter' && ev.key !== ' ') || !(ev.target instanceof Element) || !ev.target.matches(CONTROLS)) return;
+    const target = ev.target as Element;
+    if ((ev.key !== 'Enter' && ev.key !== ' ') || !target.matches(CONTROLS)) return;
     ev.preventDefault();
-    if (!ev.repeat) handler(ev.target);
+    if (!ev.repeat) handler(target);
   });
 }
 
