@@ -7,7 +7,8 @@ declare const __ROZOD_SETTINGS__: Hosts;
 export const settings: Hosts = __ROZOD_SETTINGS__;
 
 function origin_of(host: string): string {
-  return host ? `http://${host}` : `${location.protocol}//${location.host}`;
+  // the page is served over http(s): its origin is its scheme, host and port
+  return host ? `http://${host}` : location.origin;
 }
 
 /** "http://" + the content host, or this page's own origin when the host is empty. */
