@@ -23,7 +23,8 @@ export const ask_catalogue = (): Promise<HttpResult> => get_json(catalogue_url()
 export function ask_when_stale(now = Date.now()): void {
   let refresh_time = 0;
   try {
-    refresh_time = to_refresh_time(JSON.parse(localStorage.getItem('refresh_time') ?? '0'));
+    // none stored parses as null
+    refresh_time = to_refresh_time(JSON.parse(localStorage.getItem('refresh_time') as string));
   } catch {
     // unreadable: as if none
   }
