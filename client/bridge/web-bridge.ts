@@ -7,11 +7,7 @@ export const OFFLINE_NOTICE = '网络未连接，请检查网络设置';
 
 /** Device files need the Origin Private File System, which browsers give secure pages only. */
 function has_device_files(): boolean {
-  try {
-    return window.isSecureContext === true && typeof navigator.storage?.getDirectory === 'function';
-  } catch {
-    return false;
-  }
+  return window.isSecureContext === true && typeof navigator.storage?.getDirectory === 'function';
 }
 
 /** The bridge a plain browser can offer: device files in OPFS, the network from navigator.onLine. */
