@@ -36,15 +36,13 @@ export function settings_view_open(): boolean {
 export function right_sidebar_init(view = 'set_main'): void {
   // The page's views, in its order: right_show is a view's place, counted from 1; its title is its data-title.
   const views = [...document.querySelectorAll<HTMLElement>('.sidebar-list-right')];
-  for (const el of views) el.hidden = true;
+  const el = views.find((v) => v.id === view);
+  for (const v of views) v.hidden = v !== el;
   if (picker.slotData.length > 0) picker.close();
-  const known = views.findIndex((el) => el.id === view) + 1;
-  if (!known) return;
-  const el = views[known - 1];
-  el.hidden = false;
+  if (!el) return;
   const title = document.querySelector('.set-title');
   if (title) title.textContent = el.dataset.title ?? '';
-  state.right_show = known;
+  state.right_show = views.indexOf(el) + 1;
   if (view !== 'set_main') return;
   remove_popups();
   show_listening(true);
