@@ -41,13 +41,12 @@ export function init_cat(): void {
   if (!list) return;
   const chosen = new Set(state.select_cat);
   const built = [make_row('全部专辑', 'all_check', 'cat-check all-check', false)];
-  let count = 0;
   for (const [id, album] of Object.entries(state.all_play_list ?? {})) {
-    built.push(make_row(text_of(album?.name), `cat_${id}`, 'cat-check', chosen.has(id)));
-    count++;
+    built.push(make_row(text_of(album.name), `cat_${id}`, 'cat-check', chosen.has(id)));
   }
   list.replaceChildren(...built);
-  if (count === state.select_cat.length) set_tick(built[0], true);
+  // every album chosen: the all-albums row too
+  if (built.length - 1 === state.select_cat.length) set_tick(built[0], true);
 
   // Any swipe in the list, however short, is a scroll and must not tick the row it ends on.
   bind('.scroll-list', 'swipeend', () => prevent_touch(), { interval: 10 });
