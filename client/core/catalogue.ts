@@ -1,5 +1,5 @@
 import type { Album, Catalogue, PlayList } from './catalogue-types.ts';
-import { is_record, text_of } from '../common/elements.ts';
+import { is_object, is_record, text_of } from '../common/elements.ts';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
 const PAD = 64; // the value of "=", its place in ALPHABET
@@ -53,10 +53,9 @@ type Playable = Record<string, unknown> & { url: string };
  * true; whether one did (with no `each`: whether the list holds such a song at all).
  */
 function some_song(list: unknown, each: (song: Playable, key: string) => unknown = () => true): boolean {
-  if (list === null || typeof list !== 'object') return false;
-  const songs = list as Record<string, unknown>;
-  for (const key of Object.keys(songs)) {
-    const song = songs[key];
+  if (!is_object(list)) return false;
+  for (const key of Object.keys(list)) {
+    const song = list[key];
     if (is_record(song) && typeof song.url === 'string' && each(song as Playable, key)) return true;
   }
   return false;
