@@ -37,7 +37,8 @@ function read(): Log {
   const fits =
     is_record(stored) &&
     Object.entries(stored).every(([k, s]) => /^\d{4}-\d\d-\d\d$/.test(k) && Number.isInteger(s) && (s as number) >= 0);
-  return fits ? { ...(stored as Log) } : {};
+  // parsed afresh from its text: ours to change
+  return fits ? (stored as Log) : {};
 }
 
 function write(kept: Log): void {
