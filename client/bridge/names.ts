@@ -14,8 +14,9 @@ export function parse_cache_path(path: unknown): { dirs: string[]; file: string 
   if (typeof path !== 'string' || !path.startsWith(`${CACHE_ROOT_PATH}/`)) return null;
   const segments = path.slice(CACHE_ROOT_PATH.length + 1).split('/');
   if (!segments.every(is_safe_name)) return null;
-  const file = segments.pop();
-  return file === undefined ? null : { dirs: segments, file };
+  // a split gives at least one piece
+  const file = segments.pop()!;
+  return { dirs: segments, file };
 }
 
 // Only web addresses are fetched into the cache.
