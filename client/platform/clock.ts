@@ -32,24 +32,17 @@ export function after_frame(): Promise<void> {
   }).then(next_task);
 }
 
+// Arrow members, not methods: the build can then make each a plain function of its own.
 export const clock = {
-  now(): number {
-    return Date.now();
-  },
+  now: (): number => Date.now(),
   /** Today's local calendar year and month (1-12). */
-  today(): { year: number; month: number } {
+  today: (): { year: number; month: number } => {
     const d = new Date();
     return { year: d.getFullYear(), month: d.getMonth() + 1 };
   },
-  after(ms: number, fn: () => void): TimerId {
-    return setTimeout(fn, ms);
-  },
-  cancel(id: TimerId | null | undefined): void {
-    // clearing no timer does nothing
-    clearTimeout(id ?? undefined);
-  },
+  after: (ms: number, fn: () => void): TimerId => setTimeout(fn, ms),
+  // clearing no timer does nothing
+  cancel: (id: TimerId | null | undefined): void => clearTimeout(id ?? undefined),
   /** Uniform in [0, 1). */
-  random(): number {
-    return Math.random();
-  },
+  random: (): number => Math.random(),
 };
