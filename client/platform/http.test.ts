@@ -18,7 +18,8 @@ describe('get_json', () => {
     expect(fetch).toHaveBeenCalledTimes(1);
     const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
     expect(url).toBe('http://host/app/player/index.php?time=1266768008');
-    expect(init).toEqual({ method: 'GET', signal: expect.any(AbortSignal) as AbortSignal });
+    // no method given is fetch's GET
+    expect(init).toEqual({ signal: expect.any(AbortSignal) as AbortSignal });
   });
 
   it.each([

@@ -45,7 +45,8 @@ export interface StartedRequest {
 
 export function start_get(url: string): StartedRequest {
   const controller = new AbortController();
-  const response = fetch(url, { method: 'GET', signal: controller.signal });
+  // fetch's own default is a GET with no body and no headers of ours
+  const response = fetch(url, { signal: controller.signal });
   // a failure before get_json takes the request over is its to report, not an unhandled rejection
   response.catch(() => undefined);
   return { response, controller, sent: Date.now() };
