@@ -88,6 +88,32 @@ test.describe('on a phone', () => {
     expect(await is_open(page)).toBe(true);
   });
 
+  test('the panels lie fixed beside the screen, and every native scroll area scrolls up and down itself', async ({ page }) => {
+    await open_station(page);
+    const { width, height } = page.viewportSize()!;
+    for (const [id, x] of [['panel_l', -width], ['panel_r', width]] as const) {
+      const panel = page.locator(`#${id}`);
+      expect(await panel.evaluate((el) => getComputedStyle(el).position)).toBe('fixed');
+      expect(await panel.boundingBox()).toEqual({ x, y: 0, width, height });
+    }
+    const scrolling = () =>
+      page.locator('[data-native-scroll]').evaluateAll((areas) =>
+        areas.map((el) => {
+          const { overflowX, overflowY, overscrollBehaviorY } = getComputedStyle(el);
+          return [el.id || el.classList[0], overflowX, overflowY, overscrollBehaviorY].join(' ');
+        }),
+      );
+    const native = (name: string) => `${name} hidden auto contain`;
+    await open_settings(page);
+    await tap(page, page.locator('#col_2_switch'));
+    await expect(page.locator('.rozod-dialog')).toBeVisible();
+    expect(await scrolling()).toEqual(['scroll_list', 'scroll_about', 'scroll_more', 'rozod-dialog-message'].map(native));
+    await tap(page, page.locator('.rozod-dialog-button').last());
+    await tap(page, page.locator('#yuchan_set'));
+    await expect(page.locator('#picker')).toBeVisible();
+    expect(await scrolling()).toEqual(['scroll_list', 'scroll_about', 'scroll_more', 'picker-column', 'picker-column'].map(native));
+  });
+
   test('while the page is hidden every animation holds still, and goes on when it shows', async ({ page }) => {
     await open_station(page);
     await tap(page, page.locator('#jp_play'));

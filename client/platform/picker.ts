@@ -2,6 +2,7 @@
  * centre band, with a done button. Columns exist only while it is open. */
 import { hold_focus, release_focus } from './focus.ts';
 import { element as make } from './dom.ts';
+import './scroll-view.css';
 import './picker.css';
 
 export interface PickerSlot {

@@ -15,13 +15,12 @@ function move_on(target: Element): TouchEvent {
 }
 
 describe('create_scroll_view', () => {
-  it('scrolls natively and is marked as a native scroll area', () => {
+  // the mark's native scrolling is scroll-view.css's, checked in the browser tests
+  it('is marked as a native scroll area', () => {
     const el = document.getElementById('scroll_list')!;
     const view = create_scroll_view(el);
     expect(view.element).toBe(el);
     expect(el.hasAttribute('data-native-scroll')).toBe(true);
-    expect(el.style.overflowY).toBe('auto');
-    expect(el.style.getPropertyValue('overscroll-behavior')).toBe('contain');
   });
 
   it('keeps the scroll position within content that shrank, on every change', async () => {

@@ -1,4 +1,6 @@
 /** Scroll views on native overflow scrolling; the page itself never scrolls or bounces. */
+import './scroll-view.css';
+
 export interface ScrollView {
   element: HTMLElement;
   refresh(): void;
@@ -7,12 +9,8 @@ export interface ScrollView {
 const NATIVE_SCROLL_ATTR = 'data-native-scroll';
 
 export function create_scroll_view(el: HTMLElement): ScrollView {
+  // the mark gives it its native scrolling too (scroll-view.css)
   el.setAttribute(NATIVE_SCROLL_ATTR, '');
-  const style = el.style;
-  style.overflowY = 'auto';
-  style.overflowX = 'hidden';
-  style.overscrollBehavior = 'contain';
-  style.setProperty('-webkit-overflow-scrolling', 'touch');
   // The browser measures content itself; a view whose content shrank is kept within it.
   const refresh = () => {
     const max = Math.max(0, el.scrollHeight - el.clientHeight);
