@@ -30,20 +30,20 @@ describe('create_picker', () => {
     picker.addSlot(months, 'month', 5);
     expect(picker.slotData).toHaveLength(2);
     picker.open();
-    expect(sheet()!.style.display).toBe('block');
+    expect(sheet()!.hidden).toBe(false);
     expect(columns()).toHaveLength(2);
     const kept = picker.slotData;
     picker.close();
     expect(picker.slotData).toHaveLength(0);
     expect(kept).toBe(picker.slotData);
-    expect(sheet()!.style.display).toBe('none');
+    expect(sheet()!.hidden).toBe(true);
     expect(columns()).toHaveLength(0);
   });
 
   it('stays closed when opened with no columns', () => {
     picker.open();
     expect(picker.slotData).toHaveLength(0);
-    expect(sheet()?.style.display ?? 'none').toBe('none');
+    expect(sheet()?.hidden ?? true).toBe(true);
   });
 
   it('builds natively scrolling, snapping columns with rows in key order, labels as text', () => {
@@ -177,7 +177,7 @@ describe('keyboard', () => {
     vi.spyOn(HTMLElement.prototype, 'getClientRects').mockReturnValue([{}] as unknown as DOMRectList);
     expect(sheet()!.contains(document.activeElement)).toBe(true);
     key(document.activeElement!, 'Escape');
-    expect(sheet()!.style.display).toBe('none');
+    expect(sheet()!.hidden).toBe(true);
     expect(action).not.toHaveBeenCalled();
   });
 });

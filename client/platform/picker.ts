@@ -151,9 +151,9 @@ export function create_picker(): Picker {
       clear();
       columns = slotData.map(column_of);
       body.append(...columns.map((column) => column.element));
-      shown.style.display = 'block';
+      shown.hidden = false;
       // Scroll positions hold only once the columns are shown.
-      // It rises from below as picker.css says: shown again after display none, its animation restarts.
+      // It rises from below as picker.css says: shown again after being hidden, its animation restarts.
       for (const column of columns) column.turn(false);
       // Escape closes it unchosen; the panel beneath stays usable, so the sheet is not modal.
       hold_focus(shown, () => picker.close(), false);
@@ -163,7 +163,7 @@ export function create_picker(): Picker {
       done_action = null;
       clear();
       if (sheet) {
-        sheet.style.display = 'none';
+        sheet.hidden = true;
         release_focus(sheet);
       }
     },
