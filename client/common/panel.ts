@@ -89,12 +89,8 @@ function swipe_end(el: HTMLElement, o: PanelOptions, direction: unknown): void {
 
 function create(el: HTMLElement, options: PanelOptions): void {
   kept.set(el, options);
-  // As wide as the screen, lying beside it while closed.
-  Object.assign(el.style, {
-    position: 'fixed', top: '0', left: '0', width: '100%', height: '100%',
-    transition: 'none', transform: `translateX(${options.direction === 'left' ? -100 : 100}%)`,
-  });
-  // Closed, it lies off the screen: out of reach of Tab and of screen readers.
+  // Its place, fixed over the screen and beside it until it first slides, is the stylesheet's
+  // (.panel, .panel_l, .panel_r). Closed, it lies off the screen: out of reach of Tab and of screen readers.
   el.setAttribute('inert', '');
 }
 
