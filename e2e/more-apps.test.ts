@@ -37,6 +37,11 @@ test.describe('more apps view', () => {
 
   test('shows the loading indicator on the row until the answer, then the apps in key order', async ({ page, station }) => {
     const release = await ask_held_back(page);
+    // in the row's centre
+    const row = (await page.locator('#more_set').boundingBox())!;
+    const picture = (await spinner(page).boundingBox())!;
+    expect(Math.abs(picture.x + picture.width / 2 - (row.x + row.width / 2))).toBeLessThanOrEqual(1);
+    expect(Math.abs(picture.y + picture.height / 2 - (row.y + row.height / 2))).toBeLessThanOrEqual(1);
     await expect(page.locator('#set_main')).toBeVisible();
     await expect(page.locator('.set-title')).toHaveText('设置');
 

@@ -1,11 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loading } from './loading.ts';
 
-function box(width: number, height: number, style = ''): HTMLDivElement {
+function box(style = ''): HTMLDivElement {
   const el = document.createElement('div');
   el.setAttribute('style', style);
-  Object.defineProperty(el, 'offsetWidth', { value: width });
-  Object.defineProperty(el, 'offsetHeight', { value: height });
   document.body.appendChild(el);
   return el;
 }
@@ -17,18 +15,17 @@ beforeEach(() => {
 });
 
 describe('loading', () => {
-  it('places the picture with its corner at the centre of the element', () => {
-    const el = box(200, 90);
+  // its place in the centre is the stylesheet's, checked in the browser tests
+  it('puts the picture in the element, made relative to place it', () => {
+    const el = box();
     loading(el);
     const img = pictures(el)[0] as HTMLImageElement;
     expect(img.getAttribute('src')).toMatch(/images\/loading\.gif$/);
-    expect(img.style.position).toBe('absolute');
-    expect([img.style.left, img.style.top]).toEqual(['100px', '45px']);
     expect(el.style.position).toBe('relative');
   });
 
   it('shows two pictures when opened twice, and one close removes both', () => {
-    const el = box(10, 10);
+    const el = box();
     const other = document.createElement('img');
     el.appendChild(other);
     loading(el);
@@ -40,31 +37,31 @@ describe('loading', () => {
   });
 
   it('does nothing when closing an element without an indicator', () => {
-    const el = box(10, 10);
+    const el = box();
     el.innerHTML = '<span>row</span>';
     expect(() => loading(el, 'close')).not.toThrow();
     expect(el.innerHTML).toBe('<span>row</span>');
   });
 
   it.each(['absolute', 'relative'])('keeps %s positioning', (position) => {
-    const el = box(10, 10, `position: ${position}`);
+    const el = box(`position: ${position}`);
     loading(el);
     expect(el.style.position).toBe(position);
   });
 
   it('keeps the merged options with each element and answers for the first', () => {
-    const a = box(10, 10);
-    const b = box(10, 10);
+    const a = box();
+    const b = box();
     loading([a, b], { img: 'images/other.gif' });
     loading(b);
     expect(loading([a, b], 'options')).toEqual({ img: 'images/other.gif' });
     expect(loading(b, 'options')).toEqual({ img: expect.stringMatching(/images\/loading\.gif$/) as unknown });
-    expect(loading(box(1, 1), 'options')).toBeUndefined();
+    expect(loading(box(), 'options')).toBeUndefined();
   });
 
   it('acts on every element of a set', () => {
-    box(10, 10).className = 'row';
-    box(10, 10).className = 'row';
+    box().className = 'row';
+    box().className = 'row';
     const rows = document.querySelectorAll('.row');
     loading(rows);
     expect(document.querySelectorAll('.row > img.loading_img')).toHaveLength(2);

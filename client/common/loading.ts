@@ -16,10 +16,7 @@ function open(el: HTMLElement, options: LoadingOptions): void {
   const img = element('img', 'loading_img');
   img.src = options.img;
   img.alt = '';
-  // The corner sits at the centre; the shift by half the picture's own size centres the picture.
-  Object.assign(img.style, {
-    position: 'absolute', left: `${el.offsetWidth / 2}px`, top: `${el.offsetHeight / 2}px`, transform: 'translate(-50%, -50%)',
-  });
+  // it sits in the element's centre as .loading_img says
   el.appendChild(img);
 }
 
