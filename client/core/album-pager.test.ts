@@ -124,6 +124,8 @@ describe('init_swipe', () => {
     launch_with(['1', '2'], '1');
     init_swipe(1);
     expect(bindings.map((b) => [b.selector, b.events, b.options])).toEqual([
+      // the pager's own drag
+      [document.getElementById('wrapper'), 'touchstart swiping touchend touchcancel', undefined],
       ['#wrapper', 'touchstart', undefined],
       ['#wrapper', 'swiping', { interval: 10 }],
       [ARROWS, 'touchend', { interval: 10, live: true }],

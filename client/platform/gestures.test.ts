@@ -92,6 +92,15 @@ describe('bindings', () => {
     expect(log).toEqual(['touchstart outer 0,0 right', 'touchend inner 0,0 right', 'touchend outer 0,0 right']);
   });
 
+  it('binds one element given itself', () => {
+    const log: string[] = [];
+    g.bind($('inner'), 'touchstart', recorder(log));
+    touch('touchstart', $('label'), 0, 0);
+    touch('touchend', $('label'), 0, 0);
+    touch('touchstart', $('other'), 0, 0);
+    expect(log).toEqual(['touchstart inner 0,0 right']);
+  });
+
   it('refuses a bad selector when binding, not on a later touch', () => {
     expect(() => g.bind('.row[', 'touchend', () => undefined, { live: true })).toThrow();
     expect(() => touch('touchstart', $('inner'), 0, 0)).not.toThrow();
@@ -194,6 +203,21 @@ describe('swipes', () => {
     touch('touchstart', $('inner'), 0, 0);
     touch('touchcancel', $('inner'), 0, 0);
     expect(names).toEqual(['swiping', 'swipeend']);
+  });
+
+  it.each([
+    ['the browser takes the touch over', () => touch('touchcancel', $('inner'), 0, -30)],
+    ['a second finger comes down', () => {
+      const first = new Touch({ identifier: 1, target: $('inner'), clientX: 0, clientY: -30 });
+      touch('touchstart', $('other'), 50, 50, 2, [first]);
+    }],
+  ])('tells a drag to give up (touchcancel) when %s', (_name, give_up) => {
+    const names: string[] = [];
+    g.bind('#inner', 'touchcancel', (_el, ev) => names.push(`${ev.type} ${ev.distanceY}`));
+    touch('touchstart', $('inner'), 0, 0);
+    touch('touchmove', $('inner'), 0, -30);
+    give_up();
+    expect(names).toEqual(['touchcancel -30']);
   });
 
   it('follows moves that are no longer cancelable (native scrolling under way)', () => {
@@ -320,12 +344,12 @@ describe('mouse stand-in', () => {
 
   it('ends a drag released outside the window on the next move, pressing nothing', () => {
     const names: string[] = [];
-    g.bind('#inner', 'swipeend touchend', (_el, ev) => names.push(ev.type));
+    g.bind('#inner', 'swipeend touchend touchcancel', (_el, ev) => names.push(ev.type));
     mouse('mousedown', $('inner'), 0, 0);
     mouse('mousemove', $('inner'), 30, 0);
     mouse('mousemove', $('inner'), 90, 0, 0);
     mouse('mouseup', $('inner'), 90, 0);
-    expect(names).toEqual(['swipeend']);
+    expect(names).toEqual(['swipeend', 'touchcancel']);
   });
 
   it('ignores the mouse events a browser makes up after a tap, and hears the mouse again later', () => {

@@ -1,6 +1,8 @@
 /** The gesture recognizer: selector bindings for touch start, touch end, swiping and swipe end,
- * delegated from the document, with a per-binding handler queue. */
-export type GestureName = 'touchstart' | 'touchend' | 'swiping' | 'swipeend';
+ * delegated from the document, with a per-binding handler queue. A drag that follows the finger
+ * also binds touchcancel: the touch ended pressing nothing, or a second finger came down (the
+ * touch itself goes on for the other gestures, judged on the first finger alone). */
+export type GestureName = 'touchstart' | 'touchend' | 'swiping' | 'swipeend' | 'touchcancel';
 export type Direction = 'left' | 'right' | 'up' | 'down';
 
 export interface GestureEvent {
@@ -63,12 +65,13 @@ interface Binding {
 
 const bindings: Binding[] = [];
 
-export function bind(selector: string, events: string, handler: GestureHandler,
+/** Binds the elements a selector finds (live: those it matches at each touch), or one element. */
+export function bind(selector: string | Element, events: string, handler: GestureHandler,
   options: { interval?: number; live?: boolean } = {}): void {
   const names = new Set(events.split(/\s+/));
   // Also checks the selector: a bad one fails here, at bind time, not on some later touch.
-  const elements = new WeakSet(document.querySelectorAll(selector));
-  const matches = options.live === true ? (el: Element) => el.matches(selector) : (el: Element) => elements.has(el);
+  const elements = new WeakSet<Element>(typeof selector === 'string' ? document.querySelectorAll(selector) : [selector]);
+  const matches = options.live === true ? (el: Element) => el.matches(selector as string) : (el: Element) => elements.has(el);
   bindings.push({ matches, names, handler, interval: options.interval ?? 0, queue: [], timer: null });
   listen(document);
 }
@@ -175,7 +178,7 @@ function move(x: number, y: number): void {
 }
 
 /** On lift: swipeend (after any move) before touchend, so a swipe's prevent_touch runs first;
- * the touch end comes even when a swipe end handler throws. */
+ * the touch end (or cancel, when nothing was pressed) comes even when a swipe end handler throws. */
 function finish(lifted: boolean): void {
   const t = track;
   track = null;
@@ -183,7 +186,7 @@ function finish(lifted: boolean): void {
   try {
     if (t.travel > 0 && swipe) emit('swipeend', t);
   } finally {
-    if (lifted) emit('touchend', t);
+    emit(lifted ? 'touchend' : 'touchcancel', t);
   }
 }
 
@@ -199,7 +202,7 @@ function by_touch(): boolean {
 
 function on_touchstart(ev: TouchEvent): void {
   last_touch_at = Date.now();
-  if (by_touch() && ev.touches.length > 1) return; // a second finger
+  if (by_touch() && ev.touches.length > 1) return emit('touchcancel', track!); // a second finger
   const touch = ev.changedTouches[0];
   begin(ev.target, touch.clientX, touch.clientY, touch.identifier);
 }

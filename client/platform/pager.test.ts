@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { create_pager, type Pager } from './pager.ts';
+import type { Pager } from './pager.ts';
 
 let wrapper: HTMLElement;
+// The gesture recognizer that feeds the drag keeps its state for the page's life (the touch under
+// way, when a touch came last), so each test takes fresh copies of both modules.
+let create_pager: typeof import('./pager.ts').create_pager;
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
+  vi.resetModules();
+  ({ create_pager } = await import('./pager.ts'));
   document.body.innerHTML = '<div id="wrapper"></div>';
   wrapper = document.getElementById('wrapper')!;
   Object.defineProperty(wrapper, 'clientWidth', { value: 300, configurable: true });
@@ -230,10 +235,27 @@ describe('following the finger', () => {
     expect(p.pageIndex).toBe(0);
   });
 
+  it('gives the drag up when a second finger comes down, and follows no finger until a new touch', () => {
+    const p = create_pager(wrapper, 3);
+    const slider = wrapper.querySelector<HTMLElement>('.pager-slider')!;
+    touch('touchstart', 150, 20);
+    touch('touchmove', 100, 20);
+    const first = new Touch({ identifier: 7, target: wrapper, clientX: 100, clientY: 20 });
+    const second = new Touch({ identifier: 8, target: wrapper, clientX: 200, clientY: 40 });
+    wrapper.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [first, second], changedTouches: [second] }));
+    expect(slider.style.transform).toBe('translateX(0px)');
+    touch('touchmove', 20, 20);
+    expect(slider.style.transform).toBe('translateX(0px)');
+    touch('touchend', 20, 20);
+    expect(p.pageIndex).toBe(0);
+    drag(-80, 0, 1000);
+    expect(p.pageIndex).toBe(1);
+  });
+
   it('takes a mouse drag where no touch came', () => {
     const p = create_pager(wrapper, 3);
     wrapper.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0, clientX: 200, clientY: 10 }));
-    document.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: 120, clientY: 10 }));
+    document.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, buttons: 1, clientX: 120, clientY: 10 }));
     vi.advanceTimersByTime(500);
     document.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, button: 0, clientX: 100, clientY: 10 }));
     expect(p.pageIndex).toBe(1);

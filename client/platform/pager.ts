@@ -2,6 +2,7 @@
  * shows the current page, its neighbours the pages before and after it; a flip re-targets the
  * slot that ends up two away. Moved by transforms only; the slider and slots lie as pager.css says. */
 import { element } from './dom.ts';
+import { bind, type GestureEvent } from './gestures.ts';
 import './pager.css';
 
 export interface PagerSlot {
@@ -26,7 +27,6 @@ const FLIP_SHARE = 0.2;
 const FLICK_SPEED = 0.4; // px per ms over the last 100 ms
 const FLICK_MIN = 12;
 const AXIS_SLOP = 6;
-const MOUSE_AFTER_TOUCH_MS = 1000;
 
 function mod(n: number, count: number): number {
   return count > 0 ? ((n % count) + count) % count : 0;
@@ -123,33 +123,17 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
 
   pager.updatePageCount(pageCount);
 
-  // Horizontal drags of the wrapper, by touch or (where no touch came lately) by mouse; a drag
-  // that starts out vertical is left alone for its whole length. The drag under way: where it
-  // began, the slider's offset then, its axis once judged, and its touch (null: the mouse).
-  const doc = wrapper.ownerDocument;
+  // Horizontal drags of the wrapper, as the gesture recognizer follows them: a finger, or the mouse
+  // where no touch came lately. A drag that starts out vertical is left alone for its whole
+  // length; a second finger gives it up. The drag under way: the slider's offset when its axis
+  // was judged, and that axis.
   let down = false;
-  let x0 = 0;
-  let y0 = 0;
   let base = 0;
   let axis: 'x' | 'y' | null = null;
-  let touch: number | null = null;
-  /** [time, x] of the moves over the last 100 ms, for the speed of a flick */
+  /** [time, distanceX] of the moves over the last 100 ms, for the speed of a flick */
   let samples: Array<[number, number]> = [];
-  let last_touch_at = -Infinity;
 
-  const begin = ({ clientX: x, clientY: y }: Point, id: number | null) => {
-    down = true;
-    x0 = x;
-    y0 = y;
-    base = 0;
-    axis = null;
-    touch = id;
-    samples = [[Date.now(), x]];
-  };
-  const moved = ({ clientX: x, clientY: y }: Point) => {
-    if (!down) return;
-    const dx = x - x0;
-    const dy = y - y0;
+  const moved = ({ distanceX: dx, distanceY: dy }: GestureEvent) => {
     if (axis === null) {
       if (Math.abs(dx) < AXIS_SLOP && Math.abs(dy) < AXIS_SLOP) return;
       axis = Math.abs(dx) > Math.abs(dy) ? 'x' : 'y';
@@ -157,20 +141,17 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
     }
     if (axis !== 'x') return;
     const now = Date.now();
-    samples.push([now, x]);
+    samples.push([now, dx]);
     while (samples.length > 2 && now - samples[0][0] > 100) samples.shift();
     set_offset(0, base + dx, false);
   };
   /** The drag ends where the finger lifted, or springs back when none did (cancelled). */
-  const ended = (lifted: Point | null) => {
-    const dragged = down && axis === 'x';
-    down = false;
-    if (!dragged) return;
-    if (!lifted) return set_offset(0, 0, true);
-    const dx = lifted.clientX - x0;
+  const ended = ({ type, distanceX: dx }: GestureEvent) => {
+    if (axis !== 'x') return;
+    if (type === 'touchcancel') return set_offset(0, 0, true);
     const [t0, from] = samples[0];
     const dt = Date.now() - t0;
-    const speed = dt > 0 ? (lifted.clientX - from) / dt : 0;
+    const speed = dt > 0 ? (dx - from) / dt : 0;
     // Decided by the finger's own movement: a drag that caught a spring part-way (say, just after
     // an arrow touch) must not flip again merely because the slider had not come to rest.
     const w = width();
@@ -178,49 +159,17 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
     else if (dx >= w * FLIP_SHARE || (speed >= FLICK_SPEED && dx >= FLICK_MIN)) step(-1, base + dx);
     else set_offset(0, 0, true);
   };
-  const lift = (p: Point) => {
-    moved(p);
-    ended(p);
-  };
-  const touch_of = (list: TouchList) => down ? Array.from(list).find((t) => t.identifier === touch) : undefined;
-  // every touch event also holds off the mouse events a browser makes up after a tap
-  const on_touch = (type: string, handler: (ev: TouchEvent) => void) =>
-    wrapper.addEventListener(type as 'touchstart', (ev) => {
-      last_touch_at = Date.now();
-      handler(ev);
-    }, { passive: true });
-
-  on_touch('touchstart', (ev) => {
-    const t = ev.changedTouches[0];
-    if (ev.touches.length > 1) ended(null);
-    else if (t) begin(t, t.identifier);
-  });
-  on_touch('touchmove', (ev) => {
-    const t = touch_of(ev.touches);
-    if (t) moved(t);
-  });
-  on_touch('touchend', (ev) => {
-    const t = touch_of(ev.changedTouches);
-    if (t) lift(t);
-  });
-  on_touch('touchcancel', () => ended(null));
-
-  wrapper.addEventListener('mousedown', (ev) => {
-    if (ev.button !== 0 || down || Date.now() - last_touch_at < MOUSE_AFTER_TOUCH_MS) return;
-    begin(ev, null);
-    const up = (e: MouseEvent) => {
-      doc.removeEventListener('mousemove', moved);
-      doc.removeEventListener('mouseup', up);
-      if (down && touch === null) lift(e);
-    };
-    doc.addEventListener('mousemove', moved);
-    doc.addEventListener('mouseup', up);
+  bind(wrapper, 'touchstart swiping touchend touchcancel', (_el, ev) => {
+    if (ev.type === 'touchstart') {
+      down = true;
+      axis = null;
+      samples = [[Date.now(), 0]];
+    } else if (down && ev.type === 'swiping') {
+      moved(ev);
+    } else if (down) {
+      down = false;
+      ended(ev);
+    }
   });
   return pager;
-}
-
-/** Where a touch or the mouse is. */
-interface Point {
-  clientX: number;
-  clientY: number;
 }
