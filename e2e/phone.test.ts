@@ -41,6 +41,17 @@ test.describe('on a phone', () => {
     await expect(text).toHaveValue(before);
   });
 
+  test('a popup taller than the screen starts 10 px from its top', async ({ page }) => {
+    await page.setViewportSize({ width: 375, height: 300 });
+    await open_station(page);
+    await open_settings(page);
+    await page.locator('#share_set').scrollIntoViewIfNeeded();
+    await tap(page, page.locator('#share_set'));
+    const box = (await page.locator('.p_main .p_cont').boundingBox())!;
+    expect(box.height).toBeGreaterThan(300);
+    expect(box.y).toBe(10);
+  });
+
   test('at 320 px, a group row keeps its count and "位妈妈" on one line', async ({ page }) => {
     await page.setViewportSize({ width: 320, height: 568 });
     // titles of every length from 6 to 22 characters: somewhere a line would break inside the count's words

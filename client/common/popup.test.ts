@@ -6,25 +6,10 @@ function tap(el: Element): void {
   el.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
 }
 
-function window_of(width: number, height: number, scroll = 0): void {
-  vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(width);
-  vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(height);
-  vi.spyOn(window, 'scrollY', 'get').mockReturnValue(scroll);
-}
-
-/** Boxes built from now on report this height. */
-function box_height(height: number): void {
-  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
-    return this.classList.contains('p_cont') ? height : 0;
-  });
-}
-
 const BUTTONS = '<a class="h_ok">确定</a><a class="h_cancel">取消</a>';
 
 beforeEach(() => {
   document.body.replaceChildren();
-  window_of(375, 667);
-  box_height(200);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -66,22 +51,7 @@ describe('building', () => {
   });
 });
 
-describe('sizing and placing', () => {
-  it.each([
-    ['a box in a window', 375, 667, 0, 1000, 200, '1000px', '233.5px'],
-    ['a short page', 375, 667, 0, 300, 200, '667px', '233.5px'],
-    ['a scrolled page', 375, 667, 100, 1000, 200, '1100px', '333.5px'],
-    ['a box taller than the window', 375, 667, 0, 1000, 900, '1000px', '10px'],
-  ])('%s', (_, width, height, scroll, page, box, overlay_height, margin) => {
-    window_of(width, height, scroll);
-    vi.spyOn(document.documentElement, 'scrollHeight', 'get').mockReturnValue(page);
-    box_height(box);
-    showPopWin({ content: 'x' });
-    const overlay = document.querySelector<HTMLElement>('.p_main')!;
-    expect([overlay.style.width, overlay.style.height]).toEqual([`${width}px`, overlay_height]);
-    expect(overlay.querySelector<HTMLElement>('.p_cont')!.style.marginTop).toBe(margin);
-  });
-});
+// where the box sits is popup.css's, checked in the browser tests
 
 describe('closing', () => {
   function open(extra: Record<string, unknown> = {}) {

@@ -45,7 +45,7 @@ export function remove_popups(): void {
 
 const div = (class_name: string): HTMLDivElement => element('div', class_name);
 
-function build(options: PopOptions): { overlay: HTMLDivElement; box: HTMLDivElement; text: HTMLDivElement } {
+function build(options: PopOptions): HTMLDivElement {
   const overlay = div('p_main');
   overlay.id = options.pid;
   overlay.setAttribute('role', 'dialog');
@@ -65,23 +65,16 @@ function build(options: PopOptions): { overlay: HTMLDivElement; box: HTMLDivElem
   const text = div('p_text');
   // our own constant markup, in a box of its own
   text.innerHTML = `<div>${options.content}</div>`;
+  text.style.backgroundColor = options.bg_color;
+  text.style.color = options.text_color;
+  text.style.fontSize = options.text_size;
   box.append(text);
   if (options.btns) {
     const row = div('btns');
     row.innerHTML = options.btns;
     box.append(row);
   }
-  return { overlay, box, text };
-}
-
-function place(overlay: HTMLElement, box: HTMLElement): void {
-  const scroll = window.scrollY;
-  const window_height = window.innerHeight;
-  // the page's height, or the window's when the page is shorter (the overlay is in the body already)
-  overlay.style.height = `${Math.max(document.documentElement.scrollHeight, document.body.scrollHeight, window_height) + scroll}px`;
-  overlay.style.width = `${window.innerWidth}px`;
-  const top = scroll + window_height / 2 - box.offsetHeight / 2;
-  box.style.marginTop = `${top < 0 ? 10 : top}px`;
+  return overlay;
 }
 
 /**
@@ -129,16 +122,15 @@ function swallow_next_click(): void {
   clock.after(GHOST_CLICK_MS, done);
 }
 
-/** Lays the full-screen overlay with its centred box over the page; at most one popup at a time. */
+/**
+ * Lays the full-screen overlay with its box over the page, centred by popup.css whatever its
+ * content grows to; at most one popup at a time.
+ */
 export function showPopWin(given: Partial<PopOptions>): void {
   const options = merge(given);
-  const { overlay, box, text } = build(options);
+  const overlay = build(options);
   remove_popups();
   document.body.appendChild(overlay);
-  text.style.backgroundColor = options.bg_color;
-  text.style.color = options.text_color;
-  text.style.fontSize = options.text_size;
-  place(overlay, box);
 
   const remove = (): void => {
     overlay.remove();
@@ -166,10 +158,3 @@ export function showPopWin(given: Partial<PopOptions>): void {
   hold_focus(overlay, () => close_with());
 }
 
-/** Centres the open popup again, after content was added to it. */
-export function centre_popups(): void {
-  for (const overlay of document.querySelectorAll<HTMLElement>('.p_main')) {
-    const box = overlay.querySelector<HTMLElement>('.p_cont');
-    if (box) place(overlay, box);
-  }
-}

@@ -1,4 +1,4 @@
-import { centre_popups, showPopWin, touch_action } from '../common/common.ts';
+import { showPopWin, touch_action } from '../common/common.ts';
 import { element } from '../platform/dom.ts';
 import { control } from '../common/control.ts';
 import { open_in_browser } from '../platform/dialog.ts';
@@ -96,6 +96,4 @@ export function share(): void {
     ids: [...popup_ids],
   };
   show_share(state.share_config);
-  // Placed again now that its buttons are in, so it sits in the middle.
-  centre_popups();
 }
