@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 export const BUDGET = { js: 18 * 1024, css: 6 * 1024 };
 // Until the script is back within its budget, `npm test` holds it at no more than this, so that
 // it can only shrink; lower it as the script shrinks, and drop it once the budget is met.
-export const CEILING = { js: 18.29 * 1024, css: BUDGET.css };
+export const CEILING = { js: 18.13 * 1024, css: BUDGET.css };
 
 export interface PageSizes {
   js: { files: string[]; gzip: number; raw: number };
