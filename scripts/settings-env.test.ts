@@ -25,5 +25,6 @@ describe('settings_from_env', () => {
 test('the build writes the hosts and the share settings apart', () => {
   const defines = settings_defines({ CONTENT_HOST: 'm.test', WEIBO_UID: '7' });
   expect(JSON.parse(defines.__ROZOD_SETTINGS__)).toEqual({ content_host: 'm.test', site_host: '', download_host: '' });
-  expect(JSON.parse(defines.__ROZOD_SHARE_SETTINGS__)).toEqual({ share_hosts: default_share_hosts, weibo_uid: '7' });
+  expect(JSON.parse(defines.__ROZOD_SHARE_HOSTS__)).toEqual(default_share_hosts);
+  expect(JSON.parse(defines.__ROZOD_WEIBO_UID__)).toBe('7');
 });

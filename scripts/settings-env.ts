@@ -5,13 +5,13 @@ export interface StationSettings {
   download_host: string;
   weibo_uid: string;
   /** every network's share host, resolved at build time: the page carries no table of defaults */
-  share_hosts: Record<string, string>;
+  share_hosts: ShareHosts;
 }
 
-/** What the share buttons need, and only they. */
-export type ShareSettings = Pick<StationSettings, 'share_hosts' | 'weibo_uid'>;
+/** Every network's share host, by its id. */
+export type ShareHosts = Record<'tsina' | 'tqq' | 'qzone' | 'renren' | 'kaixin001' | 't163' | 'tsohu' | 'txpengyou' | 'douban', string>;
 
-export const default_share_hosts: Record<string, string> = {
+export const default_share_hosts: ShareHosts = {
   tsina: 'service.weibo.com',
   tqq: 'share.v.t.qq.com',
   qzone: 'sns.qzone.qq.com',
@@ -25,8 +25,9 @@ export const default_share_hosts: Record<string, string> = {
 
 export function settings_from_env(env: Record<string, string | undefined>): StationSettings {
   const host = (id: string) => env[`SHARE_HOST_${id.toUpperCase()}`];
-  const share_hosts: Record<string, string> = {};
-  for (const [id, fallback] of Object.entries(default_share_hosts)) share_hosts[id] = host(id) ?? fallback;
+  const share_hosts = Object.fromEntries(
+    Object.entries(default_share_hosts).map(([id, fallback]) => [id, host(id) ?? fallback]),
+  ) as ShareHosts;
   // Pengyou shares through the Qzone host unless the deployer names its own.
   share_hosts.txpengyou = host('txpengyou') ?? host('qzone') ?? default_share_hosts.txpengyou;
   return {
@@ -41,11 +42,13 @@ export function settings_from_env(env: Record<string, string | undefined>): Stat
 /**
  * The settings as the build writes them into the page: the hosts for every module, the share
  * settings apart, so that the entry script (which asks the content host) carries no share hosts.
+ * The share buttons read each host by name, so the minifier writes it into its address.
  */
 export function settings_defines(env: Record<string, string | undefined>): Record<string, string> {
   const { share_hosts, weibo_uid, ...hosts } = settings_from_env(env);
   return {
     __ROZOD_SETTINGS__: JSON.stringify(hosts),
-    __ROZOD_SHARE_SETTINGS__: JSON.stringify({ share_hosts, weibo_uid }),
+    __ROZOD_SHARE_HOSTS__: JSON.stringify(share_hosts),
+    __ROZOD_WEIBO_UID__: JSON.stringify(weibo_uid),
   };
 }

@@ -1,18 +1,26 @@
-import { describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { settings_defines } from '../../scripts/settings-env.ts';
 import { share_address } from './share-links.ts';
 
-const hosts = {
-  tsina: 'weibo.test',
-  tqq: 'tqq.test',
-  qzone: 'qzone.test',
-  renren: 'renren.test',
-  kaixin001: 'kaixin.test',
-  t163: 't163.test',
-  tsohu: 'sohu.test',
-  txpengyou: 'pengyou.test',
-  douban: 'douban.test',
+// The deployer's hosts and Weibo id, as the build writes them into the page.
+const env = {
+  SHARE_HOST_TSINA: 'weibo.test',
+  SHARE_HOST_TQQ: 'tqq.test',
+  SHARE_HOST_QZONE: 'qzone.test',
+  SHARE_HOST_RENREN: 'renren.test',
+  SHARE_HOST_KAIXIN001: 'kaixin.test',
+  SHARE_HOST_T163: 't163.test',
+  SHARE_HOST_TSOHU: 'sohu.test',
+  SHARE_HOST_TXPENGYOU: 'pengyou.test',
+  SHARE_HOST_DOUBAN: 'douban.test',
+  WEIBO_UID: '1234567',
 };
-const settings = { share_hosts: hosts, weibo_uid: '1234567' };
+beforeAll(() => {
+  for (const [name, value] of Object.entries(settings_defines(env))) vi.stubGlobal(name, JSON.parse(value));
+});
+afterAll(() => {
+  vi.unstubAllGlobals();
+});
 const config = {
   title: 'A&B #1 胎教',
   url: 'http://m.example.com/app/player/zovivez/index.html?from=分享 页#top',
@@ -35,18 +43,18 @@ describe('share_address', () => {
     ['txpengyou', `http://pengyou.test/cgi-bin/qzshare/cgi_qzshare_onekey?to=pengyou&url=${U}`],
     ['douban', `http://douban.test/!service/share?image=${I}&href=${U}&name=${T}`],
   ])('%s', (id, expected) => {
-    expect(share_address(id, config, settings)).toBe(expected);
+    expect(share_address(id, config)).toBe(expected);
   });
 
   test('WeChat and unknown networks have no address', () => {
     for (const id of ['weixin', 'myspace', '__proto__', 'toString']) {
-      expect(share_address(id, config, settings)).toBeNull();
+      expect(share_address(id, config)).toBeNull();
     }
   });
 
   test('missing or broken text gives empty parts, never an error', () => {
-    expect(share_address('renren', {}, settings)).toBe('http://renren.test/share/buttonshare.do?link=&title=');
-    expect(share_address('renren', { title: 'a\uD800b', url: 42 }, settings)).toBe(
+    expect(share_address('renren', {})).toBe('http://renren.test/share/buttonshare.do?link=&title=');
+    expect(share_address('renren', { title: 'a\uD800b', url: 42 })).toBe(
       'http://renren.test/share/buttonshare.do?link=&title=a%EF%BF%BDb',
     );
   });

@@ -1,4 +1,4 @@
-import type { ShareSettings } from '../../scripts/settings-env.ts';
+import type { ShareHosts } from '../../scripts/settings-env.ts';
 
 /** The networks a share row can offer, by name; a button's tooltip is "分享到" and the name. */
 export const share_names = {
@@ -22,10 +22,10 @@ export interface ShareTarget {
   img?: unknown;
 }
 
-declare const __ROZOD_SHARE_SETTINGS__: ShareSettings;
-
-/** The share hosts and Weibo id the deployer sets at build time. */
-export const share_settings: ShareSettings = __ROZOD_SHARE_SETTINGS__;
+// The share hosts and Weibo id the deployer sets, the build's constants: read by name where they
+// are used, so that each address below is built as one text.
+declare const __ROZOD_SHARE_HOSTS__: ShareHosts;
+declare const __ROZOD_WEIBO_UID__: string;
 
 export function is_share_id(id: string): id is ShareId {
   return Object.hasOwn(share_names, id);
@@ -41,21 +41,21 @@ export const well_formed = (s: string): string => s.toWellFormed();
  * and unknown ids. The title is encoded as a URI component so that "&" or "#" in it cannot
  * split or cut the query; the page address as a whole URI; the picture goes in as it is.
  */
-export function share_address(id: string, config: ShareTarget, s: ShareSettings): string | null {
+export function share_address(id: string, config: ShareTarget): string | null {
   if (!is_share_id(id) || id === 'weixin') return null;
   const T = encodeURIComponent(well_formed(text(config.title)));
   const U = encodeURI(well_formed(text(config.url)));
   const I = text(config.img);
-  const paths: Record<Exclude<ShareId, 'weixin'>, string> = {
-    tsina: `/share/share.php?&title=${T}&url=${U}&appkey=&pic=${I}&ralateUid=${text(s.weibo_uid)}`,
-    tqq: `/share/share.php?&title=${T}&url=${U}&appkey=&pic=&assname=`,
-    qzone: `/cgi-bin/qzshare/cgi_qzshare_onekey?url=${U}&title=${T}&pics=${I}&summary=`,
-    renren: `/share/buttonshare.do?link=${U}&title=${T}`,
-    kaixin001: `/repaste/share.php?rtitle=${T}&rurl=${U}&rcontent=${T}${U}`,
-    t163: `/article/user/checkLogin.do?source=&info=${T}+${U}&images=${I}`,
-    tsohu: `/third/post.jsp?url=${U}&title=${T}&content=utf-8&pic=${I}`,
-    txpengyou: `/cgi-bin/qzshare/cgi_qzshare_onekey?to=pengyou&url=${U}`,
-    douban: `/!service/share?image=${I}&href=${U}&name=${T}`,
+  const addresses: Record<Exclude<ShareId, 'weixin'>, string> = {
+    tsina: `http://${__ROZOD_SHARE_HOSTS__.tsina}/share/share.php?&title=${T}&url=${U}&appkey=&pic=${I}&ralateUid=${__ROZOD_WEIBO_UID__}`,
+    tqq: `http://${__ROZOD_SHARE_HOSTS__.tqq}/share/share.php?&title=${T}&url=${U}&appkey=&pic=&assname=`,
+    qzone: `http://${__ROZOD_SHARE_HOSTS__.qzone}/cgi-bin/qzshare/cgi_qzshare_onekey?url=${U}&title=${T}&pics=${I}&summary=`,
+    renren: `http://${__ROZOD_SHARE_HOSTS__.renren}/share/buttonshare.do?link=${U}&title=${T}`,
+    kaixin001: `http://${__ROZOD_SHARE_HOSTS__.kaixin001}/repaste/share.php?rtitle=${T}&rurl=${U}&rcontent=${T}${U}`,
+    t163: `http://${__ROZOD_SHARE_HOSTS__.t163}/article/user/checkLogin.do?source=&info=${T}+${U}&images=${I}`,
+    tsohu: `http://${__ROZOD_SHARE_HOSTS__.tsohu}/third/post.jsp?url=${U}&title=${T}&content=utf-8&pic=${I}`,
+    txpengyou: `http://${__ROZOD_SHARE_HOSTS__.txpengyou}/cgi-bin/qzshare/cgi_qzshare_onekey?to=pengyou&url=${U}`,
+    douban: `http://${__ROZOD_SHARE_HOSTS__.douban}/!service/share?image=${I}&href=${U}&name=${T}`,
   };
-  return `http://${s.share_hosts[id] ?? ''}${paths[id]}`;
+  return addresses[id];
 }

@@ -5,7 +5,7 @@ import { open_in_browser } from '../platform/dialog.ts';
 import { bind } from '../platform/gestures.ts';
 import { content_origin, site_origin } from '../settings.ts';
 import { state } from '../state.ts';
-import { is_share_id, share_address, share_names, share_settings, text } from './share-links.ts';
+import { is_share_id, share_address, share_names, text } from './share-links.ts';
 
 export { share_address } from './share-links.ts';
 
@@ -44,7 +44,7 @@ function share_to(button: HTMLElement): void {
     }
     return;
   }
-  const address = share_address(id, record, share_settings);
+  const address = share_address(id, record);
   if (address) open_in_browser(address);
 }
 
