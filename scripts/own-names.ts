@@ -7,12 +7,12 @@
 // rules.
 export const OWN_NAMES = [
   // the page state and its launch steps
-  'user_start', 'now_time', 'now_play_list', 'cat_gallery', 'share_config', 'album_list', 'settings_view',
+  'user_start', 'now_time', 'now_play_list', 'cat_gallery', 'share_config', 'album_list', 'settings_view', 'right_show',
   // store
   'isLocalStorage', 'initDom', 'write_text',
   // gestures: settings, bindings, tracks and their events
   'tap', 'doubleTap', 'hold', 'holdTime', 'swipeTime', 'swipeMinDistance', 'swipeFactor', 'pinch', 'live', 'timer',
-  'hits', 'touch_id', 'travel', 'distanceX', 'distanceY',
+  'hits', 'touch_id', 'travel', 'distanceX', 'distanceY', 'serial',
   // pager
   'masterPages', 'pageIndex', 'upcomingPageIndex', 'prev', 'goToPage', 'updatePageCount', 'onFlip',
   // panel
@@ -20,9 +20,11 @@ export const OWN_NAMES = [
   // popup
   'pid', 'isModel', 'bg_color', 'text_color', 'text_size', 'onOK', 'onCancel', 'onClose', 'overlay',
   // picker
-  'slotData', 'addSlot', 'setDoneAction', 'scrollToValue', 'getSelectedValues',
-  // focus layers, the audio engine, the song cache's paths
-  'made_inert', 'set_media', 'set_volume', 'dirs', 'modified',
+  'slotData', 'addSlot', 'setDoneAction', 'scrollToValue', 'getSelectedValues', 'note',
+  // the share row's networks
+  'ids',
+  // focus layers, the audio engine, the song cache's paths and its folder lookups
+  'made_inert', 'set_media', 'set_volume', 'dirs', 'modified', 'forget',
 ];
 
 /** The names as one pattern, for the minifier. */
