@@ -19,3 +19,9 @@ export function text_of(value: unknown): string {
   // isFinite is false for anything but a number
   return Number.isFinite(value) ? String(value) : '';
 }
+
+/** A number as it is; 0 for anything that is not a usable number. */
+export function finite(value: unknown): number {
+  // isFinite is false for anything but a number
+  return Number.isFinite(value) ? (value as number) : 0;
+}

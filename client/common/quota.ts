@@ -1,5 +1,6 @@
 import { clock } from '../platform/clock.ts';
 import { big_store } from './big-store.ts';
+import { finite } from './elements.ts';
 import { storage, type Store } from './storage.ts';
 import { show_toast } from './toast.ts';
 
@@ -20,11 +21,6 @@ export interface KeptCatalogue {
 }
 
 let telling = false;
-
-function finite(value: unknown): number {
-  // isFinite is false for anything but a number
-  return Number.isFinite(value) ? (value as number) : 0;
-}
 
 /** Moves the stored catalogue out of the store; false when there was none to move. */
 function give_way(store: Store): boolean {

@@ -1,4 +1,5 @@
 // Kept apart from the catalogue's decoders: the entry module needs only these few lines.
+import { finite } from '../common/elements.ts';
 
 /** A catalogue stays fresh for a day; exactly 24 hours still counts. */
 export const FRESH_MS = 86_400_000;
@@ -8,7 +9,4 @@ export function is_fresh(now_time: number, refresh_time: number): boolean {
 }
 
 /** A stored fetch time, or 0 when it is not a usable number. */
-export function to_refresh_time(value: unknown): number {
-  // isFinite is false for anything but a number
-  return Number.isFinite(value) ? (value as number) : 0;
-}
+export const to_refresh_time = finite;
