@@ -62,10 +62,13 @@ describe('page_sizes', () => {
     expect(report.lines[0]).toContain(ok ? 'budget 18.00 KB' : 'EXCEEDED');
   });
 
+  // once the script is within its budget the ceiling is the budget: nothing lies between them
+  const between: Array<[string, number, boolean, boolean]> =
+    CEILING.js > BUDGET.js ? [['over its budget, within its ceiling', CEILING.js, false, true]] : [];
   it.each([
     ['within its budget', BUDGET.js, true, true],
-    ['over its budget, within its ceiling', CEILING.js, false, true],
-    ['past its ceiling', CEILING.js + 1, false, false],
+    ...between,
+    ['past its ceiling', Math.max(BUDGET.js, CEILING.js) + 1, false, false],
   ])('a script %s: ok %s, held %s', (_name, js_gzip, ok, held) => {
     const report = size_report({ js: { files: ['a.js'], gzip: js_gzip, raw: 0 }, css: { files: ['a.css'], gzip: 100, raw: 0 } });
     expect([report.ok, report.held]).toEqual([ok, held]);

@@ -5,9 +5,9 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 export const BUDGET = { js: 18 * 1024, css: 6 * 1024 };
-// Until the script is back within its budget, `npm test` holds it at no more than this, so that
-// it can only shrink; lower it as the script shrinks, and drop it once the budget is met.
-export const CEILING = { js: 18.13 * 1024, css: BUDGET.css };
+// Until the script was back within its budget, `npm test` held it at no more than this, so that
+// it could only shrink; now that the budget is met, the ceiling is the budget.
+export const CEILING = { js: BUDGET.js, css: BUDGET.css };
 
 export interface PageSizes {
   js: { files: string[]; gzip: number; raw: number };
