@@ -128,12 +128,6 @@ export function create_picker(): Picker {
     return document.body.appendChild(sheet);
   }
 
-  function clear(): void {
-    for (const column of columns) column.element.remove();
-    columns = [];
-  }
-
-
   const picker: Picker = {
     slotData,
     addSlot(entries, style, preselected, name) {
@@ -148,9 +142,9 @@ export function create_picker(): Picker {
     open() {
       if (slotData.length === 0) return;
       const shown = build();
-      clear();
       columns = slotData.map(column_of);
-      body.append(...columns.map((column) => column.element));
+      // the body holds the open columns alone
+      body.replaceChildren(...columns.map((column) => column.element));
       shown.hidden = false;
       // Scroll positions hold only once the columns are shown.
       // It rises from below as picker.css says: shown again after being hidden, its animation restarts.
@@ -161,8 +155,9 @@ export function create_picker(): Picker {
     close() {
       slotData.length = 0;
       done_action = null;
-      clear();
+      columns = [];
       if (sheet) {
+        body.replaceChildren();
         sheet.hidden = true;
         release_focus(sheet);
       }
