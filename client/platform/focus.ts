@@ -1,5 +1,6 @@
 /** Focus layers for panels, popups, dialogs and sheets: while a layer is held, everything beside
- * it is inert, Tab wraps inside it and Escape runs its close action. Layers stack. */
+ * it is inert, Tab wraps inside it and Escape runs its close action. Layers stack, all of them
+ * in the page's own document. */
 interface Layer {
   el: HTMLElement;
   escape: () => void;
@@ -15,7 +16,7 @@ const FOCUSABLE = 'a[href], button:not([disabled]), textarea, input, select, [ta
 /** The elements beside `el` and beside each of its ancestors below the body. */
 function beside(el: HTMLElement): Element[] {
   const out: Element[] = [];
-  for (let node: Element = el; node.parentElement && node !== node.ownerDocument.body; node = node.parentElement) {
+  for (let node: Element = el; node.parentElement && node !== document.body; node = node.parentElement) {
     for (const sibling of node.parentElement.children) {
       if (sibling !== node && !sibling.hasAttribute('inert')) out.push(sibling);
     }
@@ -38,11 +39,11 @@ function focus(el: HTMLElement | null | undefined): void {
 export function hold_focus(el: HTMLElement, escape: () => void, modal = true): void {
   if (layers.some((l) => l.el === el)) return;
   // the DOM keeps one listener per type, function and capture: adding it again changes nothing
-  el.ownerDocument.addEventListener('keydown', on_keydown);
+  document.addEventListener('keydown', on_keydown);
   el.removeAttribute('inert');
   const made_inert = modal ? beside(el) : [];
   for (const other of made_inert) other.setAttribute('inert', '');
-  const active = el.ownerDocument.activeElement;
+  const active = document.activeElement;
   layers.push({ el, escape, made_inert, back: active instanceof HTMLElement ? active : null, modal });
   if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
   focus(focusables(el)[0] ?? el);
@@ -54,8 +55,8 @@ export function release_focus(el: HTMLElement): void {
   if (at < 0) return;
   const [layer] = layers.splice(at, 1);
   for (const other of layer.made_inert) other.removeAttribute('inert');
-  const active = el.ownerDocument.activeElement;
-  if (!active || active === el.ownerDocument.body || el.contains(active)) {
+  const active = document.activeElement;
+  if (!active || active === document.body || el.contains(active)) {
     if (layer.back?.isConnected && !layer.back.closest('[inert]')) focus(layer.back);
     else el.blur();
   }
