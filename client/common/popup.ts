@@ -50,10 +50,10 @@ function build(options: PopOptions): HTMLDivElement {
   overlay.id = options.pid;
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-modal', 'true');
-  if (options.title) overlay.setAttribute('aria-label', options.title);
   const box = div('p_cont');
   overlay.append(box);
   if (options.title) {
+    overlay.setAttribute('aria-label', options.title);
     const bar = div('p_title');
     const mark = element('span', 'clo', 'x');
     mark.setAttribute('role', 'button');
