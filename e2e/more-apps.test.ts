@@ -37,7 +37,8 @@ test.describe('more apps view', () => {
 
   test('shows the loading indicator on the row until the answer, then the apps in key order', async ({ page, station }) => {
     const release = await ask_held_back(page);
-    // in the row's centre
+    // in the row's centre, the row made relative to place it
+    expect(await page.locator('#more_set').evaluate((el) => getComputedStyle(el).position)).toBe('relative');
     const row = (await page.locator('#more_set').boundingBox())!;
     const picture = (await spinner(page).boundingBox())!;
     expect(Math.abs(picture.x + picture.width / 2 - (row.x + row.width / 2))).toBeLessThanOrEqual(1);

@@ -52,6 +52,20 @@ test.describe('on a phone', () => {
     expect(box.y).toBe(10);
   });
 
+  test('while a song loads, its loading picture sits in the middle of the main content, which keeps its own place', async ({ page }) => {
+    // the song never answers: it stays loading
+    await page.route('**/*.mp3', () => {});
+    await open_station(page);
+    const area = page.locator('#main-content');
+    const picture = area.locator('img.loading_img');
+    await expect(picture).toBeVisible();
+    expect(await area.evaluate((el) => getComputedStyle(el).position)).toBe('absolute');
+    const outer = (await area.boundingBox())!;
+    const inner = (await picture.boundingBox())!;
+    expect(Math.abs(inner.x + inner.width / 2 - (outer.x + outer.width / 2))).toBeLessThanOrEqual(1);
+    expect(Math.abs(inner.y + inner.height / 2 - (outer.y + outer.height / 2))).toBeLessThanOrEqual(1);
+  });
+
   test('at 320 px, a group row keeps its count and "位妈妈" on one line', async ({ page }) => {
     await page.setViewportSize({ width: 320, height: 568 });
     // titles of every length from 6 to 22 characters: somewhere a line would break inside the count's words

@@ -15,13 +15,13 @@ beforeEach(() => {
 });
 
 describe('loading', () => {
-  // its place in the centre is the stylesheet's, checked in the browser tests
-  it('puts the picture in the element, made relative to place it', () => {
+  // its place in the centre, and the element's made relative for it, are the stylesheet's,
+  // checked in the browser tests
+  it('puts the picture in the element', () => {
     const el = box();
     loading(el);
     const img = pictures(el)[0] as HTMLImageElement;
     expect(img.getAttribute('src')).toMatch(/images\/loading\.gif$/);
-    expect(el.style.position).toBe('relative');
   });
 
   it('shows two pictures when opened twice, and one close removes both', () => {

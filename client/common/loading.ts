@@ -11,12 +11,10 @@ const DEFAULTS: LoadingOptions = { img: spinner };
 const kept = new WeakMap<Element, LoadingOptions>();
 
 function open(el: HTMLElement, options: LoadingOptions): void {
-  const position = getComputedStyle(el).position;
-  if (position !== 'absolute' && position !== 'relative') el.style.position = 'relative';
   const img = element('img', 'loading_img');
   img.src = options.img;
   img.alt = '';
-  // it sits in the element's centre as .loading_img says
+  // it sits in the element's centre, and a static element is made relative for it, as base.css says
   el.appendChild(img);
 }
 
