@@ -220,6 +220,18 @@ describe('swipes', () => {
     expect(names).toEqual(['touchcancel -30']);
   });
 
+  it('starts a touch that comes down beside a resting finger, and tells a drag to start none', () => {
+    const log: string[] = [];
+    g.bind('#inner', 'touchstart swiping touchend touchcancel', recorder(log));
+    const resting = new Touch({ identifier: 5, target: $('other'), clientX: 0, clientY: 0 });
+    touch('touchstart', $('inner'), 10, 10, 1, [resting]);
+    touch('touchmove', $('inner'), 30, 10, 1, [resting]);
+    touch('touchend', $('inner'), 30, 10, 1, [resting]);
+    expect(log).toEqual([
+      'touchstart inner 0,0 right', 'touchcancel inner 0,0 right', 'swiping inner 20,0 right', 'touchend inner 20,0 right',
+    ]);
+  });
+
   it('follows moves that are no longer cancelable (native scrolling under way)', () => {
     const names: string[] = [];
     g.bind('#inner', 'swiping swipeend', (_el, ev) => names.push(ev.type));

@@ -252,6 +252,17 @@ describe('following the finger', () => {
     expect(p.pageIndex).toBe(1);
   });
 
+  it('starts no drag for a finger that comes down beside another', () => {
+    const p = create_pager(wrapper, 3);
+    const resting = new Touch({ identifier: 8, target: wrapper, clientX: 200, clientY: 40 });
+    const at = (x: number) => [new Touch({ identifier: 7, target: wrapper, clientX: x, clientY: 20 })];
+    wrapper.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [...at(150), resting], changedTouches: at(150) }));
+    wrapper.dispatchEvent(new TouchEvent('touchmove', { bubbles: true, touches: [...at(50), resting], changedTouches: at(50) }));
+    expect(wrapper.querySelector<HTMLElement>('.pager-slider')!.style.transform).toBe('translateX(0px)');
+    wrapper.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [resting], changedTouches: at(50) }));
+    expect(p.pageIndex).toBe(0);
+  });
+
   it('takes a mouse drag where no touch came', () => {
     const p = create_pager(wrapper, 3);
     wrapper.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0, clientX: 200, clientY: 10 }));
