@@ -35,6 +35,22 @@ test.describe('album strip', () => {
     });
   }
 
+  test('a second finger gives the strip\'s drag up: it springs back on the album it showed', async ({ page }) => {
+    const from = await centre_of(page.locator('#wrapper'));
+    const cdp = await page.context().newCDPSession(page);
+    const finger = (id: number, x: number, y: number) => ({ x: Math.round(x), y: Math.round(y), id, radiusX: 1, radiusY: 1, force: 1 });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger(1, from.x, from.y)] });
+    for (let dx = 30; dx <= 150; dx += 30) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [finger(1, from.x - dx, from.y)] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger(1, from.x - 150, from.y), finger(2, from.x, from.y + 200)] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await settled(page);
+    expect(await stored(page, 'now_play_cat')).toBe('1');
+    expect(await strip_name(page)).toBe(await album_name(page, '1'));
+  });
+
   test('a touch on an arrow still moves one album', async ({ page }) => {
     await tap(page, await arrow(page, 'right'));
     await expect.poll(() => stored(page, 'now_play_cat')).toBe('2');
