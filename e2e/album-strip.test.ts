@@ -35,20 +35,34 @@ test.describe('album strip', () => {
     });
   }
 
-  test('a second finger gives the strip\'s drag up: it springs back on the album it showed', async ({ page }) => {
+  // the album the drag of 150 px to the left ends on, by where a second finger comes down
+  for (const [what, below, album] of [['on the strip gives the drag up', 0, '1'], ['below it leaves the drag be', 200, '2']] as const) {
+    test(`a second finger ${what}`, async ({ page }) => {
+      const from = await centre_of(page.locator('#wrapper'));
+      const cdp = await page.context().newCDPSession(page);
+      const finger = (id: number, x: number, y: number) => ({ x: Math.round(x), y: Math.round(y), id, radiusX: 1, radiusY: 1, force: 1 });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger(1, from.x, from.y)] });
+      for (let dx = 30; dx <= 150; dx += 30) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [finger(1, from.x - dx, from.y)] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger(1, from.x - 150, from.y), finger(2, from.x, from.y + below)] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+      await settled(page);
+      expect(await stored(page, 'now_play_cat')).toBe(album);
+      expect(await strip_name(page)).toBe(await album_name(page, album));
+    });
+  }
+
+  test('a mouse drag of the strip moves one album', async ({ page }) => {
     const from = await centre_of(page.locator('#wrapper'));
-    const cdp = await page.context().newCDPSession(page);
-    const finger = (id: number, x: number, y: number) => ({ x: Math.round(x), y: Math.round(y), id, radiusX: 1, radiusY: 1, force: 1 });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger(1, from.x, from.y)] });
-    for (let dx = 30; dx <= 150; dx += 30) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [finger(1, from.x - dx, from.y)] });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger(1, from.x - 150, from.y), finger(2, from.x, from.y + 200)] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 150, from.y, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => stored(page, 'now_play_cat')).toBe('10');
     await settled(page);
-    expect(await stored(page, 'now_play_cat')).toBe('1');
-    expect(await strip_name(page)).toBe(await album_name(page, '1'));
+    expect(await strip_name(page)).toBe(await album_name(page, '10'));
   });
 
   test('a touch on an arrow still moves one album', async ({ page }) => {

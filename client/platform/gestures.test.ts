@@ -207,17 +207,28 @@ describe('swipes', () => {
 
   it.each([
     ['the browser takes the touch over', () => touch('touchcancel', $('inner'), 0, -30)],
-    ['a second finger comes down', () => {
+    ['a second finger comes down on it', () => {
       const first = new Touch({ identifier: 1, target: $('inner'), clientX: 0, clientY: -30 });
-      touch('touchstart', $('other'), 50, 50, 2, [first]);
+      touch('touchstart', $('label'), 50, 50, 2, [first]);
     }],
   ])('tells a drag to give up (touchcancel) when %s', (_name, give_up) => {
     const names: string[] = [];
-    g.bind('#inner', 'touchcancel', (_el, ev) => names.push(`${ev.type} ${ev.distanceY}`));
+    g.bind('#inner', 'touchcancel', (_el, ev) => names.push(ev.type));
     touch('touchstart', $('inner'), 0, 0);
     touch('touchmove', $('inner'), 0, -30);
     give_up();
-    expect(names).toEqual(['touchcancel -30']);
+    expect(names).toEqual(['touchcancel']);
+  });
+
+  it('tells a drag nothing of a second finger that comes down elsewhere', () => {
+    const names: string[] = [];
+    g.bind('#inner', 'swiping touchend touchcancel', (_el, ev) => names.push(ev.type));
+    touch('touchstart', $('inner'), 0, 0);
+    const first = new Touch({ identifier: 1, target: $('inner'), clientX: 0, clientY: 0 });
+    touch('touchstart', $('other'), 50, 50, 2, [first]);
+    touch('touchmove', $('inner'), 20, 0);
+    touch('touchend', $('inner'), 20, 0);
+    expect(names).toEqual(['swiping', 'touchend']);
   });
 
   it('starts a touch that comes down beside a resting finger, and tells a drag to start none', () => {

@@ -1,7 +1,7 @@
 /** The gesture recognizer: selector bindings for touch start, touch end, swiping and swipe end,
  * delegated from the document, with a per-binding handler queue. A drag that follows the finger
- * also binds touchcancel: the touch ended pressing nothing, or it has more than one finger down
- * (the touch itself goes on for the other gestures, judged on the first finger alone). */
+ * also binds touchcancel: the touch ended pressing nothing, or another finger came down on the
+ * bound element (the touch itself goes on for the other gestures, judged on the first finger). */
 export type GestureName = 'touchstart' | 'touchend' | 'swiping' | 'swipeend' | 'touchcancel';
 export type Direction = 'left' | 'right' | 'up' | 'down';
 
@@ -202,14 +202,12 @@ function by_touch(): boolean {
 
 function on_touchstart(ev: TouchEvent): void {
   last_touch_at = Date.now();
+  const touch = ev.changedTouches[0];
   const more = ev.touches.length > 1;
   // a second finger leaves the first one's track as it is
-  if (!more || !by_touch()) {
-    const touch = ev.changedTouches[0];
-    begin(ev.target, touch.clientX, touch.clientY, touch.identifier);
-  }
-  // with more than one finger down, a drag gives up, or starts none
-  if (more) emit('touchcancel', track!);
+  if (!more || !by_touch()) begin(ev.target, touch.clientX, touch.clientY, touch.identifier);
+  // with more than one finger down, a drag where this one came down gives up, or starts none
+  if (more) emit('touchcancel', new_track(ev.target, touch.clientX, touch.clientY, touch.identifier));
 }
 
 function on_touchmove(ev: TouchEvent): void {
