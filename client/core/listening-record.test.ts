@@ -35,7 +35,7 @@ describe('the listening record', () => {
     record_progress();
     record_pause();
     expect(stored()).toEqual({ '2027-06-15': 90 });
-    expect(listened()).toEqual({ today: 1, week: 1 });
+    expect(listened()).toEqual([1, 1]);
   });
 
   it('while playing is written at most once a minute', () => {
@@ -59,11 +59,11 @@ describe('the listening record', () => {
       '2027-06-15': 119,
     }));
     set_record_engine(engine);
-    expect(listened()).toEqual({ today: 1, week: 6 });
+    expect(listened()).toEqual([1, 6]);
     play(1);
     record_pause();
     expect(stored()).toEqual({ '2027-04-16': 60, '2027-06-08': 6000, '2027-06-09': 300, '2027-06-15': 120 });
-    expect(listened()).toEqual({ today: 2, week: 7 });
+    expect(listened()).toEqual([2, 7]);
   });
 
   it('counts play after midnight on the new day', () => {
@@ -83,7 +83,7 @@ describe('the listening record', () => {
   ])('stored as %s starts a new log', (_name, value) => {
     localStorage.setItem('listen_log', JSON.stringify(value));
     set_record_engine(engine);
-    expect(listened()).toEqual({ today: 0, week: 0 });
+    expect(listened()).toEqual([0, 0]);
     play(2);
     record_pause();
     expect(stored()).toEqual({ '2027-06-15': 2 });

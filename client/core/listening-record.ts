@@ -71,9 +71,9 @@ export function record_pause(): void {
 }
 
 /** Whole minutes played today and in the last 7 days, today included. */
-export function listened(): { today: number; week: number } {
+export function listened(): [today: number, week: number] {
   const kept = (log ??= read());
   let week = 0;
   for (let i = 0; i < 7; i++) week += kept[day(i)] ?? 0;
-  return { today: Math.floor((kept[day()] ?? 0) / 60), week: Math.floor(week / 60) };
+  return [Math.floor((kept[day()] ?? 0) / 60), Math.floor(week / 60)];
 }

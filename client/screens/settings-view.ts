@@ -77,7 +77,7 @@ export function show_listening(opening = false): void {
   const left = session_left();
   const s = Math.ceil(left / 1000);
   show_text('timer_value', left ? `剩余 ${two_digits(Math.floor(s / 60))}:${two_digits(s % 60)}` : lengths[play_minutes()]);
-  const { today, week } = listened();
+  const [today, week] = listened();
   show_text('record_value', `今天 ${today} 分钟 · 本周 ${week} 分钟`);
   // A hidden page shows nothing: the countdown waits until it shows again.
   if ((opening || settings_shown()) && !document.hidden) listening_timer = clock.after(left ? ((left - 1) % 1000) + 1 : 1000, show_listening);
