@@ -8,8 +8,8 @@
 export const OWN_NAMES = [
   // the page state and its launch steps
   'user_start', 'now_time', 'now_play_list', 'cat_gallery', 'share_config', 'album_list', 'settings_view', 'right_show',
-  // store
-  'isLocalStorage', 'initDom', 'write_text',
+  // store, and the catalogue kept in IndexedDB as launch reads it
+  'isLocalStorage', 'initDom', 'write_text', 'parsed',
   // gestures: settings, bindings, tracks and their events
   'tap', 'doubleTap', 'hold', 'holdTime', 'swipeTime', 'swipeMinDistance', 'swipeFactor', 'pinch', 'live', 'timer',
   'hits', 'touch_id', 'travel', 'distanceX', 'distanceY', 'serial',

@@ -63,7 +63,7 @@ describe('save_setting', () => {
     expect(store.getItem('use_cache')).toBe(true);
     expect(local.entries.has('all_play_list')).toBe(false);
     expect(store.getItem('refresh_time')).toBe(42);
-    await expect(kept_catalogue()).resolves.toEqual({ catalogue, refresh_time: 42 });
+    await expect(kept_catalogue()).resolves.toEqual({ parsed: catalogue, refresh_time: 42 });
     expect(notice()).toBeNull();
   });
 
@@ -100,7 +100,7 @@ describe('a store already full when the page opens', () => {
     expect(store.getItem('all_play_list')).toEqual(catalogue);
     expect(save_setting('use_cache', true, store)).toBe(true);
     expect(local.entries.get('use_cache')).toBe('true');
-    await expect(kept_catalogue()).resolves.toEqual({ catalogue, refresh_time: 42 });
+    await expect(kept_catalogue()).resolves.toEqual({ parsed: catalogue, refresh_time: 42 });
   });
 });
 
@@ -153,7 +153,7 @@ describe('store_catalogue', () => {
     expect(store.getItem('refresh_time')).toBe(9);
     expect(write.mock.calls.filter(([key]) => key === 'all_play_list')).toHaveLength(writes);
     await vi.runAllTimersAsync();
-    await expect(kept_catalogue()).resolves.toEqual(in_store ? null : { catalogue: named, refresh_time: 9 });
+    await expect(kept_catalogue()).resolves.toEqual(in_store ? null : { parsed: named, refresh_time: 9 });
   });
 
   it('keeps a catalogue that fits in the store, and none in IndexedDB', async () => {
@@ -174,7 +174,7 @@ describe('store_catalogue', () => {
     expect(store.getItem('all_play_list')).toBeNull();
     expect(store.getItem('refresh_time')).toBe(9);
     expect(store.getItem('yuchanqi')).toEqual([2027, 3]);
-    await expect(kept_catalogue()).resolves.toEqual({ catalogue, refresh_time: 9 });
+    await expect(kept_catalogue()).resolves.toEqual({ parsed: catalogue, refresh_time: 9 });
   });
 
   it.each([

@@ -102,13 +102,13 @@ export function store_catalogue(text: string, refresh_time: number, store: Store
 }
 
 /** The catalogue kept in IndexedDB, parsed, with its refresh time; null when there is none. */
-export async function kept_catalogue(): Promise<{ catalogue: unknown; refresh_time: number } | null> {
+export async function kept_catalogue(): Promise<{ parsed: unknown; refresh_time: number } | null> {
   const kept = await big_store.get(CATALOGUE_KEY);
   if (kept === null || typeof kept !== 'object') return null;
   const { text, refresh_time } = kept as Partial<KeptCatalogue>;
   if (typeof text !== 'string') return null;
   try {
-    return { catalogue: JSON.parse(text) as unknown, refresh_time: finite(refresh_time) };
+    return { parsed: JSON.parse(text) as unknown, refresh_time: finite(refresh_time) };
   } catch {
     return null;
   }

@@ -46,10 +46,10 @@ function stored_catalogue(): Catalogue | null {
 }
 
 /** A catalogue too big for the store is kept in IndexedDB, with its own refresh time. */
-async function big_catalogue(): Promise<{ catalogue: Catalogue; refresh_time: number } | null> {
+async function big_catalogue(): Promise<{ parsed: Catalogue; refresh_time: number } | null> {
   const kept = await kept_catalogue();
-  const catalogue = kept ? catalogue_of_stored(kept.catalogue) : null;
-  return kept && catalogue ? { ...kept, catalogue } : null;
+  const parsed = kept ? catalogue_of_stored(kept.parsed) : null;
+  return kept && parsed ? { ...kept, parsed } : null;
 }
 
 function stored_ids(value: unknown): string[] {
@@ -172,7 +172,7 @@ export async function get_audio_list(): Promise<void> {
   if (!fetched) {
     // offline, a broken service or nothing to play: a stored catalogue, however old, beats an
     // empty station, and the album choice stays as she left it
-    const stored = stored_catalogue() ?? (await big_catalogue())?.catalogue;
+    const stored = stored_catalogue() ?? (await big_catalogue())?.parsed;
     if (stored) {
       state.all_play_list = stored;
       await init_user();
@@ -204,7 +204,7 @@ export function check_catalogue(): void {
   checked = kept
     ? kept.then((big) => {
       if (big) state.refresh_time = big.refresh_time;
-      return fresh_or_asked(big?.catalogue);
+      return fresh_or_asked(big?.parsed);
     })
     : fresh_or_asked(stored);
 }
