@@ -33,6 +33,18 @@ describe('confirm_dialog in the page', () => {
     expect(document.querySelector('.rozod-dialog')).toBeNull();
   });
 
+  it('shows a dialog an answer asks for after the one already waiting, still one at a time', () => {
+    const messages = () => [...document.querySelectorAll('.rozod-dialog-message')].map((m) => m.textContent);
+    confirm_dialog('one', () => confirm_dialog('three', () => {}, 't', '好'), 't', '好');
+    confirm_dialog('two', () => {}, 't', '好');
+    buttons()[0].click();
+    expect(messages()).toEqual(['two']);
+    buttons()[0].click();
+    expect(messages()).toEqual(['three']);
+    buttons()[0].click();
+    expect(messages()).toEqual([]);
+  });
+
   it('stays usable when a callback throws', () => {
     confirm_dialog('a', () => {
       throw new Error('boom');

@@ -15,9 +15,8 @@ function shell(): Shell | undefined {
   return (window as unknown as { rozod_shell?: Shell }).rozod_shell;
 }
 
-// the dialogs asked for while one shows, each shown in its turn
-const waiting: Array<() => void> = [];
-let showing = false;
+// the dialogs asked for, each shown in its turn: the first is the one showing
+const dialogs: Array<() => void> = [];
 
 /** Labels separated by ","; the callback gets the pressed button's position, the first being 1. */
 export function confirm_dialog(message: string, on_button: (index: number) => void, title: string, buttons: string): void {
@@ -26,16 +25,11 @@ export function confirm_dialog(message: string, on_button: (index: number) => vo
     native.confirm(message, on_button, title, buttons);
     return;
   }
-  waiting.push(() => show(message, on_button, title, buttons));
-  if (!showing) show_next();
-}
-
-function show_next(): void {
-  waiting.shift()?.();
+  dialogs.push(() => show(message, on_button, title, buttons));
+  if (dialogs.length === 1) dialogs[0]();
 }
 
 function show(message: string, on_button: (index: number) => void, title: string, buttons: string): void {
-  showing = true;
   const part = <K extends keyof HTMLElementTagNameMap>(tag: K, name: string, text?: string) => element(tag, `rozod-dialog${name}`, text);
   // the look is dialog.css's
   const root = part('div', '');
@@ -63,11 +57,12 @@ function show(message: string, on_button: (index: number) => void, title: string
       answered = true;
       root.remove();
       release_focus(root);
-      showing = false;
       try {
         on_button(i + 1);
       } finally {
-        show_next();
+        // one asked for by the answer waits its turn behind those asked for before
+        dialogs.shift();
+        dialogs[0]?.();
       }
     });
   });
