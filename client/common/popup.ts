@@ -91,7 +91,8 @@ function on_tap(root: HTMLElement, handler: (target: Element) => void): void {
   });
   // what a pointer or a key lands on inside the overlay is always an element of it
   root.addEventListener('pointerup', (ev) => {
-    const same = down !== null && down === ev.target;
+    // a pointer event always has its target
+    const same = down === ev.target;
     down = null;
     if (same) handler(ev.target as Element);
   });
