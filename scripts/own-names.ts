@@ -23,8 +23,8 @@ export const OWN_NAMES = [
   'slotData', 'addSlot', 'setDoneAction', 'scrollToValue', 'getSelectedValues', 'note',
   // the share row's networks
   'ids',
-  // focus layers, the audio engine, the song cache's paths and its folder lookups
-  'made_inert', 'set_media', 'set_volume', 'dirs', 'modified', 'forget',
+  // focus layers, the audio engine, the song cache's addresses and its folder lookups
+  'made_inert', 'set_media', 'set_volume', 'modified', 'forget',
 ];
 
 /** The names as one pattern, for the minifier. */

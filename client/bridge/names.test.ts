@@ -15,9 +15,9 @@ describe('is_safe_name', () => {
 
 describe('parse_cache_path', () => {
   it.each([
-    ['/radio_cache/3/12.mp3', { dirs: ['3'], file: '12.mp3' }],
-    ['/radio_cache/12.mp3', { dirs: [], file: '12.mp3' }],
-    ['/radio_cache/a/b/c.mp3', { dirs: ['a', 'b'], file: 'c.mp3' }],
+    ['/radio_cache/3/12.mp3', ['3', '12.mp3']],
+    ['/radio_cache/12.mp3', ['12.mp3']],
+    ['/radio_cache/a/b/c.mp3', ['a', 'b', 'c.mp3']],
     ['/radio_cache', null],
     ['/radio_cache/', null],
     ['/radio_cache//a.mp3', null],

@@ -9,14 +9,12 @@ export function is_safe_name(name: unknown): name is string {
   return typeof name === 'string' && !/^\.{0,2}$|[/\\\0-\x1f\x7f-\x9f]/.test(name);
 }
 
-/** "/radio_cache/3/12.mp3" as its folders below the cache root and its file name; null when unsafe. */
-export function parse_cache_path(path: unknown): { dirs: string[]; file: string } | null {
+/** "/radio_cache/3/12.mp3" as the names below the cache root, its folders' then its file's; null when unsafe. */
+export function parse_cache_path(path: unknown): string[] | null {
   if (typeof path !== 'string' || !path.startsWith(`${CACHE_ROOT_PATH}/`)) return null;
-  const segments = path.slice(CACHE_ROOT_PATH.length + 1).split('/');
-  if (!segments.every(is_safe_name)) return null;
-  // a split gives at least one piece
-  const file = segments.pop()!;
-  return { dirs: segments, file };
+  // a split gives at least one piece: the file's name
+  const names = path.slice(CACHE_ROOT_PATH.length + 1).split('/');
+  return names.every(is_safe_name) ? names : null;
 }
 
 // Only web addresses are fetched into the cache.

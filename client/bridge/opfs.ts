@@ -174,9 +174,10 @@ async function starts_like_mp3(file: Blob): Promise<boolean> {
   return String.fromCharCode(...head) === 'ID3' || (head[0] === 0xff && (head[1] & 0xe0) === 0xe0);
 }
 
-async function download(resolve: Resolve, url: string, dirs: string[], file: string): Promise<void> {
+async function download(resolve: Resolve, url: string, names: string[]): Promise<void> {
+  const file = names.pop()!;
   let dir = await resolve();
-  for (const name of dirs) dir = await dir.getDirectoryHandle(name, { create: true });
+  for (const name of names) dir = await dir.getDirectoryHandle(name, { create: true });
   const response = await fetch(url);
   // each failure only stops the download: nobody reads why
   if (!response.ok || !response.body) throw Error();
@@ -202,9 +203,9 @@ async function download(resolve: Resolve, url: string, dirs: string[], file: str
 
 /** Copies a web address into "/radio_cache/<folders>/<file>"; returns at once and never fails loudly. */
 export function opfs_download(resolve: Resolve, url: string, path: string): void {
-  const target = parse_cache_path(path);
-  if (!target || !is_web_address(url, location.href)) return;
-  download(resolve, url, target.dirs, target.file).catch(() => {
+  const names = parse_cache_path(path);
+  if (!names || !is_web_address(url, location.href)) return;
+  download(resolve, url, names).catch(() => {
     // the app never learns the outcome: no file means the song streams again next time
   });
 }
