@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reset_state, state } from '../state.ts';
-import { media_pause, media_play, set_engine, set_play_hooks } from './playback.ts';
+import { media_pause, media_play, set_engine, set_play_hook } from './playback.ts';
 import { change_list } from './play-list.ts';
 import { play_minutes, session_check, session_left, session_start, session_stop, set_play_minutes } from './listening-session.ts';
 import { catalogue_of, fake_engine, MAIN_SCREEN } from './test-fakes.ts';
@@ -20,7 +20,7 @@ beforeEach(() => {
   document.body.innerHTML = MAIN_SCREEN;
   engine = fake_engine();
   set_engine(engine);
-  set_play_hooks({ start: session_start, pause: session_stop });
+  set_play_hook((playing) => (playing ? session_start() : session_stop()));
 });
 
 afterEach(() => {

@@ -22,11 +22,11 @@ let play_waiting = false;
 let dropped = false;
 let set_media_again: (() => void) | null = null;
 
-// Listening sessions and the record learn of every start from paused and every pause.
-let hooks = { start: (): void => undefined, pause: (): void => undefined };
+// Listening sessions and the record learn of every start from paused (true) and every pause (false).
+let play_hook: (playing: boolean) => void = () => undefined;
 
-export function set_play_hooks(next: typeof hooks): void {
-  hooks = next;
+export function set_play_hook(next: (playing: boolean) => void): void {
+  play_hook = next;
 }
 
 export function set_engine(next: AudioEngine | null): void {
@@ -146,7 +146,7 @@ export function media_play(): void {
     if (bridge.play_online) show_toast(NOTHING_TO_PLAY);
     return;
   }
-  if (!state.user_start) hooks.start();
+  if (!state.user_start) play_hook(true);
   state.user_start = true;
   if (dropped && set_media_again) set_media_again();
   // while the song cache looks the song up, the engine still holds the previous song
@@ -163,5 +163,5 @@ export function media_pause(): void {
   playing_look(false);
   // a fade armed just before the pause must not hide the controls of a paused player
   show_main();
-  hooks.pause();
+  play_hook(false);
 }

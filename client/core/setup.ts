@@ -7,7 +7,7 @@ import { state } from '../state.ts';
 import { change_music, skip_music } from './auto-advance.ts';
 import { launch } from './launch.ts';
 import { set_current_media_again } from './play-list.ts';
-import { media_pause, media_play, set_engine, set_media_again_by, set_play_hooks } from './playback.ts';
+import { media_pause, media_play, set_engine, set_media_again_by, set_play_hook } from './playback.ts';
 import { bind_media_session, show_playback } from './media-session.ts';
 import { session_check, session_start, session_stop } from './listening-session.ts';
 import { record_pause, record_progress, set_record_engine } from './listening-record.ts';
@@ -50,16 +50,14 @@ export function setup_player(host: HTMLElement): void {
   });
   set_engine(engine);
   set_record_engine(engine);
-  set_play_hooks({
-    start: () => {
+  set_play_hook((playing) => {
+    if (playing) {
       session_start();
-      show_playback(true);
-    },
-    pause: () => {
+    } else {
       session_stop();
       record_pause();
-      show_playback(false);
-    },
+    }
+    show_playback(playing);
   });
   // The lock screen's buttons go the roads of the play button, the centre touch and a song's end;
   // bound after the start-up's task, in which the launch may name the song.
