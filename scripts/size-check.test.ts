@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { BUDGET, CEILING, page_sizes, size_report } from './size-check.ts';
+import { BUDGET, page_sizes, size_report } from './size-check.ts';
 
 let dir = '';
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -60,17 +60,5 @@ describe('page_sizes', () => {
     const report = size_report({ js: { files: ['a.js'], gzip: js_gzip, raw: 0 }, css: { files: ['a.css'], gzip: 100, raw: 0 } });
     expect(report.ok).toBe(ok);
     expect(report.lines[0]).toContain(ok ? 'budget 18.00 KB' : 'EXCEEDED');
-  });
-
-  // once the script is within its budget the ceiling is the budget: nothing lies between them
-  const between: Array<[string, number, boolean, boolean]> =
-    CEILING.js > BUDGET.js ? [['over its budget, within its ceiling', CEILING.js, false, true]] : [];
-  it.each([
-    ['within its budget', BUDGET.js, true, true],
-    ...between,
-    ['past its ceiling', Math.max(BUDGET.js, CEILING.js) + 1, false, false],
-  ])('a script %s: ok %s, held %s', (_name, js_gzip, ok, held) => {
-    const report = size_report({ js: { files: ['a.js'], gzip: js_gzip, raw: 0 }, css: { files: ['a.css'], gzip: 100, raw: 0 } });
-    expect([report.ok, report.held]).toEqual([ok, held]);
   });
 });

@@ -5,9 +5,6 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 export const BUDGET = { js: 18 * 1024, css: 6 * 1024 };
-// Until the script was back within its budget, `npm test` held it at no more than this, so that
-// it could only shrink; now that the budget is met, the ceiling is the budget.
-export const CEILING = { js: BUDGET.js, css: BUDGET.css };
 
 export interface PageSizes {
   js: { files: string[]; gzip: number; raw: number };
@@ -54,29 +51,24 @@ export function page_sizes(client_dir: string): PageSizes {
 /** "2 scripts", "1 stylesheet": files and inline pieces alike. */
 export const pieces = (what: 'js' | 'css', n: number): string => `${n} ${what === 'js' ? 'script' : 'stylesheet'}${n === 1 ? '' : 's'}`;
 
-/** The lines to print, whether each part is within its budget, and whether within its ceiling. */
-export function size_report(sizes: PageSizes): { lines: string[]; ok: boolean; held: boolean } {
+/** The lines to print, and whether each part is within its budget. */
+export function size_report(sizes: PageSizes): { lines: string[]; ok: boolean } {
   const kb = (n: number) => `${(n / 1024).toFixed(2)} KB`;
   const line = (what: 'js' | 'css') => {
     const { files, gzip, raw } = sizes[what];
     const within = gzip <= BUDGET[what];
     return {
       within,
-      held: gzip <= Math.max(BUDGET[what], CEILING[what]),
       text: `player page ${what.toUpperCase()}: ${kb(gzip)} gzip (${pieces(what, files.length)}, ${kb(raw)} raw), budget ${kb(BUDGET[what])}${within ? '' : ' EXCEEDED'}`,
     };
   };
   const parts = [line('js'), line('css')];
-  return { lines: parts.map((p) => p.text), ok: parts.every((p) => p.within), held: parts.every((p) => p.held) };
+  return { lines: parts.map((p) => p.text), ok: parts.every((p) => p.within) };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
   const client = resolve(import.meta.dirname, '../dist/music/1/client');
-  const { lines, ok, held } = size_report(page_sizes(client));
+  const { lines, ok } = size_report(page_sizes(client));
   for (const text of lines) console.log(`rozod: ${text}`);
-  // --hold (what `npm test` runs) fails only past the ceiling; without it, past the budget
-  if (process.argv.includes('--hold') ? !held : !ok) {
-    if (!held) console.log(`rozod: the player page JS grew past its ceiling of ${(CEILING.js / 1024).toFixed(2)} KB`);
-    process.exit(1);
-  }
+  if (!ok) process.exit(1);
 }

@@ -9,5 +9,5 @@ npx(['eslint', '.']);
 npx(['vitest', 'run']);
 npx(['tsx', 'scripts/render-media.ts', '--test']);
 npx(['vite', 'build', '--logLevel', 'warn']);
-npx(['tsx', 'scripts/size-check.ts', '--hold']);
+npx(['tsx', 'scripts/size-check.ts']);
 npx(['playwright', 'test'], { env });
