@@ -1,8 +1,9 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { OWN_NAMES, own_names_pattern } from './own-names.ts';
+import { name_uses, type NameUses } from './name-uses.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 const client = join(repo, 'client');
@@ -38,6 +39,12 @@ const OUTSIDE = [
 ];
 
 describe('OWN_NAMES', () => {
+  let found: NameUses;
+  // type-checking the app takes a few seconds
+  beforeAll(() => {
+    found = name_uses(sources(client), join(repo, 'tsconfig.json'));
+  }, 60_000);
+
   it('names no property of the platform, so that no access to a browser object is renamed', () => {
     const platform = platform_names();
     expect(platform.has('addEventListener')).toBe(true);
@@ -54,12 +61,26 @@ describe('OWN_NAMES', () => {
     expect(OWN_NAMES.filter((name) => outside.has(name))).toEqual([]);
   });
 
-  it('names nothing the app spells as text (a computed key, a data attribute)', () => {
+  it('names nothing the app spells as text (a computed key, a data attribute) but the key of a stored entry', () => {
+    expect(found.texts.has('touchend')).toBe(true);
+    // a key of the store is no property: the minifier leaves text as it is
+    expect(found.store_keys).toEqual(expect.arrayContaining(['select_cat', 'use_cache', 'all_play_list']));
+    expect(OWN_NAMES.filter((name) => found.texts.has(name))).toEqual([]);
     const app = sources(client).map(code).join('\n');
-    const texts = new Set([...app.matchAll(/(['"`])((?:(?!\1)[^\n\\])*)\1/g)].flatMap((m) => m[2].match(/[\w$]+/g) ?? []));
     const datasets = new Set([...app.matchAll(/\.dataset\.(\w+)/g)].map((m) => m[1]));
-    expect(texts.has('touchend') && datasets.has('key')).toBe(true);
-    expect(OWN_NAMES.filter((name) => texts.has(name) || datasets.has(name))).toEqual([]);
+    expect(datasets.has('key')).toBe(true);
+    expect(OWN_NAMES.filter((name) => datasets.has(name))).toEqual([]);
+  });
+
+  it('names no field the app reads by a computed key', () => {
+    expect(found.keyed.has('canplay')).toBe(true);
+    expect(OWN_NAMES.filter((name) => found.keyed.has(name))).toEqual([]);
+  });
+
+  it('names no field of a record that goes where its type is forgotten (stored, sent, listed)', () => {
+    // the catalogue's record as kept in IndexedDB
+    expect(found.forgotten.has('refresh_time') && found.forgotten.has('text')).toBe(true);
+    expect(OWN_NAMES.filter((name) => found.forgotten.has(name))).toEqual([]);
   });
 
   it('is one exact pattern of distinct names', () => {

@@ -66,10 +66,9 @@ function stored_ids(value: unknown): string[] {
 export function init_user(): Promise<void> {
   if (restored) return Promise.resolve();
   restored = true;
-  const stored = (key: 'now_play_cat' | 'select_cat' | 'select_music') => storage.getItem(key) ?? state[key];
-  state.now_play_cat = to_id(stored('now_play_cat'));
-  state.select_cat = stored_ids(stored('select_cat'));
-  state.select_music = to_id(stored('select_music'));
+  state.now_play_cat = to_id(storage.getItem('now_play_cat') ?? state.now_play_cat);
+  state.select_cat = stored_ids(storage.getItem('select_cat') ?? state.select_cat);
+  state.select_music = to_id(storage.getItem('select_music') ?? state.select_music);
   check_user_select();
   change_list();
   init_swipe(1);
