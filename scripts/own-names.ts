@@ -4,10 +4,11 @@
 // records, the platform layers' objects and their inner records. None is a name of the platform's
 // interfaces, of the content service's answers, of a stored record, of the device bridge or the
 // shells, or of the page's entry, which is built apart; own-names.test.ts holds the list to those
-// rules.
+// rules. A name may still be the key of a stored entry (the store's "select_cat"): a key is text,
+// which the minifier leaves as it is.
 export const OWN_NAMES = [
   // the page state and its launch steps
-  'user_start', 'now_time', 'now_play_list', 'cat_gallery', 'share_config', 'album_list', 'settings_view', 'right_show',
+  'user_start', 'now_time', 'select_cat', 'now_play_cat', 'select_music', 'use_cache', 'all_play_list', 'now_play_list', 'cat_gallery', 'share_config', 'album_list', 'settings_view', 'right_show',
   // store, and the catalogue kept in IndexedDB as launch reads it
   'isLocalStorage', 'initDom', 'write_text', 'parsed',
   // gestures: settings, bindings, tracks and their events
