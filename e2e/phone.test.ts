@@ -52,6 +52,21 @@ test.describe('on a phone', () => {
     expect(box.y).toBe(10);
   });
 
+  test('a popup taller than the screen still veils the whole page when a key brings its foot into view', async ({ page }) => {
+    await page.setViewportSize({ width: 667, height: 375 });
+    await open_station(page);
+    await open_settings(page);
+    await tap(page, page.locator('#share_set'));
+    // Tab from the close mark on to the last share button: the page scrolls to each
+    const last = page.locator('#share_kaixin001');
+    for (let i = 0; i < 10 && !(await last.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
+    await expect(last).toBeFocused();
+    await expect(last).toBeInViewport({ ratio: 1 });
+    const veil = (await page.locator('.p_main').boundingBox())!;
+    expect(veil.y).toBeLessThanOrEqual(0);
+    expect(veil.y + veil.height).toBeGreaterThanOrEqual(375);
+  });
+
   test('while a song loads, its loading picture sits in the middle of the main content, which keeps its own place', async ({ page }) => {
     // the song never answers: it stays loading
     await page.route('**/*.mp3', () => {});
