@@ -16,6 +16,12 @@ export interface NameUses {
    * postMessage, Object.keys or a for-in; to a store or the bridge; to a value of type unknown.
    */
   forgotten: Set<string>;
+  /**
+   * The names used as a property of anything but our records: read from a value the platform
+   * types (or nothing types), handed to the platform in a record it reads by that name, or
+   * fields of one of our types asserted onto a value from outside (parsed text, a store).
+   */
+  foreign: Set<string>;
 }
 
 // The store's interfaces: their keys name entries of local storage, the in-memory store and IndexedDB.
@@ -44,7 +50,9 @@ export function name_uses(files: string[], tsconfig: string): NameUses {
   const checker = program.getTypeChecker();
   const ours = (node: ts.Node) => files.includes(resolve(node.getSourceFile().fileName));
   const app = program.getSourceFiles().filter(ours);
-  const found: NameUses = { texts: new Set(), store_keys: [], keyed: new Set(), forgotten: new Set() };
+  const found: NameUses = { texts: new Set(), store_keys: [], keyed: new Set(), forgotten: new Set(), foreign: new Set() };
+  /** A property none of whose declarations is ours (one of nothing's is no one's). */
+  const foreign = (property: ts.Symbol | undefined): boolean => !property?.declarations?.length || !property.declarations.every(ours);
 
   const symbol_of = (node: ts.Node): ts.Symbol | undefined => {
     const symbol = checker.getSymbolAtLocation(node);
@@ -169,13 +177,19 @@ export function name_uses(files: string[], tsconfig: string): NameUses {
   const forget = (type: ts.Type) => {
     for (const name of fields(type)) found.forgotten.add(name);
   };
+  /** A read of a record of any keys: what such a record holds is held to the rules where it is put in. */
+  const by_index = (read: ts.PropertyAccessExpression) => {
+    const type = checker.getTypeAtLocation(read.expression);
+    return !(type.flags & ts.TypeFlags.Any) && !checker.getSymbolAtLocation(read.name) && checker.getIndexInfosOfType(type).length > 0;
+  };
   const called = (node: ts.Node) => (ts.isCallExpression(node.parent) || ts.isNewExpression(node.parent)) && node.parent.expression !== node;
 
   for (const file of app) {
     each(file, (node) => {
       if (ts.isStringLiteralLike(node) || ts.isTemplateHead(node) || ts.isTemplateMiddle(node) || ts.isTemplateTail(node)) {
         if (ts.isStringLiteralLike(node) && is_store_key(node)) found.store_keys.push(node.text);
-        else for (const word of node.text.match(/[\w$]+/g) ?? []) found.texts.add(word);
+        // a word joined by hyphens ("aria-selected", "swipe-center") names an attribute or a class
+        else for (const word of node.text.match(/[\w$-]+/g) ?? []) found.texts.add(word);
       }
       const key = ts.isElementAccessExpression(node)
         ? node.argumentExpression
@@ -190,9 +204,16 @@ export function name_uses(files: string[], tsconfig: string): NameUses {
       }
       if (ts.isCallExpression(node) || ts.isNewExpression(node)) {
         const signature = checker.getResolvedSignature(node);
-        (node.arguments ?? []).forEach((argument, i) => {
+        const args = node.arguments ?? [];
+        args.forEach((argument, i) => {
           if (!signature || leaks(signature, i)) forget(checker.getTypeAtLocation(argument));
         });
+        // Object.assign copies by name: between our records the names agree, onto a platform object not
+        const declaration = signature?.declaration;
+        if (declaration && !ts.isJSDocSignature(declaration) && !ours(declaration) && declaration.name?.getText() === 'assign' && ts.isInterfaceDeclaration(declaration.parent) && declaration.parent.name.text === 'ObjectConstructor') {
+          const types = args.map((argument) => checker.getTypeAtLocation(argument));
+          if (types.some((type) => forgets(type) || checker.getPropertiesOfType(type).some(foreign))) types.forEach(forget);
+        }
       }
       if (ts.isExpression(node) && !called(node)) {
         // anywhere else a value meets a type (a variable's, a field's, a return's, an `as`)
@@ -200,6 +221,29 @@ export function name_uses(files: string[], tsconfig: string): NameUses {
         if (context && forgets(context) && !held(node)) forget(checker.getTypeAtLocation(node));
       }
       if (ts.isForInStatement(node)) forget(checker.getTypeAtLocation(node.expression));
+      // a property read, and one taken apart from a value
+      if (ts.isPropertyAccessExpression(node) && foreign(checker.getSymbolAtLocation(node.name)) && !by_index(node)) found.foreign.add(node.name.text);
+      if (ts.isBindingElement(node) && ts.isObjectBindingPattern(node.parent)) {
+        const name = node.propertyName ?? node.name;
+        if (ts.isIdentifier(name) && foreign(checker.getPropertyOfType(checker.getTypeAtLocation(node.parent), name.text))) found.foreign.add(name.text);
+      }
+      // a value from outside (the platform, parsed text, a store) taken as one of our types: its
+      // fields were named outside
+      if (ts.isAsExpression(node) || ts.isTypeAssertionExpression(node)) {
+        const from = checker.getTypeAtLocation(node.expression);
+        if (forgets(from) || checker.getPropertiesOfType(from).some(foreign)) for (const name of fields(checker.getTypeAtLocation(node))) found.foreign.add(name);
+      }
+      // a value handed where the platform reads its fields by their names (an options record)
+      if (ts.isExpression(node)) {
+        const context = checker.getContextualType(node);
+        const readers = context ? (context.isUnion() ? context.types : [context]).filter((type) => !forgets(type)) : [];
+        if (readers.length) {
+          for (const property of checker.getPropertiesOfType(checker.getTypeAtLocation(node))) {
+            const read = readers.map((type) => checker.getPropertyOfType(type, property.name)).filter((p) => p !== undefined);
+            if (read.some(foreign)) found.foreign.add(property.name);
+          }
+        }
+      }
     });
   }
   return found;

@@ -38,6 +38,10 @@ const OUTSIDE = [
   'confirm', 'open_browser', 'invoke', 'link', 'img_url', 'payload', 'urlsToCache', 'play', 'pause', 'nexttrack',
 ];
 
+// Names of our records that the platform's declarations also give somewhere (a motion event's
+// interval, an option element's selected, the style's direction).
+const ALSO_PLATFORM = ['interval', 'direction', 'element', 'center', 'selected'];
+
 describe('OWN_NAMES', () => {
   let found: NameUses;
   // type-checking the app takes a few seconds
@@ -45,10 +49,15 @@ describe('OWN_NAMES', () => {
     found = name_uses(sources(client), join(repo, 'tsconfig.json'));
   }, 60_000);
 
-  it('names no property of the platform, so that no access to a browser object is renamed', () => {
+  it('names no property of the platform or of a value from outside, so that no such access is renamed', () => {
     const platform = platform_names();
     expect(platform.has('addEventListener')).toBe(true);
-    expect(OWN_NAMES.filter((name) => platform.has(name))).toEqual([]);
+    expect(found.foreign.has('addEventListener')).toBe(true);
+    // an options record the platform reads by its names
+    expect(found.foreign.has('passive')).toBe(true);
+    expect(OWN_NAMES.filter((name) => found.foreign.has(name))).toEqual([]);
+    // names the platform also gives, each used on our records alone: any other is a new decision
+    expect(OWN_NAMES.filter((name) => platform.has(name))).toEqual(ALSO_PLATFORM);
   });
 
   it('names no field of the service, a stored record, the device bridge, the entry or another outside party', () => {
