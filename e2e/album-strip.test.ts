@@ -54,6 +54,28 @@ test.describe('album strip', () => {
     });
   }
 
+  test('a short quick drag that comes to rest before the finger lifts springs back', async ({ page }) => {
+    await page.clock.install();
+    await restart_with(page, { select_cat: ['1', '2', '3', '10'], now_play_cat: '1', select_music: 0 });
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const from = await centre_of(page.locator('#wrapper'));
+    const cdp = await page.context().newCDPSession(page);
+    const at = (dx: number) => [{ x: Math.round(from.x - dx), y: Math.round(from.y), id: 1, radiusX: 1, radiusY: 1, force: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+    // 70 px (under a fifth of the strip) in 20 ms, then held still for 120 ms
+    for (const dx of [35, 70]) {
+      await page.clock.runFor(10);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(dx) });
+    }
+    await page.clock.runFor(120);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await page.clock.runFor(600);
+    expect(await stored(page, 'now_play_cat')).toBe('1');
+    // the spring back is a transition, which runs on the page's own time
+    await expect.poll(() => strip_name(page)).toBe(await album_name(page, '1'));
+  });
+
   test('a mouse drag of the strip moves one album', async ({ page }) => {
     const from = await centre_of(page.locator('#wrapper'));
     await page.mouse.move(from.x, from.y);

@@ -35,13 +35,14 @@ function touch(type: 'touchstart' | 'touchmove' | 'touchend' | 'touchcancel', x:
   wrapper.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: down, changedTouches: [t] }));
 }
 
-/** A finger drag of dx, dy in four moves spread over `ms`. */
-function drag(dx: number, dy: number, ms: number): void {
+/** A finger drag of dx, dy in four moves spread over `ms`, lifted after it held still for `hold` ms. */
+function drag(dx: number, dy: number, ms: number, hold = 0): void {
   touch('touchstart', 150, 20);
   for (let i = 1; i <= 4; i++) {
     vi.advanceTimersByTime(ms / 4);
     touch('touchmove', 150 + (dx * i) / 4, 20 + (dy * i) / 4);
   }
+  vi.advanceTimersByTime(hold);
   touch('touchend', 150 + dx, 20 + dy);
 }
 
@@ -201,17 +202,19 @@ describe('following the finger', () => {
   });
 
   it.each([
-    ['a long slow drag left', -80, 0, 1000, 1],
-    ['a long slow drag right', 80, 5, 1000, 2],
-    ['a quick flick left', -30, 0, 40, 1],
-    ['a short slow drag', -40, 0, 1000, 0],
-    ['a vertical move', 20, -90, 60, 0],
-    ['a tiny quick flick', -8, 0, 20, 0],
-  ] as const)('%s ends on page %d', (_name, dx, dy, ms, page) => {
+    ['a long slow drag left', -80, 0, 1000, 0, 1],
+    ['a long slow drag right', 80, 5, 1000, 0, 2],
+    ['a quick flick left', -30, 0, 40, 0, 1],
+    ['a short slow drag', -40, 0, 1000, 0, 0],
+    ['a vertical move', 20, -90, 60, 0, 0],
+    ['a tiny quick flick', -8, 0, 20, 0, 0],
+    // its speed is judged over the last 100 ms before the lift, in which the finger was still
+    ['a short quick drag that came to rest before the lift', -58, 0, 20, 110, 0],
+  ] as const)('%s ends on page %d', (_name, dx, dy, ms, hold, page) => {
     const p = create_pager(wrapper, 3);
     const handler = vi.fn();
     p.onFlip(handler);
-    drag(dx, dy, ms);
+    drag(dx, dy, ms, hold);
     expect(p.pageIndex).toBe(page);
     expect(handler).toHaveBeenCalledTimes(page === 0 ? 0 : 1);
     if (page === 0) expect(wrapper.querySelector<HTMLElement>('.pager-slider')!.style.transform).toBe('translateX(0px)');

@@ -132,6 +132,12 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
   let axis: 'x' | 'y' | null = null;
   /** [time, distanceX] of the moves over the last 100 ms, for the speed of a flick */
   let samples: Array<[number, number]> = [];
+  /** Adds where the finger is now; those kept reach back 100 ms, and at least to the one before. */
+  const sample = (dx: number) => {
+    const now = Date.now();
+    samples.push([now, dx]);
+    while (samples.length > 2 && now - samples[0][0] > 100) samples.shift();
+  };
 
   const moved = ({ distanceX: dx, distanceY: dy }: GestureEvent) => {
     if (axis === null) {
@@ -140,15 +146,16 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
       if (axis === 'x') base = offset_now();
     }
     if (axis !== 'x') return;
-    const now = Date.now();
-    samples.push([now, dx]);
-    while (samples.length > 2 && now - samples[0][0] > 100) samples.shift();
+    sample(dx);
     set_offset(0, base + dx, false);
   };
   /** The drag ends where the finger lifted, or springs back when none did (cancelled). */
   const ended = ({ type, distanceX: dx }: GestureEvent) => {
     if (axis !== 'x') return;
     if (type === 'touchcancel') return set_offset(0, 0, true);
+    // A finger that lifts where it last moved makes no move of its own: the lift is a sample too,
+    // so that a finger that came to rest first is not judged by how fast it moved before.
+    sample(dx);
     const [t0, from] = samples[0];
     const dt = Date.now() - t0;
     const speed = dt > 0 ? (dx - from) / dt : 0;
