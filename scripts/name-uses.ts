@@ -237,11 +237,14 @@ export function name_uses(files: string[], tsconfig: string): NameUses {
       if (ts.isExpression(node)) {
         const context = checker.getContextualType(node);
         const readers = context ? (context.isUnion() ? context.types : [context]).filter((type) => !forgets(type)) : [];
+        const type = checker.getTypeAtLocation(node);
         if (readers.length) {
-          for (const property of checker.getPropertiesOfType(checker.getTypeAtLocation(node))) {
-            const read = readers.map((type) => checker.getPropertyOfType(type, property.name)).filter((p) => p !== undefined);
+          for (const property of checker.getPropertiesOfType(type)) {
+            const read = readers.map((reader) => checker.getPropertyOfType(reader, property.name)).filter((p) => p !== undefined);
             if (read.some(foreign)) found.foreign.add(property.name);
           }
+          // and a platform object taken as one of our types (a handle with a method of newer engines)
+          if (type.flags & ts.TypeFlags.Object && checker.getPropertiesOfType(type).some(foreign)) for (const reader of readers) for (const name of fields(reader, 1)) found.foreign.add(name);
         }
       }
     });
