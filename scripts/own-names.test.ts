@@ -40,7 +40,7 @@ const OUTSIDE = [
 
 // Names of our records that the platform's declarations also give somewhere (a motion event's
 // interval, an option element's selected, the style's direction).
-const ALSO_PLATFORM = ['interval', 'direction', 'element', 'center', 'selected'];
+const ALSO_PLATFORM = ['distance', 'interval', 'direction', 'handler', 'queue', 'element', 'center', 'speed', 'selected', 'turn'];
 
 describe('OWN_NAMES', () => {
   let found: NameUses;

@@ -14,21 +14,21 @@ export const OWN_NAMES = [
   'isLocalStorage', 'initDom', 'write_text', 'parsed',
   // gestures: settings, bindings, tracks and their events
   'tap', 'doubleTap', 'hold', 'holdTime', 'swipeTime', 'swipeMinDistance', 'swipeFactor', 'pinch', 'live', 'timer',
-  'hits', 'touch_id', 'travel', 'distanceX', 'distanceY', 'serial', 'interval', 'direction',
+  'hits', 'touch_id', 'travel', 'distance', 'distanceX', 'distanceY', 'serial', 'interval', 'direction', 'handler', 'queue',
   // pager, picker, scroll view and audio engine: the element each drives
   'element',
   // pager
   'masterPages', 'pageIndex', 'upcomingPageIndex', 'prev', 'goToPage', 'updatePageCount', 'onFlip',
   // panel
-  'swipe_end', 'sliding', 'center',
+  'swipe_end', 'sliding', 'center', 'speed', 'shown',
   // popup
   'pid', 'isModel', 'bg_color', 'text_color', 'text_size', 'onOK', 'onCancel', 'onClose', 'overlay',
   // picker
-  'slotData', 'selected', 'addSlot', 'setDoneAction', 'scrollToValue', 'getSelectedValues', 'note',
+  'slotData', 'selected', 'turn', 'addSlot', 'setDoneAction', 'scrollToValue', 'getSelectedValues', 'note',
   // the share row's networks
   'ids',
   // focus layers, the audio engine, the song cache's addresses and its folder lookups
-  'made_inert', 'set_media', 'set_volume', 'modified', 'forget',
+  'made_inert', 'modal', 'set_media', 'set_volume', 'modified', 'forget',
 ];
 
 /** The names as one pattern, for the minifier. */
