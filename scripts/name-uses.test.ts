@@ -15,6 +15,8 @@ export declare const storage: Store;`;
 const CASES: Array<[string, string, string, Finding]> = [
   ['a record made JSON text', 'JSON.stringify({ f_json: 1 });', 'f_json', 'forgotten'],
   ['a record made JSON text after an `as unknown`', 'const r = { f_cast: 1 }; JSON.stringify(r as unknown);', 'f_cast', 'forgotten'],
+  ['a list of records made JSON text', 'JSON.stringify([{ f_listed: 1 }]);', 'f_listed', 'forgotten'],
+  ['a map of records stored', "storage.setItem('k', new Map([['a', { f_mapped: 1 }]]));", 'f_mapped', 'forgotten'],
   ["a record's keys listed", 'Object.keys({ f_keys: 1 });', 'f_keys', 'forgotten'],
   ['a record walked by for-in', 'for (const k in { f_in: 1 }) void k;', 'f_in', 'forgotten'],
   ['a record stored', "storage.setItem('k', { f_stored: 1 });", 'f_stored', 'forgotten'],

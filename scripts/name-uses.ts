@@ -107,19 +107,23 @@ export function name_uses(files: string[], tsconfig: string): NameUses {
   const fields = (type: ts.Type, depth = 3, seen = new Set<ts.Type>()): string[] => {
     if (depth === 0 || seen.has(type)) return [];
     seen.add(type);
-    return (type.isUnionOrIntersection() ? type.types : [type]).flatMap((part) =>
-      checker.getPropertiesOfType(part).flatMap((property) => {
+    return (type.isUnionOrIntersection() ? type.types : [type]).flatMap((part) => [
+      ...checker.getPropertiesOfType(part).flatMap((property) => {
         const declared = property.valueDeclaration ?? property.declarations?.[0];
         // the platform's own objects keep their names: only our records count
         if (!declared || !ours(declared)) return [];
         return [property.name, ...fields(checker.getTypeOfSymbolAtLocation(property, declared), depth - 1, seen)];
       }),
-    );
+      // and the records a list, a map or a record of any keys holds
+      ...(part.flags & ts.TypeFlags.Object && (part as ts.ObjectType).objectFlags & ts.ObjectFlags.Reference ? checker.getTypeArguments(part as ts.TypeReference) : [])
+        .concat(checker.getIndexInfosOfType(part).map((info) => info.type))
+        .flatMap((held) => fields(held, depth - 1, seen)),
+    ]);
   };
   /** A type that holds a value without its field names: unknown, any, object, {}, a type parameter, a record of any keys. */
   const forgets = (type: ts.Type): boolean =>
     !!(type.flags & (ts.TypeFlags.Any | ts.TypeFlags.Unknown | ts.TypeFlags.NonPrimitive | ts.TypeFlags.TypeParameter)) ||
-    checker.getIndexInfosOfType(type).length > 0 ||
+    checker.getIndexInfosOfType(type).some((info) => !(info.keyType.flags & ts.TypeFlags.Number)) ||
     (!!(type.flags & ts.TypeFlags.Object) && checker.getPropertiesOfType(type).length === 0 && type.getCallSignatures().length === 0);
   const leaking = new Map<ts.Node, boolean>();
   /**
