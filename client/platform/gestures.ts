@@ -66,11 +66,14 @@ interface Binding {
 const bindings: Binding[] = [];
 
 /** Binds the elements a selector finds (live: those it matches at each touch), or one element. */
+export function bind(selector: string, events: string, handler: GestureHandler, options?: { interval?: number; live?: boolean }): void;
+export function bind(selector: Element, events: string, handler: GestureHandler, options?: { interval?: number }): void;
 export function bind(selector: string | Element, events: string, handler: GestureHandler,
   options: { interval?: number; live?: boolean } = {}): void {
   const names = new Set(events.split(/\s+/));
   // Also checks the selector: a bad one fails here, at bind time, not on some later touch.
   const elements = new WeakSet<Element>(typeof selector === 'string' ? document.querySelectorAll(selector) : [selector]);
+  // only a selector can be live (the overloads say so)
   const matches = options.live === true ? (el: Element) => el.matches(selector as string) : (el: Element) => elements.has(el);
   bindings.push({ matches, names, handler, interval: options.interval ?? 0, queue: [], timer: null });
   listen(document);
