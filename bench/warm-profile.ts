@@ -2,6 +2,8 @@
 // sample catalogue stored and fresh, the worker installed, CPU 4x), from the moment the page's
 // first script starts to the first title. Traced (timeline and sampled CPU profile) in pages
 // Playwright does not attach to, so that no DevTools network agent copies what the page loads.
+// COLD=1 traces a cold start instead, on the phone's slow 4G link too, and says when the catalogue
+// was answered, so that the work between the answer and the title can be read off the timeline.
 // Prints, as medians over the runs: the main thread's top-level work by kind, the scripts' time by
 // source module and by function, and the layouts and style recalculations with what forced them.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,18 +11,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { spread } from './measure.ts';
-import { build_site, CPU_SLOWDOWN, launch_browser, repo, serve, TITLE_SEEN } from './phone.ts';
+import { build_site, CPU_SLOWDOWN, launch_browser, repo, serve, SLOW_4G, TITLE_SEEN } from './phone.ts';
 import { as_phone, bare_page, type BarePage } from './scale.ts';
 import { built_script, type BuiltScript } from './sources.ts';
 
 const runs = Number(process.argv[2] ?? 5);
 // CPU=1 runs unslowed: steadier figures on a busy machine, about a quarter of the phone's
 const SLOWDOWN = Number(process.env.CPU ?? CPU_SLOWDOWN);
+const COLD = Boolean(process.env.COLD);
 
 /** The tab made a phone's, slowed as asked, its console on for the first title. */
-async function phone_tab(page: BarePage): Promise<void> {
+async function phone_tab(page: BarePage, slow_network = false): Promise<void> {
   await as_phone(page, SLOWDOWN);
   await page.send('Runtime.enable');
+  if (!slow_network) return;
+  await page.send('Network.enable');
+  await page.send('Network.emulateNetworkConditions', SLOW_4G);
 }
 
 /** Loads the player in the tab, and resolves with the title's moment (page ms). */
@@ -65,6 +71,8 @@ interface Run {
   timeline: string[];
   script_at: number;
   title: number;
+  /** when the catalogue's answer had arrived (page ms); NaN when none was fetched */
+  answered?: number;
   /** thread-time ms of the main thread's tasks from the first script to the title; wall ms of the scripts' samples */
   busy: number;
   sampled: number;
@@ -111,11 +119,30 @@ function analyse(events: Event[], mark_name: string, mark_at: number, title: num
     while (open.length && open.at(-1)!.ts + (open.at(-1)!.dur ?? 0) <= e.ts) open.pop();
     if (open.length < 4) {
       const data = e.args?.data ?? {};
-      const what = [data.url, data.functionName, data.type, data.timerId !== undefined ? `timer ${data.timerId as number}` : undefined].filter(Boolean).join(' ');
+      const count = (e.args as { elementCount?: number } | undefined)?.elementCount;
+      const what = [data.url, data.functionName, data.type, data.timerId !== undefined ? `timer ${data.timerId as number}` : undefined, count !== undefined ? `${count} elements` : undefined].filter(Boolean).join(' ');
       timeline.push(`${page_ms(e.ts).toFixed(1).padStart(7)} ${'  '.repeat(open.length)}${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms ${String(what).split('/').pop()}`);
     }
     open.push(e);
   }
+  // the catalogue's request as the renderer saw it: sent, answered, its body's end
+  const asked = mine.find((e) => e.name === 'ResourceSendRequest' && String(e.args?.data?.url ?? '').includes('index.php?time='));
+  const request = asked?.args?.data?.requestId;
+  if (request !== undefined) {
+    for (const e of events.filter((x) => x.name.startsWith('Resource') && x.args?.data?.requestId === request && within(x))) {
+      timeline.push(`${page_ms(e.ts).toFixed(1).padStart(7)} (catalogue) ${e.name}`);
+    }
+    timeline.sort((a, b) => Number.parseFloat(a) - Number.parseFloat(b));
+  }
+  // where each timer was set, by the module its setter came from
+  for (const e of mine.filter((x) => x.name === 'TimerInstall' && within(x))) {
+    const data = e.args?.data ?? {};
+    const stack = (data.stackTrace as Frame[] | undefined) ?? e.args?.beginData?.stackTrace ?? [];
+    const by = stack.slice(0, 3).map((f) => script?.module_at(f.url, f.lineNumber, f.columnNumber) ?? f.url.split('/').pop()).join(' < ');
+    timeline.push(`${page_ms(e.ts).toFixed(1).padStart(7)} (timer ${data.timerId as number} set, ${data.timeout as number} ms, by ${by})`);
+  }
+  timeline.sort((a, b) => Number.parseFloat(a) - Number.parseFloat(b));
+  timeline.push(`${title.toFixed(1).padStart(7)} (title shows)`);
   const layouts: string[] = [];
   for (const e of mine.filter((x) => (x.name === 'Layout' || x.name === 'UpdateLayoutTree') && x.ph === 'X' && within(x))) {
     const stack = e.args?.beginData?.stackTrace ?? (e.args?.data?.stackTrace as Frame[] | undefined);
@@ -177,16 +204,18 @@ function analyse(events: Event[], mark_name: string, mark_at: number, title: num
 
 async function warm_run(browser: Browser, url: string, script: BuiltScript | null, index: number): Promise<Run | null> {
   const first = await bare_page(browser);
-  let page: BarePage | null = null;
+  let page: BarePage | null = first;
   try {
-    // the cold start stores the catalogue and installs the worker; the warm one is a new tab's,
-    // as the benchmark's is (the same tab's next visit comes out at half the app's work)
-    await phone_tab(first);
-    await load(first, url);
-    await new Promise((done) => setTimeout(done, 3000));
-    await first.close_tab();
-    page = await bare_page(browser, first.context);
-    await phone_tab(page);
+    if (!COLD) {
+      // the cold start stores the catalogue and installs the worker; the warm one is a new tab's,
+      // as the benchmark's is (the same tab's next visit comes out at half the app's work)
+      await phone_tab(first);
+      await load(first, url);
+      await new Promise((done) => setTimeout(done, 3000));
+      await first.close_tab();
+      page = await bare_page(browser, first.context);
+    }
+    await phone_tab(page, COLD);
     await browser.startTracing(undefined, {
       categories: [
         'devtools.timeline',
@@ -205,10 +234,12 @@ async function warm_run(browser: Browser, url: string, script: BuiltScript | nul
     await new Promise((done) => setTimeout(done, 500));
     const mark_name = `rozod-profiled-${index}`;
     const mark_at = await evaluate<number>(page, `performance.mark(${JSON.stringify(mark_name)}).startTime`);
+    const answered = await evaluate<number>(page, `performance.getEntriesByType('resource').find((e) => e.name.includes('index.php?time='))?.responseEnd ?? NaN`);
     const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: Event[] }).traceEvents;
-    return analyse(events, mark_name, mark_at, title, script);
+    const run = analyse(events, mark_name, mark_at, title, script);
+    return run && { ...run, answered };
   } finally {
-    await page?.close();
+    if (page !== first) await page.close();
     await first.close();
   }
 }
@@ -237,7 +268,9 @@ async function main(): Promise<void> {
         if (run) done.push(run);
       }
       const mid = (pick: (r: Run) => number) => spread(done.map(pick)).median.toFixed(0);
-      console.log(`${done.length} warm starts, CPU ${SLOWDOWN}x: first script at ${mid((r) => r.script_at)} ms, title at ${mid((r) => r.title)} ms; between them the main thread's tasks' thread time ${mid((r) => r.busy)} ms, scripts sampled ${mid((r) => r.sampled)} ms (medians; ${done.map((r) => r.busy.toFixed(0)).join(', ')})`);
+      const answered = done.map((r) => r.answered ?? NaN).filter(Number.isFinite);
+      const answer = answered.length ? `, the catalogue answered at ${spread(answered).median.toFixed(0)} ms` : '';
+      console.log(`${done.length} ${COLD ? 'cold' : 'warm'} starts, CPU ${SLOWDOWN}x${COLD ? ', slow 4G' : ''}: first script at ${mid((r) => r.script_at)} ms${answer}, title at ${mid((r) => r.title)} ms; between them the main thread's tasks' thread time ${mid((r) => r.busy)} ms, scripts sampled ${mid((r) => r.sampled)} ms (medians; ${done.map((r) => r.busy.toFixed(0)).join(', ')})`);
       console.log('\n== top-level work from the first script to the title, by kind (thread time, ms)');
       console.log(medians(done.map((r) => r.kinds), 20).join('\n'));
       console.log('\n== sampled script time by module');
@@ -256,7 +289,10 @@ async function main(): Promise<void> {
           if (spent >= 0.4 && depth <= Number(process.env.TREE)) console.log(`${spent.toFixed(1).padStart(6)} ${'  '.repeat(depth - 1)}${path.split(' > ').pop()}`);
         }
       }
-      if (process.env.TIMELINE) console.log(`\n== the last run's timeline\n${done.at(-1)?.timeline.join('\n')}`);
+      if (process.env.TIMELINE) {
+        const middle = [...done].sort((a, b) => a.title - b.title)[done.length >> 1];
+        console.log(`\n== the timeline of the run with the median title\n${middle?.timeline.join('\n')}`);
+      }
     } finally {
       await served.close();
     }

@@ -185,3 +185,59 @@ test.describe('side panels', () => {
     });
   }
 });
+
+test.describe('a start on a slow link', () => {
+  /** Holds the catalogue's answer until the returned release is called. */
+  async function hold_catalogue(page: Page): Promise<() => void> {
+    let release = () => undefined as void;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/app/player/index.php?time=1266768008', async (route) => {
+      await held;
+      await route.continue();
+    });
+    return release;
+  }
+
+  // Told when a layout first gives a settings row a size, and whether a media element was in the
+  // page by then: what a frame does while the answer is on its way holds the title up.
+  const watch = () => {
+    addEventListener('DOMContentLoaded', () => {
+      const row = document.querySelector('#set_main .set-row');
+      if (!row) return;
+      new ResizeObserver((entries, observer) => {
+        if (entries[0].contentRect.width === 0) return;
+        document.documentElement.dataset.panelLaid = 'yes';
+        observer.disconnect();
+      }).observe(row);
+    });
+  };
+
+  test('no frame before the first title lays out a panel or styles the player, both come after it', async ({ page }) => {
+    const release = await hold_catalogue(page);
+    await page.addInitScript(watch);
+    await page.goto('/client/index.html');
+    // many frames and every start-up timer go by while the answer is held
+    await page.waitForTimeout(600);
+    expect(await page.locator('html').getAttribute('data-panel-laid')).toBeNull();
+    await expect(page.locator('#audio_host audio')).toHaveCount(0);
+    release();
+    await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
+    await expect(page.locator('html')).toHaveAttribute('data-panel-laid', 'yes');
+    await expect(page.locator('#audio_host audio')).toHaveCount(1);
+  });
+
+  test('a panel opened before the first title shows its contents', async ({ page }) => {
+    const release = await hold_catalogue(page);
+    await page.goto('/client/index.html');
+    await page.waitForTimeout(300);
+    await swipe_on(page, page.locator('#main-content'), -45, 0);
+    await expect.poll(() => is_open(page, 'panel_r')).toBe(true);
+    await expect(page.locator('#set_main .set-label').first()).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => is_open(page, 'panel_r')).toBe(false);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    release();
+    await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
+  });
+});

@@ -25,18 +25,24 @@ describe('create_audio_engine', () => {
     vi.useRealTimers();
   });
 
-  it('appends one preloading audio element in the next task and reports ready once, after creation and before any timer', async () => {
+  it('reports ready once, after creation and before any timer, and puts one preloading audio element in the page after the frame that follows its first media', async () => {
     const { log, events } = recorder();
     const engine = create_audio_engine(host, events);
     expect(engine.element.preload).toBe('auto');
     expect(log).toEqual([]);
     await Promise.resolve();
     expect(log).toEqual(['ready']);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(host.querySelectorAll('audio')).toHaveLength(0);
-    vi.advanceTimersByTime(0);
+    engine.set_media({ title: '小星星', mp3: 'http://host/m/1.mp3' });
+    expect(host.querySelectorAll('audio')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(100);
+    await vi.waitFor(() => expect(host.querySelectorAll('audio')).toHaveLength(1));
+    engine.set_media({ title: '摇篮曲', mp3: 'http://host/m/2.mp3' });
+    await vi.advanceTimersByTimeAsync(1000);
     expect(host.querySelectorAll('audio')).toHaveLength(1);
-    vi.runAllTimers();
-    expect(log).toEqual(['ready']);
+    expect(host.firstElementChild).toBe(engine.element);
+    expect(log.filter((e) => e === 'ready')).toHaveLength(1);
   });
 
   it('forwards the element events, with any error code', () => {
@@ -64,8 +70,6 @@ describe('create_audio_engine', () => {
     expect(play).not.toHaveBeenCalled();
     expect(engine.media()).toEqual({ title: '小星星', mp3: 'http://host/m/1.mp3' });
     engine.set_media({ title: '摇篮曲', mp3: 'http://host/m/2.mp3' });
-    vi.advanceTimersByTime(0);
-    expect(host.querySelectorAll('audio')).toHaveLength(1);
     expect(engine.element.src).toBe('http://host/m/2.mp3');
   });
 

@@ -1,4 +1,4 @@
-import { clock } from './clock.ts';
+import { after_frame } from './clock.ts';
 
 /** The audio engine: one reused <audio> element playing one media item at a time. */
 export interface AudioEvents {
@@ -38,9 +38,10 @@ function seconds(ranges: TimeRanges): number {
 export function create_audio_engine(host: HTMLElement, events: AudioEvents): AudioEngine {
   const element = host.ownerDocument.createElement('audio');
   element.preload = 'auto';
-  // put in the page in the task after the start-up's: it plays as well outside it, and inserting
-  // a media element costs the launch, which may name the song in this task, a few ms
-  clock.after(0, () => host.appendChild(element));
+  // Put in the page only after the frame that follows its first media: it plays as well outside
+  // it, and the page's first media element brings the browser's own media styles, whose style pass
+  // (20 ms on a slow phone) would otherwise come between the catalogue's answer and the title.
+  let placed = false;
   let current: MediaItem | null = null;
   let earlier = 0;
 
@@ -56,6 +57,8 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
   return {
     element,
     set_media(item) {
+      if (!placed) void after_frame().then(() => host.append(element));
+      placed = true;
       // a copy: the caller may change its item later (a kept song going back to its address)
       current = { ...item };
       element.pause();

@@ -21,7 +21,7 @@ vi.mock('./album-list.ts', () => ({ init_cat: vi.fn() }));
 vi.mock('./settings-view.ts', () => ({ bind_settings: record('bind_settings'), init_settings_view: vi.fn(), restore_cache_switch: record('restore_cache_switch') }));
 vi.mock('./about.ts', () => ({ bind_about: record('bind_about') }));
 vi.mock('./more-apps.ts', () => ({ bind_more: record('bind_more') }));
-vi.mock('./web-app.ts', () => ({ register_worker_after_title: record('register_worker_after_title'), rest_while_hidden: record('rest_while_hidden') }));
+vi.mock('./web-app.ts', () => ({ after_first_title: record('after_first_title'), register_worker: record('register_worker'), rest_while_hidden: record('rest_while_hidden') }));
 vi.mock('../common/control.ts', () => ({ listen_keys: record('listen_keys') }));
 
 const { start } = await import('./startup.ts');
@@ -43,7 +43,7 @@ it('runs the start-up in its order, the panels and controls in the task after th
     'set_restore_steps',
     'restore_cache_switch',
     'setup_player #audio_host',
-    'register_worker_after_title',
+    'after_first_title',
   ]);
   calls.length = 0;
   vi.advanceTimersByTime(0);

@@ -9,7 +9,7 @@ import { init_cat } from './album-list.ts';
 import { bind_settings, init_settings_view, restore_cache_switch } from './settings-view.ts';
 import { bind_about } from './about.ts';
 import { bind_more } from './more-apps.ts';
-import { register_worker_after_title, rest_while_hidden } from './web-app.ts';
+import { after_first_title, register_worker, rest_while_hidden } from './web-app.ts';
 
 /**
  * The page's start-up, in its fixed order; runs once when the DOM is ready. The engine reports
@@ -38,11 +38,17 @@ export function start(): void {
   restore_cache_switch();
   const host = document.getElementById('audio_host');
   if (host) setup_player(host);
+  // The panels' contents (panels.css) are first laid out in the frames after the first title: on
+  // a slow link their frame would otherwise fall between the catalogue's answer and the title. A
+  // touch or a key brings them at once, before a panel can slide in.
+  const draw_panels = (): void => document.documentElement.classList.add('drawn');
   // it watches for the first title, which may come before the rest
-  register_worker_after_title();
+  after_first_title(() => {
+    register_worker();
+    void after_frame().then(draw_panels);
+  });
+  for (const type of ['pointerdown', 'keydown']) addEventListener(type, draw_panels, { capture: true, once: true });
   clock.after(0, bind_controls);
-  // the panels' contents wait for the first frame (panels.css)
-  void after_frame().then(() => document.documentElement.classList.add('drawn'));
 }
 
 function bind_controls(): void {

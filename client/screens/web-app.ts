@@ -11,25 +11,31 @@ function loaded_pictures(): string[] {
     .filter((url) => url.startsWith(location.origin) && PICTURE.test(new URL(url).pathname));
 }
 
-/** Registers the worker once the first song title shows, so that it never competes with start-up. */
-export function register_worker_after_title(): void {
-  const workers = navigator.serviceWorker;
+/** Runs `fn` once, when the header first names a song. */
+export function after_first_title(fn: () => void): void {
   const title = document.querySelector('.music_name');
-  if (!workers || !title) return;
-  const first = !workers.controller;
+  if (!title) return;
   const observer = new MutationObserver(() => {
     observer.disconnect();
-    // No worker where the page is not built (the dev server) or not allowed: nothing is lost.
-    workers
-      .register('./sw.js', { scope: './', updateViaCache: 'none' })
-      .then(() => workers.ready)
-      // The pictures shown before the worker came are kept too, so the next start needs no network.
-      .then((ready) => {
-        if (first) ready.active?.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache: loaded_pictures() } });
-      })
-      .catch(() => undefined);
+    fn();
   });
   observer.observe(title, { childList: true, characterData: true, subtree: true });
+}
+
+/** Registers the worker; called once the first title shows, so that it never competes with start-up. */
+export function register_worker(): void {
+  const workers = navigator.serviceWorker;
+  if (!workers) return;
+  const first = !workers.controller;
+  // No worker where the page is not built (the dev server) or not allowed: nothing is lost.
+  workers
+    .register('./sw.js', { scope: './', updateViaCache: 'none' })
+    .then(() => workers.ready)
+    // The pictures shown before the worker came are kept too, so the next start needs no network.
+    .then((ready) => {
+      if (first) ready.active?.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache: loaded_pictures() } });
+    })
+    .catch(() => undefined);
 }
 
 /** Asks that kept songs are not evicted when space runs short; a refusal changes nothing. */
