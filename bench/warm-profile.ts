@@ -126,7 +126,7 @@ function analyse(events: Event[], mark_name: string, mark_at: number, title: num
     open.push(e);
   }
   // the catalogue's request as the renderer saw it: sent, answered, its body's end
-  const asked = mine.find((e) => e.name === 'ResourceSendRequest' && String(e.args?.data?.url ?? '').includes('index.php?time='));
+  const asked = mine.find((e) => e.name === 'ResourceSendRequest' && script_url(e).includes('index.php?time='));
   const request = asked?.args?.data?.requestId;
   if (request !== undefined) {
     for (const e of events.filter((x) => x.name.startsWith('Resource') && x.args?.data?.requestId === request && within(x))) {
