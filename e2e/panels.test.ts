@@ -198,31 +198,44 @@ test.describe('a start on a slow link', () => {
     return release;
   }
 
-  // Told when a layout first gives a settings row a size, and whether a media element was in the
-  // page by then: what a frame does while the answer is on its way holds the title up.
+  // Told in which frame a layout first gives each panel's header text a size (a frame's
+  // callbacks run before its layout), and whether the header named a song by then: what a frame
+  // does while the answer is on its way holds the title up.
   const watch = () => {
+    let frames = 0;
+    const count = () => {
+      frames++;
+      requestAnimationFrame(count);
+    };
+    requestAnimationFrame(count);
     addEventListener('DOMContentLoaded', () => {
-      const row = document.querySelector('#set_main .set-row');
-      if (!row) return;
-      new ResizeObserver((entries, observer) => {
-        if (entries[0].contentRect.width === 0) return;
-        document.documentElement.dataset.panelLaid = 'yes';
-        observer.disconnect();
-      }).observe(row);
+      for (const el of document.querySelectorAll('.panel-title, .set-title')) {
+        new ResizeObserver((entries, observer) => {
+          if (entries[0].contentRect.width === 0) return;
+          const named = document.querySelector('.music_name')?.textContent !== 'Orvani - rozod';
+          document.documentElement.dataset[el.closest('.panel')!.id] = `${frames} ${named ? 'after' : 'before'}`;
+          observer.disconnect();
+        }).observe(el);
+      }
     });
   };
 
-  test('no frame before the first title lays out a panel or styles the player, both come after it', async ({ page }) => {
+  test('no frame before the first title lays out a panel or styles the player; after it, one panel a frame', async ({ page }) => {
     const release = await hold_catalogue(page);
     await page.addInitScript(watch);
     await page.goto('/client/index.html');
     // many frames and every start-up timer go by while the answer is held
     await page.waitForTimeout(600);
-    expect(await page.locator('html').getAttribute('data-panel-laid')).toBeNull();
+    const html = page.locator('html');
+    expect(await html.getAttribute('data-panel_l')).toBeNull();
+    expect(await html.getAttribute('data-panel_r')).toBeNull();
     await expect(page.locator('#audio_host audio')).toHaveCount(0);
     release();
     await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
-    await expect(page.locator('html')).toHaveAttribute('data-panel-laid', 'yes');
+    await expect(html).toHaveAttribute('data-panel_l', / after$/);
+    await expect(html).toHaveAttribute('data-panel_r', / after$/);
+    const [left, right] = await Promise.all(['data-panel_l', 'data-panel_r'].map(async (name) => Number.parseInt((await html.getAttribute(name))!)));
+    expect(left).not.toBe(right);
     await expect(page.locator('#audio_host audio')).toHaveCount(1);
   });
 

@@ -39,15 +39,24 @@ export function start(): void {
   const host = document.getElementById('audio_host');
   if (host) setup_player(host);
   // The panels' contents (panels.css) are first laid out in the frames after the first title: on
-  // a slow link their frame would otherwise fall between the catalogue's answer and the title. A
-  // touch or a key brings them at once, before a panel can slide in.
-  const draw_panels = (): void => document.documentElement.classList.add('drawn');
+  // a slow link their frame would otherwise fall between the catalogue's answer and the title.
+  // One panel a frame, after the frame that puts the player in the page: no frame does it all. A
+  // touch or a key brings every one at once, before a panel can slide in.
+  const panels = document.querySelectorAll('.panel');
+  const draw = (el: Element): void => el.classList.add('drawn');
   // it watches for the first title, which may come before the rest
+  const draw_in_turn = async (): Promise<void> => {
+    for (const el of panels) {
+      await after_frame();
+      await after_frame();
+      draw(el);
+    }
+  };
   after_first_title(() => {
     register_worker();
-    void after_frame().then(draw_panels);
+    void draw_in_turn();
   });
-  for (const type of ['pointerdown', 'keydown']) addEventListener(type, draw_panels, { capture: true, once: true });
+  for (const type of ['pointerdown', 'keydown']) addEventListener(type, () => panels.forEach(draw), { capture: true, once: true });
   clock.after(0, bind_controls);
 }
 
