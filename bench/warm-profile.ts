@@ -3,7 +3,8 @@
 // first script starts to the first title. Traced (timeline and sampled CPU profile) in pages
 // Playwright does not attach to, so that no DevTools network agent copies what the page loads.
 // COLD=1 traces a cold start instead, on the phone's slow 4G link too, and says when the catalogue
-// was answered, so that the work between the answer and the title can be read off the timeline.
+// was answered, so that the work between the answer and the title can be read off the timeline;
+// FROM_ANSWER=1 then counts only the work from the answer's arrival to the title.
 // Prints, as medians over the runs: the main thread's top-level work by kind, the scripts' time by
 // source module and by function, and the layouts and style recalculations with what forced them.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -95,7 +96,8 @@ function analyse(events: Event[], mark_name: string, mark_at: number, title: num
   const first_script = mine.find(
     (e) => page_ms(e.ts) > 0 && ['v8.compileModule', 'v8.evaluateModule', 'EvaluateScript', 'v8.compile'].includes(e.name) && built(script_url(e)),
   );
-  const from = first_script ? page_ms(first_script.ts) : 0;
+  const answer_seen = mine.find((e) => e.name === 'ResourceReceiveResponse' && events.some((x) => x.name === 'ResourceSendRequest' && x.args?.data?.requestId === e.args?.data?.requestId && script_url(x).includes('index.php?time=')));
+  const from = process.env.FROM_ANSWER && answer_seen ? page_ms(answer_seen.ts) : first_script ? page_ms(first_script.ts) : 0;
   const within = (e: Event) => page_ms(e.ts) >= from && page_ms(e.ts) <= title;
   const kinds = new Map<string, number>();
   // top-level work inside each task, by name; what runs inside it is counted in its parent
