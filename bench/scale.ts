@@ -199,6 +199,45 @@ interface Traced {
   set_item: number;
   /** a bare JSON.parse of the same answer in this page, after the launch */
   bare_parse: number;
+  /** what the longest of those tasks did, and when */
+  makeup: string;
+}
+
+type TraceEvent = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string } };
+
+// What a task's time went to, by the kinds of work a trace names inside it.
+const WORK: Array<[string, string[]]> = [
+  ['style', ['UpdateLayoutTree']],
+  ['layout', ['Layout']],
+  ['paint', ['PrePaint', 'Paint', 'Layerize', 'Commit']],
+  ['GC', ['MinorGC', 'MajorGC']],
+  ['parse', ['ParseHTML']],
+];
+
+/** The longest task from the answer to a second after the title: when it began and what it did. */
+function makeup_of_longest(events: TraceEvent[], main: TraceEvent, page_ms: (ts: number) => number, from: number, title: number): string {
+  const mine = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
+  const top = mine
+    .filter((e) => e.name === 'RunTask' && page_ms(e.ts) >= from && page_ms(e.ts) <= title + 1000)
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
+  if (!top) return '';
+  const end = top.ts + (top.dur ?? 0);
+  const inside = mine.filter((e) => e !== top && e.ts >= top.ts && e.ts < end);
+  const parts = WORK.map(([label, names]) => {
+    // nested events of one kind (a paint inside a paint) count once
+    let covered = 0;
+    let sum = 0;
+    for (const e of inside.filter((x) => names.includes(x.name))) {
+      if (e.ts < covered) continue;
+      sum += e.dur ?? 0;
+      covered = e.ts + (e.dur ?? 0);
+    }
+    return [label, sum / 1000] as const;
+  }).filter(([, ms]) => ms >= 1);
+  const rest = (top.dur ?? 0) / 1000 - parts.reduce((sum, [, ms]) => sum + ms, 0);
+  const at = page_ms(top.ts) - title;
+  const when = at < 0 ? `${Math.round(-at)} ms before the title` : `${Math.round(at)} ms after it`;
+  return `${Math.round((top.dur ?? 0) / 1000)} ms ${when}: ${[...parts.map(([label, ms]) => `${label} ${Math.round(ms)}`), `script and the rest ${Math.round(rest)}`].join(', ')}`;
 }
 
 /**
@@ -235,14 +274,13 @@ async function traced_tasks(browser: Browser, origin: string, answer: string): P
       const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('index.php?time='));
       return { from: entry ? entry.responseEnd : NaN, mark: performance.mark('rozod-traced').startTime, calls: window.__big_calls };
     })()`);
-    type Event = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string } };
-    const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: Event[] }).traceEvents;
+    const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }).traceEvents;
     const bare_parse = await evaluate<number>(BARE_PARSE);
     const call = (name: string) => {
       const lengths = at.calls.filter(([n]) => n === name).map(([, length]) => length);
       return lengths.length ? Math.max(...lengths) : NaN;
     };
-    const none = { before: [], after: [], parse: call('JSON.parse'), set_item: call('setItem'), bare_parse };
+    const none = { before: [], after: [], parse: call('JSON.parse'), set_item: call('setItem'), bare_parse, makeup: '' };
     const mark = events.find((e) => e.name === 'rozod-traced');
     const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === mark?.pid);
     if (!mark || !main) return none;
@@ -253,7 +291,7 @@ async function traced_tasks(browser: Browser, origin: string, answer: string): P
       .map((e) => ({ start: page_ms(e.ts), length: (e.dur ?? 0) / 1000 }));
     const longest = (from: number, to: number) =>
       tasks.filter((t) => t.start >= from && t.start <= to).map((t) => t.length).sort((a, b) => b - a).slice(0, 3);
-    return { ...none, before: longest(at.from, title), after: longest(title, title + 1000) };
+    return { ...none, before: longest(at.from, title), after: longest(title, title + 1000), makeup: makeup_of_longest(events, main, page_ms, at.from, title) };
   } finally {
     await page.close();
   }
@@ -371,6 +409,7 @@ export async function launch_rows(browser: Browser, origin: string, runs: number
       met: task / task_bare.median <= GOALS.longest_task,
       where:
         `${where}; traced (every task, ${traces.length} runs, in pages no DevTools network agent watches; medians), the three longest tasks from the catalogue's last byte to the title: ${list((t) => t.before)}; in the second after it: ${list((t) => t.after)}; ` +
+        `the longest task of each run, in ms: ${traces.map((t) => t.makeup).filter(Boolean).join('; ')}; ` +
         `single calls in those runs: the app's JSON.parse of the answer ${ms_spread(of_traces((t) => t.parse))}, its one setItem of the stored copy ${ms_spread(of_traces((t) => t.set_item))}, against the bare first parse's ${ms(task_bare.median)} and the same parse after the launch in its page, ${ms(traced_bare.median)}`,
     },
   ];
