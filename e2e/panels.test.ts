@@ -254,3 +254,28 @@ test.describe('a start on a slow link', () => {
     await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
   });
 });
+
+test.describe('a start with no network and nothing stored', () => {
+  // The header names no song, so the panels are drawn only when something comes to open one.
+  // Some browsers' screen readers press a control with mouse events alone, no pointer's: the
+  // panel it opens shows its contents all the same, the focus on its first control.
+  for (const [button, id, inside, first] of [
+    ['#icon_setting', 'panel_r', '#set_main .set-label', 'icon_return'],
+    ['#icon_list', 'panel_l', '#panel_l .panel-title', 'icon_ok'],
+  ] as const) {
+    test(`a press of mouse events alone on ${button} opens ${id} with its contents`, async ({ page }) => {
+      await page.route('**/app/player/index.php**', (route) => route.abort());
+      await page.goto('/client/index.html');
+      // the panels are made (and closed out of reach) in the task after the start-up's
+      await expect(page.locator(`#${id}`)).toHaveAttribute('inert', '');
+      const control = page.locator(button);
+      await control.dispatchEvent('mousedown');
+      await control.dispatchEvent('mouseup');
+      await control.dispatchEvent('click');
+      await expect.poll(() => is_open(page, id)).toBe(true);
+      await expect(page.locator(inside).first()).toBeVisible();
+      await expect(page.locator(`#${first}`)).toBeFocused();
+      await expect(page.locator('.music_name')).toHaveText('Orvani - rozod');
+    });
+  }
+});

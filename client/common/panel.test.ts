@@ -44,6 +44,17 @@ describe('show and hide', () => {
     expect(el.style.transition).toBe('transform 300ms ease');
   });
 
+  it.each(['show', 'swipeEnd'] as const)('is drawn as it comes in by %s, and stays drawn when it goes', (how) => {
+    panel(el, { direction: 'right', center: '#main' });
+    panel(el, 'hide');
+    expect(el.classList.contains('drawn')).toBe(false);
+    panel(el, how, { direction: 'left' });
+    expect(el.classList.contains('drawn')).toBe(true);
+    vi.advanceTimersByTime(500);
+    panel(el, 'hide');
+    expect(el.classList.contains('drawn')).toBe(true);
+  });
+
   it('keeps its options with the element', () => {
     panel(el, { direction: 'right', center: '#main', width: 150 });
     expect(panel(el, 'options')).toEqual({

@@ -60,7 +60,12 @@ function escape_from(el: HTMLElement): () => void {
 
 /** Slides the panel in (shown) or out, the central view aside or back with it. */
 function slide(el: HTMLElement, o: PanelOptions, shown: boolean): void {
-  if (shown) hold_focus(el, escape_from(el));
+  // Its contents may still wait for the start-up's frames (panels.css); whatever brought it in,
+  // a touch, a key or a press of mouse events alone, they show, and can take the focus, now.
+  if (shown) {
+    el.classList.add('drawn');
+    hold_focus(el, escape_from(el));
+  }
   o.shown = shown;
   o.sliding = true;
   clock.cancel(slide_timers.get(o));
