@@ -220,12 +220,23 @@ test.describe('a start on a slow link', () => {
     });
   };
 
+  /** Resolves once the page has drawn `count` more frames. */
+  const frames = (page: Page, count: number) =>
+    page.evaluate(
+      (n) =>
+        new Promise<void>((done) => {
+          const next = () => (--n <= 0 ? done() : requestAnimationFrame(next));
+          requestAnimationFrame(next);
+        }),
+      count,
+    );
+
   test('no frame before the first title lays out a panel or styles the player; after it, one panel a frame', async ({ page }) => {
     const release = await hold_catalogue(page);
     await page.addInitScript(watch);
     await page.goto('/client/index.html');
-    // many frames and every start-up timer go by while the answer is held
-    await page.waitForTimeout(600);
+    // many frames, and with them every start-up timer (the last at 100 ms), go by while the answer is held
+    await frames(page, 30);
     const html = page.locator('html');
     expect(await html.getAttribute('data-panel_l')).toBeNull();
     expect(await html.getAttribute('data-panel_r')).toBeNull();
@@ -242,7 +253,8 @@ test.describe('a start on a slow link', () => {
   test('a panel opened before the first title shows its contents', async ({ page }) => {
     const release = await hold_catalogue(page);
     await page.goto('/client/index.html');
-    await page.waitForTimeout(300);
+    // past the start-up's timers, which bind the controls
+    await frames(page, 20);
     await swipe_on(page, page.locator('#main-content'), -45, 0);
     await expect.poll(() => is_open(page, 'panel_r')).toBe(true);
     await expect(page.locator('#set_main .set-label').first()).toBeVisible();
