@@ -96,7 +96,10 @@ function analyse(events: Event[], mark_name: string, mark_at: number, title: num
   const first_script = mine.find(
     (e) => page_ms(e.ts) > 0 && ['v8.compileModule', 'v8.evaluateModule', 'EvaluateScript', 'v8.compile'].includes(e.name) && built(script_url(e)),
   );
-  const answer_seen = mine.find((e) => e.name === 'ResourceReceiveResponse' && events.some((x) => x.name === 'ResourceSendRequest' && x.args?.data?.requestId === e.args?.data?.requestId && script_url(x).includes('index.php?time=')));
+  // the catalogue's request, as the renderer sent it
+  const asked = mine.find((e) => e.name === 'ResourceSendRequest' && script_url(e).includes('index.php?time='));
+  const request = asked?.args?.data?.requestId;
+  const answer_seen = request === undefined ? undefined : mine.find((e) => e.name === 'ResourceReceiveResponse' && e.args?.data?.requestId === request);
   const from = process.env.FROM_ANSWER && answer_seen ? page_ms(answer_seen.ts) : first_script ? page_ms(first_script.ts) : 0;
   const within = (e: Event) => page_ms(e.ts) >= from && page_ms(e.ts) <= title;
   const kinds = new Map<string, number>();
@@ -128,8 +131,6 @@ function analyse(events: Event[], mark_name: string, mark_at: number, title: num
     open.push(e);
   }
   // the catalogue's request as the renderer saw it: sent, answered, its body's end
-  const asked = mine.find((e) => e.name === 'ResourceSendRequest' && script_url(e).includes('index.php?time='));
-  const request = asked?.args?.data?.requestId;
   if (request !== undefined) {
     for (const e of events.filter((x) => x.name.startsWith('Resource') && x.args?.data?.requestId === request && within(x))) {
       timeline.push(`${page_ms(e.ts).toFixed(1).padStart(7)} (catalogue) ${e.name}`);

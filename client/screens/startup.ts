@@ -41,22 +41,19 @@ export function start(): void {
   // The panels' contents (panels.css) are first laid out in the frames after the first title: on
   // a slow link their frame would otherwise fall between the catalogue's answer and the title.
   // One panel a frame, after the frame that puts the player in the page: no frame does it all. A
-  // touch or a key brings every one at once, before a panel can slide in.
-  const panels = document.querySelectorAll('.panel');
-  const draw = (el: Element): void => el.classList.add('drawn');
-  // it watches for the first title, which may come before the rest
+  // panel that slides in before then is drawn by its slide.
   const draw_in_turn = async (): Promise<void> => {
-    for (const el of panels) {
+    for (const el of document.querySelectorAll('.panel')) {
       await after_frame();
       await after_frame();
-      draw(el);
+      el.classList.add('drawn');
     }
   };
+  // it watches for the first title, which may come before the rest
   after_first_title(() => {
     register_worker();
     void draw_in_turn();
   });
-  for (const type of ['pointerdown', 'keydown']) addEventListener(type, () => panels.forEach(draw), { capture: true, once: true });
   clock.after(0, bind_controls);
 }
 
