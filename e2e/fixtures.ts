@@ -65,6 +65,9 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
+/** Layout sizes differ by a few thousandths of a pixel between browser builds; compare within this. */
+export const px = 0.01;
+
 /** Opens the player page and waits until the launch has named the current song. */
 export async function open_station(page: Page, path = '/client/index.html'): Promise<void> {
   await page.goto(path);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, open_station, stored } from './fixtures.ts';
+import { test, expect, px, open_station, stored } from './fixtures.ts';
 import { swipe_on, tap } from './touch.ts';
 import { audio, is_open, open_settings, playing, restart_with } from './station.ts';
 
@@ -66,14 +66,14 @@ test.describe('listening sessions', () => {
     await expect(timer_value(page)).toHaveText('不限');
     await tap(page, page.locator('#timer_set'));
     // the sheet slides up before its rows can be touched
-    await expect.poll(() => page.locator('#picker').evaluate((p) => p.getBoundingClientRect().bottom)).toBe(667);
+    await expect.poll(() => page.locator('#picker').evaluate((p) => Math.abs(p.getBoundingClientRect().bottom - 667))).toBeLessThanOrEqual(px);
     const rows = page.locator('#picker .picker-column-minutes .picker-row');
     await expect(rows).toHaveText(['不限', '15分钟', '20分钟', '30分钟', '45分钟', '60分钟']);
     await tap(page, rows.filter({ hasText: '15分钟' }));
     // the column turns until the second row is in the band
     await expect
-      .poll(() => page.locator('#picker .picker-column-minutes').evaluate((c) => c.scrollTop - c.querySelector<HTMLElement>('.picker-row')!.offsetHeight))
-      .toBe(0);
+      .poll(() => page.locator('#picker .picker-column-minutes').evaluate((c) => Math.abs(c.scrollTop - c.querySelector<HTMLElement>('.picker-row')!.offsetHeight)))
+      .toBeLessThanOrEqual(px);
     await tap(page, page.locator('#picker .picker-done'));
     await expect(timer_value(page)).toHaveText('15分钟');
     expect(await stored(page, 'play_minutes')).toBe(15);

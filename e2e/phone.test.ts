@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, open_station } from './fixtures.ts';
+import { test, expect, px, open_station } from './fixtures.ts';
 import { tap } from './touch.ts';
 import { is_open, open_settings, restart_with } from './station.ts';
 
@@ -49,7 +49,7 @@ test.describe('on a phone', () => {
     await tap(page, page.locator('#share_set'));
     const box = (await page.locator('.p_main .p_cont').boundingBox())!;
     expect(box.height).toBeGreaterThan(300);
-    expect(box.y).toBe(10);
+    expect(Math.abs(box.y - 10)).toBeLessThanOrEqual(px);
   });
 
   test('a popup taller than the screen still veils the whole page when a key brings its foot into view', async ({ page }) => {
@@ -114,8 +114,8 @@ test.describe('on a phone', () => {
     await open_settings(page);
     const column = (await page.locator('#col_2_switch').boundingBox())!;
     const picture = (await page.locator('#cache-switch').boundingBox())!;
-    expect(column.height).toBeGreaterThanOrEqual(44);
-    expect(column.width).toBeGreaterThanOrEqual(44);
+    expect(column.height).toBeGreaterThanOrEqual(44 - px);
+    expect(column.width).toBeGreaterThanOrEqual(44 - px);
     // beside the switch's picture, still in its column
     await tap(page, { x: column.x + 4, y: picture.y - 6 });
     await expect(page.locator('.rozod-dialog')).toBeVisible();
@@ -124,7 +124,7 @@ test.describe('on a phone', () => {
     await tap(page, page.locator('#yuchan_set'));
     await expect(page.locator('#picker')).toBeVisible();
     const heights = await page.locator('#picker .picker-row').evaluateAll((rows) => rows.map((r) => r.getBoundingClientRect().height));
-    expect(Math.min(...heights)).toBeGreaterThanOrEqual(44);
+    expect(Math.min(...heights)).toBeGreaterThanOrEqual(44 - px);
     expect(await is_open(page)).toBe(true);
   });
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, stored } from './fixtures.ts';
+import { test, expect, px, stored } from './fixtures.ts';
 import { tap } from './touch.ts';
 import { audio, count_network_checks, kept_files, near_end, network_checks, playing, start_cached } from './station.ts';
 
@@ -101,6 +101,6 @@ test.describe('song cache', () => {
     expect(await kept_files(page)).toEqual([]);
     // the station stays usable
     await tap(page, page.locator('#icon_setting'));
-    await expect.poll(async () => (await page.locator('#panel_r').boundingBox())?.x).toBe(0);
+    await expect.poll(async () => Math.abs((await page.locator('#panel_r').boundingBox())?.x ?? 1)).toBeLessThanOrEqual(px);
   });
 });
