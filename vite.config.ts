@@ -63,7 +63,15 @@ function two_minifiers(own_props: boolean) {
       const out = await terser_minify(code, {
         module: true,
         ecma: 2020,
-        compress: { passes: 5, inline: 1, sequences: false, join_vars: false, hoist_funs: true, unsafe_arrows: true, unsafe_methods: true },
+        compress: {
+          passes: 5,
+          inline: 1,
+          sequences: false,
+          join_vars: false,
+          hoist_funs: true,
+          unsafe_arrows: true,
+          unsafe_methods: true,
+        },
         mangle: false,
         sourceMap: options.sourcemap ? { asObject: true } : false,
       });
@@ -82,17 +90,22 @@ async function entry_script(define: Record<string, string>): Promise<string> {
     build: { write: false, minify: true, lib: { entry: ENTRY, formats: ['iife'], name: 'rozod_entry' } },
   });
   const chunks = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
-  if (chunks.length !== 1 || chunks[0].type !== 'chunk') throw new Error('page-code: the entry must build to one script');
+  if (chunks.length !== 1 || chunks[0].type !== 'chunk')
+    throw new Error('page-code: the entry must build to one script');
   return chunks[0].code.trim();
 }
 
 /** The text as it can stand inside the page's <script> or <style> element. */
 function inline_text(text: string, tag: string): string {
-  if (new RegExp(`</${tag}|<!--`, 'i').test(text)) throw new Error(`page-code: the ${tag} holds text that would end it early`);
+  if (new RegExp(`</${tag}|<!--`, 'i').test(text))
+    throw new Error(`page-code: the ${tag} holds text that would end it early`);
   return text;
 }
 
-type Bundle = Record<string, { type: string; fileName: string; code?: string; source?: string | Uint8Array; map?: { toString(): string } | null }>;
+type Bundle = Record<
+  string,
+  { type: string; fileName: string; code?: string; source?: string | Uint8Array; map?: { toString(): string } | null }
+>;
 
 function page_code(define: Record<string, string>) {
   let entry = '';
@@ -115,7 +128,11 @@ function page_code(define: Record<string, string>) {
       order: 'post' as const,
       handler(html: string, ctx: { bundle?: Bundle }) {
         const bundle = ctx.bundle;
-        if (!bundle) return html.replace(/<script type="module" src="([^"]*)app\.ts">/, '<script type="module" src="$1main.ts"></script>\n  $&');
+        if (!bundle)
+          return html.replace(
+            /<script type="module" src="([^"]*)app\.ts">/,
+            '<script type="module" src="$1main.ts"></script>\n  $&',
+          );
         const take = (pattern: RegExp, what: string) => {
           const ref = pattern.exec(html);
           const file = ref && bundle[ref[1].replace(/^\.\//, '')];
@@ -125,10 +142,17 @@ function page_code(define: Record<string, string>) {
           if (file.map) maps.set(`${file.fileName}.map`, file.map.toString());
           return file.type === 'chunk' ? String(file.code) : String(file.source);
         };
-        const app = inline_text(take(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/, 'app').trim(), 'script');
-        const style = inline_text(take(/\s*<link rel="stylesheet" crossorigin href="([^"]+)">/, 'stylesheet').trim(), 'style');
+        const app = inline_text(
+          take(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/, 'app').trim(),
+          'script',
+        );
+        const style = inline_text(
+          take(/\s*<link rel="stylesheet" crossorigin href="([^"]+)">/, 'stylesheet').trim(),
+          'style',
+        );
         const left = Object.values(bundle).filter((f) => /\.(?:m?js|css)$/.test(f.fileName));
-        if (left.length) throw new Error(`page-code: the page would load more code: ${left.map((f) => f.fileName).join(', ')}`);
+        if (left.length)
+          throw new Error(`page-code: the page would load more code: ${left.map((f) => f.fileName).join(', ')}`);
         return carry_code(html, { entry, app, style });
       },
     },
@@ -210,7 +234,8 @@ const web_app = VitePWA({
         // The page and the manifest open from the precached copy, code and all, with no round
         // trip; a new build reaches it through sw.js, checked at every start, and opens at the
         // start after the one that installed it.
-        urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/client\/(?:index\.html|manifest\.webmanifest)?$/.test(url.pathname),
+        urlPattern: ({ url, sameOrigin }) =>
+          sameOrigin && /^\/client\/(?:index\.html|manifest\.webmanifest)?$/.test(url.pathname),
         handler: page_route,
       },
       {

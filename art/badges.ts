@@ -43,7 +43,8 @@ const GLYPH: Record<Network, string> = {
     `<path d="M9.5,17.5 L26.5,10 L22,26.5 L17.5,20.5 Z" fill="${W}" fill-opacity="0.95"/>` +
     `<path d="M17.5,20.5 L26.5,10" fill="none" stroke="${NETWORK_COLOUR.tqq}" stroke-width="1.4" stroke-linecap="round"/>`,
   // a little house: one's own space
-  qzone: `<polyline points="10.5,18 18,11 25.5,18" ${line}/><polyline points="13,16.5 13,25.5 23,25.5 23,16.5" ${line}/>` +
+  qzone:
+    `<polyline points="10.5,18 18,11 25.5,18" ${line}/><polyline points="13,16.5 13,25.5 23,25.5 23,16.5" ${line}/>` +
     `<rect x="16.3" y="20" width="3.4" height="5.5" rx="1" fill="${W}"/>`,
   // two friends side by side
   txpengyou:

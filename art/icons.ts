@@ -84,7 +84,9 @@ export function header_icon(glyph: Glyph, c: string): string {
   switch (glyph) {
     case 'list':
       body = [15, 22, 29]
-        .map((y) => `<circle cx="13" cy="${y}" r="1.5" fill="${c}"/><line x1="18.5" y1="${y}" x2="31.5" y2="${y}" ${s}/>`)
+        .map(
+          (y) => `<circle cx="13" cy="${y}" r="1.5" fill="${c}"/><line x1="18.5" y1="${y}" x2="31.5" y2="${y}" ${s}/>`,
+        )
         .join('');
       break;
     case 'setting':
@@ -153,7 +155,16 @@ export function spinner_frame(frame: number): string {
 export function mix(a: string, b: string, t: number): string {
   const pa = [1, 3, 5].map((i) => parseInt(a.slice(i, i + 2), 16));
   const pb = [1, 3, 5].map((i) => parseInt(b.slice(i, i + 2), 16));
-  return '#' + pa.map((v, i) => Math.round(v + (pb[i] - v) * t).toString(16).padStart(2, '0')).join('');
+  return (
+    '#' +
+    pa
+      .map((v, i) =>
+        Math.round(v + (pb[i] - v) * t)
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')
+  );
 }
 
 /** Small heart, 16 pt. */

@@ -77,7 +77,10 @@ function dawn(): string {
     [170, 268, 100, 6],
     [290, 318, 55, 4],
   ]
-    .map(([x, y, rx, ry]) => `<ellipse cx="${x}" cy="${y}" rx="${rx}" ry="${ry}" fill="#ffffff" fill-opacity="0.4" filter="url(#soft)"/>`)
+    .map(
+      ([x, y, rx, ry]) =>
+        `<ellipse cx="${x}" cy="${y}" rx="${rx}" ry="${ry}" fill="#ffffff" fill-opacity="0.4" filter="url(#soft)"/>`,
+    )
     .join('');
   return svg(
     W,

@@ -8,7 +8,13 @@ declare module 'autocannon' {
     timeout?: number;
     headers?: Record<string, string>;
   }
-  export interface Histogram { mean: number; p50: number; p90: number; p99: number; max: number }
+  export interface Histogram {
+    mean: number;
+    p50: number;
+    p90: number;
+    p99: number;
+    max: number;
+  }
   export interface Result {
     requests: Histogram & { total: number; average: number };
     latency: Histogram;

@@ -42,7 +42,9 @@ export async function decode_rows(browser: Browser, origin: string, runs: number
         const decode = (window as unknown as { __base64decode(text: string): string }).__base64decode;
         const addresses: string[] = [];
         for (let i = 0; i < count; i++) {
-          addresses.push(btoa(escape(`http://music.example.org/media/${i % 1000}-摇篮曲/${i}-小星星 第${i % 7}首.mp3`)));
+          addresses.push(
+            btoa(escape(`http://music.example.org/media/${i % 1000}-摇篮曲/${i}-小星星 第${i % 7}首.mp3`)),
+          );
         }
         const plain = (text: string) => unescape(atob(text));
         for (const a of addresses.slice(0, 1000)) if (decode(a) !== plain(a)) throw new Error(`differs on ${a}`);

@@ -10,7 +10,10 @@ import { launched_with_cache, songs_ended } from './memory.ts';
 import { build_site, launch_browser, phone, repo, serve } from './phone.ts';
 import { by_kind, new_since, retainer_path, take_snapshot, kind_of, type Snapshot } from './heap-snapshot.ts';
 
-const marks = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const marks = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
 const songs = marks.length ? marks : [1, 300];
 const SHOWN = 25;
 // HEAP_DUMP=dir also writes each snapshot there (to open in DevTools' Memory panel)
@@ -28,12 +31,19 @@ function report(label: string, earlier: Snapshot, later: Snapshot): void {
   }));
   net.sort((x, y) => Math.abs(y.size) - Math.abs(x.size));
   console.log(`\n== ${label}: net by kind ${kb(net.reduce((s, g) => s + g.size, 0))}`);
-  for (const g of net.slice(0, SHOWN)) console.log(`${kb(g.size).padStart(10)} ${String(g.count).padStart(6)}  ${g.kind}`);
+  for (const g of net.slice(0, SHOWN))
+    console.log(`${kb(g.size).padStart(10)} ${String(g.count).padStart(6)}  ${g.kind}`);
   const groups = new_since(earlier, later);
   console.log(`\n== ${label}: held now and not before, ${kb(groups.reduce((s, g) => s + g.size, 0))}`);
-  for (const g of groups.slice(0, SHOWN)) console.log(`${kb(g.size).padStart(10)} ${String(g.count).padStart(6)}  ${g.kind}`);
-  const strings = [...later.nodes.values()].filter((n) => n.type === 'string' && !earlier.nodes.has(n.id)).sort((x, y) => y.size - x.size);
-  for (const n of strings.slice(0, 8)) console.log(`  string ${kb(n.size)}: ${JSON.stringify(n.name.slice(0, 70))} <- ${retainer_path(later, n.id, 4).join(' <- ')}`);
+  for (const g of groups.slice(0, SHOWN))
+    console.log(`${kb(g.size).padStart(10)} ${String(g.count).padStart(6)}  ${g.kind}`);
+  const strings = [...later.nodes.values()]
+    .filter((n) => n.type === 'string' && !earlier.nodes.has(n.id))
+    .sort((x, y) => y.size - x.size);
+  for (const n of strings.slice(0, 8))
+    console.log(
+      `  string ${kb(n.size)}: ${JSON.stringify(n.name.slice(0, 70))} <- ${retainer_path(later, n.id, 4).join(' <- ')}`,
+    );
   for (const g of groups.slice(0, 6)) {
     const sample = [...later.nodes.values()].filter((n) => !earlier.nodes.has(n.id) && kind_of(n) === g.kind).slice(-3);
     for (const n of sample) console.log(`  ${g.kind} <- ${retainer_path(later, n.id).join(' <- ')}`);

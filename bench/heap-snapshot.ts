@@ -84,8 +84,10 @@ export function in_js_heap(node: HeapNode): boolean {
 
 /** "object Foo", "closure bar", "string", "code": what a node is counted as. */
 export function kind_of(node: HeapNode): string {
-  if (node.type === 'object' || node.type === 'closure' || node.type === 'native') return `${node.type} ${node.name.slice(0, 60)}`;
-  if (node.type === 'hidden' || node.type === 'code' || node.type === 'array') return `${node.type} ${node.name.slice(0, 40)}`;
+  if (node.type === 'object' || node.type === 'closure' || node.type === 'native')
+    return `${node.type} ${node.name.slice(0, 60)}`;
+  if (node.type === 'hidden' || node.type === 'code' || node.type === 'array')
+    return `${node.type} ${node.name.slice(0, 40)}`;
   return node.type;
 }
 

@@ -41,7 +41,8 @@ async function watch(browser: Browser, page: Page): Promise<Look> {
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
     traceEvents: Array<{ name: string; ph: string }>;
   };
-  const count = (name: string) => trace.traceEvents.filter((e) => e.name === name && (e.ph === 'X' || e.ph === 'B')).length;
+  const count = (name: string) =>
+    trace.traceEvents.filter((e) => e.name === name && (e.ph === 'X' || e.ph === 'B')).length;
   return {
     frames: gaps.length,
     layouts: count('Layout'),
@@ -69,7 +70,8 @@ export async function look_rows(browser: Browser, origin: string, runs: number):
       await context.close();
     }
   }
-  const per_frame = (looks: Look[], key: 'layouts' | 'paints') => spread(looks.map((l) => l[key] / Math.max(1, l.frames))).median;
+  const per_frame = (looks: Look[], key: 'layouts' | 'paints') =>
+    spread(looks.map((l) => l[key] / Math.max(1, l.frames))).median;
   const long = (looks: Look[]) => spread(looks.map((l) => l.long_frames));
   const frames = spread(playing.map((l) => l.frames)).median;
   const f = (v: number) => v.toFixed(3);

@@ -51,7 +51,9 @@ export function markdown_table(rows: Row[]): string {
   const lines = [cells(head), cells(head.map(() => '---'))];
   for (const r of rows) {
     const mark = r.met === null ? '' : r.met ? 'yes' : '**no**';
-    lines.push(cells([r.id, r.figure, r.result, r.baseline, r.ratio, r.goal, mark, ...(before ? [r.before ?? ''] : [])]));
+    lines.push(
+      cells([r.id, r.figure, r.result, r.baseline, r.ratio, r.goal, mark, ...(before ? [r.before ?? ''] : [])]),
+    );
   }
   return lines.join('\n');
 }
@@ -68,7 +70,15 @@ export interface ServerRow {
 }
 
 export function from_server_row(r: ServerRow, i: number): Row {
-  return { id: `server ${i + 1}`, figure: r.measure, result: r.value, baseline: r.baseline, ratio: r.versus, goal: r.budget, met: r.pass };
+  return {
+    id: `server ${i + 1}`,
+    figure: r.measure,
+    result: r.value,
+    baseline: r.baseline,
+    ratio: r.versus,
+    goal: r.budget,
+    met: r.pass,
+  };
 }
 
 export const median = (values: number[]): number => spread(values).median;

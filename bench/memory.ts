@@ -48,7 +48,10 @@ function parts(earlier: Footprint, later: Footprint): string {
  * Playwright's selector engine (over 300 KB of script in a world of its own) goes into the page
  * at its first locator use: it is put there now, so that the tap after the baseline adds none.
  */
-export async function launched_with_cache(context: BrowserContext, origin: string): Promise<{ page: Page; play(): Promise<void> }> {
+export async function launched_with_cache(
+  context: BrowserContext,
+  origin: string,
+): Promise<{ page: Page; play(): Promise<void> }> {
   await context.addInitScript(FAST_SONGS);
   const page = await context.newPage();
   await page.goto(`${origin}/client/index.html`);

@@ -62,7 +62,16 @@ export async function launch_browser(): Promise<Browser> {
   const root = process.getuid?.() === 0;
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required', ...(root ? ['--no-sandbox'] : [])],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+      ...(root ? ['--no-sandbox'] : []),
+    ],
   });
 }
 
@@ -117,7 +126,10 @@ export interface Slowdown {
 }
 
 /** A page of the phone, slowed as asked before it loads anything. */
-export async function slowed_page(context: BrowserContext, slow: Slowdown = { cpu: true, network: true }): Promise<Page> {
+export async function slowed_page(
+  context: BrowserContext,
+  slow: Slowdown = { cpu: true, network: true },
+): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   if (slow.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -146,7 +158,9 @@ async function slow_workers(context: BrowserContext, page_cdp: CDPSession, page:
   const { targetInfo } = (await page_cdp.send('Target.getTargetInfo')) as unknown as { targetInfo: TargetInfo };
   const cdp = await browser.newBrowserCDPSession();
   const { targetInfos } = (await cdp.send('Target.getTargets')) as unknown as { targetInfos: TargetInfo[] };
-  const workers = targetInfos.filter((t) => t.type === 'service_worker' && t.browserContextId === targetInfo.browserContextId);
+  const workers = targetInfos.filter(
+    (t) => t.type === 'service_worker' && t.browserContextId === targetInfo.browserContextId,
+  );
   if (!workers.length) return void (await cdp.detach());
   page.once('close', () => void cdp.detach().catch(() => undefined));
   for (const worker of workers) {

@@ -41,7 +41,8 @@ interface Results {
 
 function ensure_media(dir: string, flag: string[]): string {
   const path = join(repo, dir);
-  if (!existsSync(path)) execFileSync('npx', ['tsx', 'scripts/render-media.ts', ...flag], { cwd: repo, stdio: 'inherit' });
+  if (!existsSync(path))
+    execFileSync('npx', ['tsx', 'scripts/render-media.ts', ...flag], { cwd: repo, stdio: 'inherit' });
   return path;
 }
 
@@ -53,7 +54,8 @@ async function measure(): Promise<Row[]> {
     await build_site(site);
     const sample = await serve(site, ensure_media('media/out', []));
     try {
-      if (wanted('1') || wanted('2') || wanted('3')) rows.push(...(await startup_rows(browser, sample.origin, site, runs)));
+      if (wanted('1') || wanted('2') || wanted('3'))
+        rows.push(...(await startup_rows(browser, sample.origin, site, runs)));
       if (wanted('4')) rows.push(...(await kept_rows(browser, sample.origin, runs)));
       if (wanted('5')) rows.push(...(await launch_rows(browser, sample.origin, runs, join(site, 'client'))));
       if (wanted('6')) rows.push(...(await decode_rows(browser, sample.origin, runs)));
@@ -96,7 +98,9 @@ function readme_section(table: string, results: Results, before: Results | null)
   return [
     '<!-- bench:begin (written by `npm run bench`; edits here are overwritten) -->',
     `Measured on ${results.date} (${results.machine}), ${results.runs} runs per figure; ` +
-      (before ? `"Before" is the same benchmark on ${before.label}, measured ${before.date}.` : 'no earlier run to compare.'),
+      (before
+        ? `"Before" is the same benchmark on ${before.label}, measured ${before.date}.`
+        : 'no earlier run to compare.'),
     '',
     table,
     '<!-- bench:end -->',
@@ -138,10 +142,15 @@ async function main(): Promise<void> {
   const before_file = join(here, 'before.json');
   const before = existsSync(before_file) ? (JSON.parse(readFileSync(before_file, 'utf8')) as Results) : null;
   const notes = where_notes(rows);
-  const table = [markdown_table(with_before(rows, before)), ...(notes.length ? ['', 'Where the time goes:', '', ...notes] : [])].join('\n');
+  const table = [
+    markdown_table(with_before(rows, before)),
+    ...(notes.length ? ['', 'Where the time goes:', '', ...notes] : []),
+  ].join('\n');
   console.log(table);
   const missed = rows.filter((r) => r.met === false).map((r) => r.id);
-  console.log(`\n${missed.length ? `goals not met: ${missed.join(', ')}` : 'every goal met'}; ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  console.log(
+    `\n${missed.length ? `goals not met: ${missed.join(', ')}` : 'every goal met'}; ${((Date.now() - started) / 1000).toFixed(0)} s`,
+  );
 
   if (only?.length === 1 && only[0] === 'server') {
     put_server_rows(join(here, 'RESULTS.md'), rows, before, results.date);
@@ -152,7 +161,9 @@ async function main(): Promise<void> {
   if (only) return; // a partial run writes no tables
   writeFileSync(
     join(here, 'RESULTS.md'),
-    ['# Benchmark results', '', readme_section(table, results, before).split('\n').slice(1, -1).join('\n'), ''].join('\n'),
+    ['# Benchmark results', '', readme_section(table, results, before).split('\n').slice(1, -1).join('\n'), ''].join(
+      '\n',
+    ),
   );
   const readme = join(repo, 'README.md');
   const text = readFileSync(readme, 'utf8');

@@ -62,7 +62,10 @@ async function launch_cost(page: Page, origin: string): Promise<Launch> {
     );
     const from = entry ? entry.responseEnd : NaN;
     const tasks = (window as unknown as { __tasks: Array<[number, number]> }).__tasks;
-    const longest = Math.max(0, ...tasks.filter(([start, length]) => start + length >= from && start <= title_at).map(([, length]) => length));
+    const longest = Math.max(
+      0,
+      ...tasks.filter(([start, length]) => start + length >= from && start <= title_at).map(([, length]) => length),
+    );
     const text = await (await fetch('/app/player/index.php?time=1266768008')).text();
     const start = performance.now();
     JSON.parse(text);
@@ -89,7 +92,8 @@ export interface BarePage {
  */
 export async function bare_page(browser: Browser, in_context?: string): Promise<BarePage> {
   const cdp = await browser.newBrowserCDPSession();
-  const browserContextId = in_context ?? (await cdp.send('Target.createBrowserContext', { disposeOnDetach: true })).browserContextId;
+  const browserContextId =
+    in_context ?? (await cdp.send('Target.createBrowserContext', { disposeOnDetach: true })).browserContextId;
   const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId });
   // not flattened: Playwright's browser session carries our messages, and Playwright leaves the page alone
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: false });
@@ -98,7 +102,13 @@ export async function bare_page(browser: Browser, in_context?: string): Promise<
   const handlers = new Map<string, (params: Record<string, unknown>) => void>();
   cdp.on('Target.receivedMessageFromTarget', (event) => {
     if (event.sessionId !== sessionId) return;
-    const message = JSON.parse(event.message) as { id?: number; method?: string; params?: Record<string, unknown>; result?: unknown; error?: { message: string } };
+    const message = JSON.parse(event.message) as {
+      id?: number;
+      method?: string;
+      params?: Record<string, unknown>;
+      result?: unknown;
+      error?: { message: string };
+    };
     const wait = message.id === undefined ? undefined : waiting.get(message.id);
     if (wait) {
       waiting.delete(message.id!);
@@ -111,7 +121,9 @@ export async function bare_page(browser: Browser, in_context?: string): Promise<
       new Promise<T>((done, fail) => {
         const id = ++last;
         waiting.set(id, { done: done, fail });
-        cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) }).catch(fail);
+        cdp
+          .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) })
+          .catch(fail);
       }),
     on: (method, handler) => handlers.set(method, handler),
     context: browserContextId,
@@ -144,7 +156,12 @@ const TIME_BIG_CALLS = `(() => {
 /** A bare tab made a phone's (screen, touch, locale, CPU slowed `rate` times), telling each document's first title on its console. */
 export async function as_phone(page: BarePage, rate = CPU_SLOWDOWN): Promise<void> {
   await page.send('Emulation.setCPUThrottlingRate', { rate });
-  await page.send('Emulation.setDeviceMetricsOverride', { width: 375, height: 667, deviceScaleFactor: 2, mobile: true });
+  await page.send('Emulation.setDeviceMetricsOverride', {
+    width: 375,
+    height: 667,
+    deviceScaleFactor: 2,
+    mobile: true,
+  });
   await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
   await page.send('Emulation.setLocaleOverride', { locale: 'zh-CN' });
   await page.send('Page.enable');
@@ -184,7 +201,13 @@ async function first_parse(browser: Browser, origin: string, answer: string): Pr
     const loaded = new Promise<void>((done) => page.on('Page.loadEventFired', () => done()));
     await page.send('Page.navigate', { url: `${origin}/crossdomain.xml` });
     await loaded;
-    return (await page.send<{ result: { value: number } }>('Runtime.evaluate', { expression: BARE_PARSE, returnByValue: true, awaitPromise: true })).result.value;
+    return (
+      await page.send<{ result: { value: number } }>('Runtime.evaluate', {
+        expression: BARE_PARSE,
+        returnByValue: true,
+        awaitPromise: true,
+      })
+    ).result.value;
   } finally {
     await page.close();
   }
@@ -203,7 +226,15 @@ interface Traced {
   makeup: string;
 }
 
-type TraceEvent = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string } };
+type TraceEvent = {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+};
 
 // What a task's time went to, by the kinds of work a trace names inside it.
 const WORK: Array<[string, string[]]> = [
@@ -215,7 +246,13 @@ const WORK: Array<[string, string[]]> = [
 ];
 
 /** The longest task from the answer to a second after the title: when it began and what it did. */
-function makeup_of_longest(events: TraceEvent[], main: TraceEvent, page_ms: (ts: number) => number, from: number, title: number): string {
+function makeup_of_longest(
+  events: TraceEvent[],
+  main: TraceEvent,
+  page_ms: (ts: number) => number,
+  from: number,
+  title: number,
+): string {
   const mine = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
   const top = mine
     .filter((e) => e.name === 'RunTask' && page_ms(e.ts) >= from && page_ms(e.ts) <= title + 1000)
@@ -252,20 +289,32 @@ async function traced_tasks(browser: Browser, origin: string, answer: string): P
     await as_phone(page);
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: TIME_BIG_CALLS });
     await answer_in_browser(page, answer);
-    await browser.startTracing(undefined, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing'] });
+    await browser.startTracing(undefined, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing'],
+    });
     const evaluate = async <T>(expression: string): Promise<T> =>
-      (await page.send<{ result: { value: T } }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value;
+      (
+        await page.send<{ result: { value: T } }>('Runtime.evaluate', {
+          expression,
+          returnByValue: true,
+          awaitPromise: true,
+        })
+      ).result.value;
     // told on the console: polling would run the tool's own script in the page during the launch
     const title_seen = new Promise<number>((done) =>
       page.on('Runtime.consoleAPICalled', (event) => {
         const [first] = event.args as Array<{ value?: unknown }>;
-        if (typeof first?.value === 'string' && first.value.startsWith(TITLE_SEEN)) done(Number(first.value.slice(TITLE_SEEN.length)));
+        if (typeof first?.value === 'string' && first.value.startsWith(TITLE_SEEN))
+          done(Number(first.value.slice(TITLE_SEEN.length)));
       }),
     );
     await page.send('Runtime.enable');
     await page.send('Page.navigate', { url: `${origin}/client/index.html` });
     let give_up: ReturnType<typeof setTimeout> | undefined;
-    const title = await Promise.race([title_seen, new Promise<null>((done) => (give_up = setTimeout(() => done(null), 120_000)))]);
+    const title = await Promise.race([
+      title_seen,
+      new Promise<null>((done) => (give_up = setTimeout(() => done(null), 120_000))),
+    ]);
     clearTimeout(give_up);
     if (title === null) throw new Error('the traced launch never showed a title');
     // the second after the title, and a little more for the stored copy's write to be timed
@@ -280,9 +329,18 @@ async function traced_tasks(browser: Browser, origin: string, answer: string): P
       const lengths = at.calls.filter(([n]) => n === name).map(([, length]) => length);
       return lengths.length ? Math.max(...lengths) : NaN;
     };
-    const none = { before: [], after: [], parse: call('JSON.parse'), set_item: call('setItem'), bare_parse, makeup: '' };
+    const none = {
+      before: [],
+      after: [],
+      parse: call('JSON.parse'),
+      set_item: call('setItem'),
+      bare_parse,
+      makeup: '',
+    };
     const mark = events.find((e) => e.name === 'rozod-traced');
-    const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === mark?.pid);
+    const main = events.find(
+      (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === mark?.pid,
+    );
     if (!mark || !main) return none;
     // trace time (us) to the page's milliseconds
     const page_ms = (ts: number) => ts / 1000 - (mark.ts / 1000 - at.mark);
@@ -290,15 +348,27 @@ async function traced_tasks(browser: Browser, origin: string, answer: string): P
       .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === main.pid && e.tid === main.tid)
       .map((e) => ({ start: page_ms(e.ts), length: (e.dur ?? 0) / 1000 }));
     const longest = (from: number, to: number) =>
-      tasks.filter((t) => t.start >= from && t.start <= to).map((t) => t.length).sort((a, b) => b - a).slice(0, 3);
-    return { ...none, before: longest(at.from, title), after: longest(title, title + 1000), makeup: makeup_of_longest(events, main, page_ms, at.from, title) };
+      tasks
+        .filter((t) => t.start >= from && t.start <= to)
+        .map((t) => t.length)
+        .sort((a, b) => b - a)
+        .slice(0, 3);
+    return {
+      ...none,
+      before: longest(at.from, title),
+      after: longest(title, title + 1000),
+      makeup: makeup_of_longest(events, main, page_ms, at.from, title),
+    };
   } finally {
     await page.close();
   }
 }
 
 interface Profile {
-  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }>;
+  nodes: Array<{
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  }>;
   samples: number[];
   timeDeltas: number[];
 }
@@ -307,7 +377,12 @@ interface Profile {
  * Where the main thread's time goes from the catalogue's answer to the title, by source module
  * (built code) or by name (the engine's own work): the profiler starts as the answer is given.
  */
-async function profiled_launch(context: BrowserContext, answer: string, origin: string, client_dir: string): Promise<string> {
+async function profiled_launch(
+  context: BrowserContext,
+  answer: string,
+  origin: string,
+  client_dir: string,
+): Promise<string> {
   const script = built_script(client_dir);
   const page = await slowed_page(context, { cpu: true });
   const cdp = await context.newCDPSession(page);
@@ -327,7 +402,9 @@ async function profiled_launch(context: BrowserContext, answer: string, origin: 
     const frame = frames.get(id);
     // "(program)" holds the CPU throttle's own pauses as well: left out, as is idle time
     if (!frame || frame.functionName === '(idle)' || frame.functionName === '(program)') return;
-    const where = script?.module_at(frame.url, frame.lineNumber, frame.columnNumber) ?? (frame.url ? 'other scripts' : frame.functionName || '(engine)');
+    const where =
+      script?.module_at(frame.url, frame.lineNumber, frame.columnNumber) ??
+      (frame.url ? 'other scripts' : frame.functionName || '(engine)');
     spent.set(where, (spent.get(where) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
   });
   return (
@@ -379,7 +456,8 @@ export async function launch_rows(browser: Browser, origin: string, runs: number
   // learnt from the app's where such objects go (it comes out 2-3 times faster than a first): the
   // baseline is the same bare parse as the first of a fresh page in the same run, as the app's is.
   const task_bare = spread(first_parses);
-  const list = (pick: (t: Traced) => number[]) => [0, 1, 2].map((i) => ms(of_traces((t) => pick(t)[i] ?? NaN).median)).join(', ');
+  const list = (pick: (t: Traced) => number[]) =>
+    [0, 1, 2].map((i) => ms(of_traces((t) => pick(t)[i] ?? NaN).median)).join(', ');
   const mb = (n: number) => `${(answers.get(n)!.length / 1024 / 1024).toFixed(1)} MB`;
   // one more start, profiled, apart from the timed ones (the profiler slows what it watches)
   const context = await phone(browser);
@@ -401,7 +479,8 @@ export async function launch_rows(browser: Browser, origin: string, runs: number
     },
     {
       id: '5b',
-      figure: 'longest main-thread task of the launch at 100 albums, catalogue answer to title and the second after it (long-task entries; a trace where none is over 50 ms)',
+      figure:
+        'longest main-thread task of the launch at 100 albums, catalogue answer to title and the second after it (long-task entries; a trace where none is over 50 ms)',
       result: by_entries ? ms_spread(longest) : `none over 50 ms; traced: ${ms_spread(traced_longest)}`,
       baseline: `${ms_spread(task_bare)}: a bare JSON.parse of the same answer as the first of a fresh page, as the app's own is (after the launch, in the launch's page: ${ms(by_entries ? bare.median : traced_bare.median)})`,
       ratio: times(task / task_bare.median),
@@ -409,7 +488,10 @@ export async function launch_rows(browser: Browser, origin: string, runs: number
       met: task / task_bare.median <= GOALS.longest_task,
       where:
         `${where}; traced (every task, ${traces.length} runs, in pages no DevTools network agent watches; medians), the three longest tasks from the catalogue's last byte to the title: ${list((t) => t.before)}; in the second after it: ${list((t) => t.after)}; ` +
-        `the longest task of each run, in ms: ${traces.map((t) => t.makeup).filter(Boolean).join('; ')}; ` +
+        `the longest task of each run, in ms: ${traces
+          .map((t) => t.makeup)
+          .filter(Boolean)
+          .join('; ')}; ` +
         `single calls in those runs: the app's JSON.parse of the answer ${ms_spread(of_traces((t) => t.parse))}, its one setItem of the stored copy ${ms_spread(of_traces((t) => t.set_item))}, against the bare first parse's ${ms(task_bare.median)} and the same parse after the launch in its page, ${ms(traced_bare.median)}`,
     },
   ];
@@ -417,7 +499,10 @@ export async function launch_rows(browser: Browser, origin: string, runs: number
 
 /** Figure 4: the second start with a catalogue kept from the first, 1,000 albums against 100 x 10. */
 export async function kept_rows(browser: Browser, origin: string, runs: number): Promise<Row[]> {
-  const second = new Map<number, number[]>([[100, []], [1000, []]]);
+  const second = new Map<number, number[]>([
+    [100, []],
+    [1000, []],
+  ]);
   let fetched_again = 0;
   const answers = new Map([100, 1000].map((n) => [n, catalogue_answer(n, origin)]));
   for (let run = 0; run < runs; run++) {

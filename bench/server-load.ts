@@ -23,7 +23,11 @@ const CHANGE_WAIT_MS = 1500;
 const BUDGETS = { steady: 2, first: 2, memory: 1.1, slow_p99: 1.2 };
 const HAN = '摇篮曲晚安宝贝星月花海风雨春夏秋冬梦甜爱妈妈轻柔古典钢琴竖琴小溪森林清晨阳光彩虹云朵蝴蝶萤火虫';
 
-interface Service { base: string; proc: ChildProcess; stop(): Promise<void> }
+interface Service {
+  base: string;
+  proc: ChildProcess;
+  stop(): Promise<void>;
+}
 
 async function start_service(env: Record<string, string>): Promise<Service> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -54,12 +58,17 @@ async function start_service(env: Record<string, string>): Promise<Service> {
 }
 
 /** The whole answer: status, headers and the body as sent. */
-function fetch_raw(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer; encoding?: string }> {
+function fetch_raw(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Buffer; encoding?: string }> {
   return new Promise((done, fail) => {
     const req = request(url, { headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), encoding: res.headers['content-encoding'] }));
+      res.on('end', () =>
+        done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), encoding: res.headers['content-encoding'] }),
+      );
     });
     req.on('error', fail);
     req.end();
@@ -104,9 +113,11 @@ async function p99_ms(url: string, connections: number, seconds: number): Promis
       req.on('error', fail);
       req.end();
     });
-  await Promise.all(Array.from({ length: connections }, async () => {
-    while (performance.now() < until) await once();
-  }));
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (performance.now() < until) await once();
+    }),
+  );
   agent.destroy();
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length * 0.99)];
@@ -130,7 +141,9 @@ async function make_big_folder(dir: string): Promise<void> {
     const album = join(dir, `${a}-${HAN.slice(a % 30, (a % 30) + 4)}${a}`);
     await mkdir(album, { recursive: true });
     await Promise.all(
-      Array.from({ length: BIG.songs }, (_, i) => writeFile(join(album, `${i + 1}-${HAN.slice((a + i) % 30, ((a + i) % 30) + 5)}.mp3`), '')),
+      Array.from({ length: BIG.songs }, (_, i) =>
+        writeFile(join(album, `${i + 1}-${HAN.slice((a + i) % 30, ((a + i) % 30) + 5)}.mp3`), ''),
+      ),
     );
   }
 }
@@ -138,7 +151,9 @@ async function make_big_folder(dir: string): Promise<void> {
 /** The directory walk alone, the way the service reads the folder (each album read concurrently). */
 async function bare_walk(dir: string): Promise<number> {
   const top = await readdir(dir, { withFileTypes: true });
-  const lists = await Promise.all(top.filter((d) => d.isDirectory()).map((d) => readdir(join(dir, d.name), { withFileTypes: true })));
+  const lists = await Promise.all(
+    top.filter((d) => d.isDirectory()).map((d) => readdir(join(dir, d.name), { withFileTypes: true })),
+  );
   return lists.reduce((n, l) => n + l.length, 0);
 }
 
@@ -199,10 +214,12 @@ async function rebuild_rows(big_dir: string): Promise<Row[]> {
       const br = encoding === 'brotli' ? 'br' : undefined;
       let body: CatalogueBody | null = null;
       let sent: Buffer | null = null;
-      cold[encoding].push(await timed(async () => {
-        body = await fresh.answer(origin, br);
-        if (br) sent = await body.encoded(br);
-      }));
+      cold[encoding].push(
+        await timed(async () => {
+          body = await fresh.answer(origin, br);
+          if (br) sent = await body.encoded(br);
+        }),
+      );
       if (br) {
         // the better form that takes a quick first one's place is made after the answer: not timed
         sizes.quick = sent!.length;
@@ -211,16 +228,24 @@ async function rebuild_rows(big_dir: string): Promise<Row[]> {
       }
       add_song(big_dir, 100 + round * 2 + n);
       clock += 1000;
-      after_change[encoding].push(await timed(async () => {
-        const changed = await fresh.answer(origin, br);
-        if (br) await changed.encoded(br);
-      }));
+      after_change[encoding].push(
+        await timed(async () => {
+          const changed = await fresh.answer(origin, br);
+          if (br) await changed.encoded(br);
+        }),
+      );
     }
   }
   // after the rounds: 100,000 stats leave the process busy for a while after
   for (let round = 0; round < 5; round++) stat_walks.push(await timed(() => stat_walk(big_dir)));
   const walk = median(walks);
-  const row = (measure: string, values: number[], against = walk, name = 'bare directory walk', budget?: number): Row => ({
+  const row = (
+    measure: string,
+    values: number[],
+    against = walk,
+    name = 'bare directory walk',
+    budget?: number,
+  ): Row => ({
     area: 'Server',
     measure: `catalogue of ${BIG.albums} x ${BIG.songs} songs: ${measure} (in-process, median of 5)`,
     value: ms(median(values)),
@@ -234,7 +259,13 @@ async function rebuild_rows(big_dir: string): Promise<Row[]> {
     row('a request that finds the change itself, plain', after_change.plain),
     row('a request that finds the change itself, brotli', after_change.brotli),
     row('nothing kept (first build), plain', cold.plain, walk, 'bare directory walk', BUDGETS.first),
-    row(`nothing kept (first build), brotli (${kb(sizes.quick)}, made while reading; ${kb(sizes.best)} once made after it)`, cold.brotli, walk, 'bare directory walk', BUDGETS.first),
+    row(
+      `nothing kept (first build), brotli (${kb(sizes.quick)}, made while reading; ${kb(sizes.best)} once made after it)`,
+      cold.brotli,
+      walk,
+      'bare directory walk',
+      BUDGETS.first,
+    ),
     row('brotli of that answer alone, quality 5', compress_only),
     row('nothing kept (first build), brotli', cold.brotli, stat_walk_ms, 'walk with a stat of every entry'),
   ];
@@ -242,11 +273,14 @@ async function rebuild_rows(big_dir: string): Promise<Row[]> {
 
 function media_dir(): string {
   const sample = join(repo, 'media/out');
-  if (!existsSync(sample)) spawnSync(process.execPath, ['--import', 'tsx', 'scripts/render-media.ts'], { cwd: repo, stdio: 'inherit' });
+  if (!existsSync(sample))
+    spawnSync(process.execPath, ['--import', 'tsx', 'scripts/render-media.ts'], { cwd: repo, stdio: 'inherit' });
   return sample;
 }
 
-export async function server_rows(parts: { sample?: boolean; big?: boolean } = { sample: true, big: true }): Promise<Row[]> {
+export async function server_rows(
+  parts: { sample?: boolean; big?: boolean } = { sample: true, big: true },
+): Promise<Row[]> {
   const rows: Row[] = [];
   const work = mkdtempSync(join(tmpdir(), 'rozod-server-bench-'));
   const site = join(work, 'site');
@@ -341,7 +375,10 @@ async function big_rows(work: string, site: string, services: Service[]): Promis
     });
     rows.push(...(await rebuild_rows(big_dir)));
     // later answers, against a static file of the same size, plain and compressed as the app asks
-    for (const [label, headers] of [['brotli', APP_ENCODING], ['plain', { 'accept-encoding': 'identity' }]] as const) {
+    for (const [label, headers] of [
+      ['brotli', APP_ENCODING],
+      ['plain', { 'accept-encoding': 'identity' }],
+    ] as const) {
       const answer = await fetch_raw(big.base + CATALOGUE, headers);
       const name = `big-${label}.bin`;
       writeFileSync(join(site, 'client', name), answer.body);

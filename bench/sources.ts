@@ -104,10 +104,13 @@ export function built_script(client_dir: string): BuiltScript | null {
     const map = read_map(join(assets, name));
     const file = name.slice(0, -'.map'.length);
     if (!map) continue;
-    if (existsSync(join(assets, file))) scripts.push(mapped(file, map, readFileSync(join(assets, file), 'utf8'), (url) => url.endsWith(`/${file}`)));
+    if (existsSync(join(assets, file)))
+      scripts.push(mapped(file, map, readFileSync(join(assets, file), 'utf8'), (url) => url.endsWith(`/${file}`)));
     else if (carried) {
       const page = (url: string) => /\/client\/(?:index\.html)?(?:[?#].*)?$/.test(url);
-      scripts.push(mapped('index.html', map, carried[1], page, html.slice(0, carried.index + carried[0].indexOf('>') + 1)));
+      scripts.push(
+        mapped('index.html', map, carried[1], page, html.slice(0, carried.index + carried[0].indexOf('>') + 1)),
+      );
     }
   }
   if (!scripts.length) return null;

@@ -10,7 +10,8 @@ const CATALOGUE_PATH = '/app/player/index.php?time=1266768008';
 const GOALS = { cold: 1.5, warm: 1.15, bytes: 60 * 1024 };
 
 // Inert text: bytes to carry, nothing to run or fetch.
-const inert = (type: string, text: string) => `<script type="${type}">${text.replaceAll('</script', '<\\/script')}</script>`;
+const inert = (type: string, text: string) =>
+  `<script type="${type}">${text.replaceAll('</script', '<\\/script')}</script>`;
 
 /**
  * The baseline page: the player page's HTML with its pictures' addresses taken out, its scripts and
@@ -20,7 +21,11 @@ const inert = (type: string, text: string) => `<script type="${type}">${text.rep
 export async function write_static_page(site_dir: string, origin: string): Promise<string> {
   const client = join(site_dir, 'client');
   const html = readFileSync(join(client, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"[^>]*>(?:<\/script>)?/g)];
+  const refs = [
+    ...html.matchAll(
+      /<(?:script|link)\b[^>]*?\b(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"[^>]*>(?:<\/script>)?/g,
+    ),
+  ];
   let page = html
     .replace(/<script(?: type="module")?>([\s\S]*?)<\/script>/g, (_tag, text: string) => inert('text/plain', text))
     .replace(/<style>([\s\S]*?)<\/style>/g, (_tag, text: string) => inert('text/plain', text));
@@ -71,9 +76,12 @@ async function phases_of(page: Page): Promise<Phases> {
   return page.evaluate(() => {
     const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
     // a resource from the HTTP cache has no bytes on the wire and is not counted as arrived
-    const all = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.transferSize > 0);
+    const all = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+      (e) => e.transferSize > 0,
+    );
     const srcs = (selector: string) => [...document.querySelectorAll<HTMLScriptElement>(selector)].map((s) => s.src);
-    const arrived = (urls: string[]) => all.filter((e) => urls.includes(e.name)).reduce((last, e) => (last >= e.responseEnd ? last : e.responseEnd), NaN);
+    const arrived = (urls: string[]) =>
+      all.filter((e) => urls.includes(e.name)).reduce((last, e) => (last >= e.responseEnd ? last : e.responseEnd), NaN);
     const catalogue = all.find((e) => e.name.includes('index.php?time='));
     return {
       inline: !document.querySelector('script[src], link[rel="stylesheet"]'),
@@ -151,28 +159,36 @@ export async function startup_rows(browser: Browser, origin: string, site_dir: s
     return known.length ? Math.round(spread(known).median) : NaN;
   };
   const where = (visits: Visit[], total: number) => {
-    const [html, parsed, entry, app, css, asked, answered, drawn] = (['html', 'parsed', 'entry', 'app', 'css', 'asked', 'answered', 'drawn'] as const).map((k) => phase(visits, k));
+    const [html, parsed, entry, app, css, asked, answered, drawn] = (
+      ['html', 'parsed', 'entry', 'app', 'css', 'asked', 'answered', 'drawn'] as const
+    ).map((k) => phase(visits, k));
     const cached = (v: number) => (Number.isNaN(v) ? 'from the cache' : `at ${v} ms`);
     const code = visits.every((v) => v.phases.inline)
       ? 'its scripts and stylesheet inline'
-      : (Number.isNaN(entry) && Number.isNaN(app) ? 'the scripts from the cache' : `the entry script ${cached(entry)}, the app's script ${cached(app)}`) +
-        `, the stylesheet ${cached(css)}`;
+      : (Number.isNaN(entry) && Number.isNaN(app)
+          ? 'the scripts from the cache'
+          : `the entry script ${cached(entry)}, the app's script ${cached(app)}`) + `, the stylesheet ${cached(css)}`;
     return (
       `the HTML has arrived at ${html} ms and is parsed at ${parsed} ms, ${code}; ` +
-      (Number.isNaN(asked) ? 'no catalogue request' : `the catalogue is asked for at ${asked} ms and answered at ${answered} ms`) +
+      (Number.isNaN(asked)
+        ? 'no catalogue request'
+        : `the catalogue is asked for at ${asked} ms and answered at ${answered} ms`) +
       `; the title shows at ${Math.round(total)} ms, the page's first frame is drawn at ${drawn} ms (medians)`
     );
   };
   return [
     {
       id: '1',
-      figure: 'cold start to the first title, CPU 4x, slow 4G, the project\'s own server',
+      figure: "cold start to the first title, CPU 4x, slow 4G, the project's own server",
       result: ms_spread(cold),
       baseline: `${ms_spread(cold_base)}: static page of the same bytes, one response (${kb(base_bytes.median)})`,
       ratio: times(cold.median / cold_base.median),
       goal: `<= ${GOALS.cold}x`,
       met: cold.median / cold_base.median <= GOALS.cold,
-      where: where(app.map(([c]) => c), cold.median),
+      where: where(
+        app.map(([c]) => c),
+        cold.median,
+      ),
     },
     {
       id: '2',
@@ -182,7 +198,10 @@ export async function startup_rows(browser: Browser, origin: string, site_dir: s
       ratio: times(warm.median / warm_base.median),
       goal: `<= ${GOALS.warm}x`,
       met: warm.median / warm_base.median <= GOALS.warm,
-      where: where(app.map(([, w]) => w), warm.median),
+      where: where(
+        app.map(([, w]) => w),
+        warm.median,
+      ),
     },
     {
       id: '3',

@@ -35,7 +35,8 @@ async function load(page: BarePage, url: string): Promise<number> {
   const seen = new Promise<number>((done) =>
     page.on('Runtime.consoleAPICalled', (event) => {
       const [first] = event.args as Array<{ value?: unknown }>;
-      if (typeof first?.value === 'string' && first.value.startsWith(TITLE_SEEN)) done(Number(first.value.slice(TITLE_SEEN.length)));
+      if (typeof first?.value === 'string' && first.value.startsWith(TITLE_SEEN))
+        done(Number(first.value.slice(TITLE_SEEN.length)));
     }),
   );
   await page.send('Page.navigate', { url });
@@ -43,7 +44,13 @@ async function load(page: BarePage, url: string): Promise<number> {
 }
 
 const evaluate = async <T>(page: BarePage, expression: string): Promise<T> =>
-  (await page.send<{ result: { value: T } }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value;
+  (
+    await page.send<{ result: { value: T } }>('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    })
+  ).result.value;
 
 type Event = {
   name: string;
@@ -81,7 +88,13 @@ interface Run {
 
 const add = (map: Map<string, number>, key: string, value: number) => map.set(key, (map.get(key) ?? 0) + value);
 
-function analyse(events: Event[], mark_name: string, mark_at: number, title: number, script: BuiltScript | null): Run | null {
+function analyse(
+  events: Event[],
+  mark_name: string,
+  mark_at: number,
+  title: number,
+  script: BuiltScript | null,
+): Run | null {
   const mark = events.find((e) => e.name === mark_name);
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === mark?.pid);
   if (!mark || !main) return null;
@@ -94,13 +107,20 @@ function analyse(events: Event[], mark_name: string, mark_at: number, title: num
   };
   // the first run of one of the page's own scripts
   const first_script = mine.find(
-    (e) => page_ms(e.ts) > 0 && ['v8.compileModule', 'v8.evaluateModule', 'EvaluateScript', 'v8.compile'].includes(e.name) && built(script_url(e)),
+    (e) =>
+      page_ms(e.ts) > 0 &&
+      ['v8.compileModule', 'v8.evaluateModule', 'EvaluateScript', 'v8.compile'].includes(e.name) &&
+      built(script_url(e)),
   );
   // the catalogue's request, as the renderer sent it
   const asked = mine.find((e) => e.name === 'ResourceSendRequest' && script_url(e).includes('index.php?time='));
   const request = asked?.args?.data?.requestId;
-  const answer_seen = request === undefined ? undefined : mine.find((e) => e.name === 'ResourceReceiveResponse' && e.args?.data?.requestId === request);
-  const from = process.env.FROM_ANSWER && answer_seen ? page_ms(answer_seen.ts) : first_script ? page_ms(first_script.ts) : 0;
+  const answer_seen =
+    request === undefined
+      ? undefined
+      : mine.find((e) => e.name === 'ResourceReceiveResponse' && e.args?.data?.requestId === request);
+  const from =
+    process.env.FROM_ANSWER && answer_seen ? page_ms(answer_seen.ts) : first_script ? page_ms(first_script.ts) : 0;
   const within = (e: Event) => page_ms(e.ts) >= from && page_ms(e.ts) <= title;
   const kinds = new Map<string, number>();
   // top-level work inside each task, by name; what runs inside it is counted in its parent
@@ -125,14 +145,26 @@ function analyse(events: Event[], mark_name: string, mark_at: number, title: num
     if (open.length < 4) {
       const data = e.args?.data ?? {};
       const count = (e.args as { elementCount?: number } | undefined)?.elementCount;
-      const what = [data.url, data.functionName, data.type, data.timerId !== undefined ? `timer ${data.timerId as number}` : undefined, count !== undefined ? `${count} elements` : undefined].filter(Boolean).join(' ');
-      timeline.push(`${page_ms(e.ts).toFixed(1).padStart(7)} ${'  '.repeat(open.length)}${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms ${String(what).split('/').pop()}`);
+      const what = [
+        data.url,
+        data.functionName,
+        data.type,
+        data.timerId !== undefined ? `timer ${data.timerId as number}` : undefined,
+        count !== undefined ? `${count} elements` : undefined,
+      ]
+        .filter(Boolean)
+        .join(' ');
+      timeline.push(
+        `${page_ms(e.ts).toFixed(1).padStart(7)} ${'  '.repeat(open.length)}${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms ${String(what).split('/').pop()}`,
+      );
     }
     open.push(e);
   }
   // the catalogue's request as the renderer saw it: sent, answered, its body's end
   if (request !== undefined) {
-    for (const e of events.filter((x) => x.name.startsWith('Resource') && x.args?.data?.requestId === request && within(x))) {
+    for (const e of events.filter(
+      (x) => x.name.startsWith('Resource') && x.args?.data?.requestId === request && within(x),
+    )) {
       timeline.push(`${page_ms(e.ts).toFixed(1).padStart(7)} (catalogue) ${e.name}`);
     }
     timeline.sort((a, b) => Number.parseFloat(a) - Number.parseFloat(b));
@@ -141,18 +173,28 @@ function analyse(events: Event[], mark_name: string, mark_at: number, title: num
   for (const e of mine.filter((x) => x.name === 'TimerInstall' && within(x))) {
     const data = e.args?.data ?? {};
     const stack = (data.stackTrace as Frame[] | undefined) ?? e.args?.beginData?.stackTrace ?? [];
-    const by = stack.slice(0, 3).map((f) => script?.module_at(f.url, f.lineNumber, f.columnNumber) ?? f.url.split('/').pop()).join(' < ');
-    timeline.push(`${page_ms(e.ts).toFixed(1).padStart(7)} (timer ${data.timerId as number} set, ${data.timeout as number} ms, by ${by})`);
+    const by = stack
+      .slice(0, 3)
+      .map((f) => script?.module_at(f.url, f.lineNumber, f.columnNumber) ?? f.url.split('/').pop())
+      .join(' < ');
+    timeline.push(
+      `${page_ms(e.ts).toFixed(1).padStart(7)} (timer ${data.timerId as number} set, ${data.timeout as number} ms, by ${by})`,
+    );
   }
   timeline.sort((a, b) => Number.parseFloat(a) - Number.parseFloat(b));
   timeline.push(`${title.toFixed(1).padStart(7)} (title shows)`);
   const layouts: string[] = [];
-  for (const e of mine.filter((x) => (x.name === 'Layout' || x.name === 'UpdateLayoutTree') && x.ph === 'X' && within(x))) {
+  for (const e of mine.filter(
+    (x) => (x.name === 'Layout' || x.name === 'UpdateLayoutTree') && x.ph === 'X' && within(x),
+  )) {
     const stack = e.args?.beginData?.stackTrace ?? (e.args?.data?.stackTrace as Frame[] | undefined);
     const by = stack?.length
       ? stack
           .slice(0, 3)
-          .map((f) => `${f.functionName || '(anon)'}@${script?.module_at(f.url, f.lineNumber, f.columnNumber) ?? f.url.split('/').pop()}`)
+          .map(
+            (f) =>
+              `${f.functionName || '(anon)'}@${script?.module_at(f.url, f.lineNumber, f.columnNumber) ?? f.url.split('/').pop()}`,
+          )
           .join(' < ')
       : 'the frame';
     layouts.push(`${Math.round(page_ms(e.ts))} ms ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms, by ${by}`);
@@ -168,7 +210,10 @@ function analyse(events: Event[], mark_name: string, mark_at: number, title: num
     const parents = new Map<number, number>();
     let time = Number((profile.args?.data as { startTime?: number } | undefined)?.startTime ?? 0);
     for (const chunk of events.filter((e) => e.name === 'ProfileChunk' && e.id === profile.id && e.pid === main.pid)) {
-      const data = chunk.args?.data as { cpuProfile?: { nodes?: Array<{ id: number; parent?: number; callFrame: Frame }>; samples?: number[] }; timeDeltas?: number[] };
+      const data = chunk.args?.data as {
+        cpuProfile?: { nodes?: Array<{ id: number; parent?: number; callFrame: Frame }>; samples?: number[] };
+        timeDeltas?: number[];
+      };
       for (const node of data.cpuProfile?.nodes ?? []) {
         frames.set(node.id, node.callFrame);
         if (node.parent !== undefined) parents.set(node.id, node.parent);
@@ -180,9 +225,16 @@ function analyse(events: Event[], mark_name: string, mark_at: number, title: num
         const at = page_ms(time);
         if (at < from || at > title) return;
         const known = frames.get(id);
-        const frame = known && { ...known, url: known.url ?? '', lineNumber: known.lineNumber ?? 0, columnNumber: known.columnNumber ?? 0 };
+        const frame = known && {
+          ...known,
+          url: known.url ?? '',
+          lineNumber: known.lineNumber ?? 0,
+          columnNumber: known.columnNumber ?? 0,
+        };
         if (!frame || frame.functionName === '(idle)' || frame.functionName === '(program)') return;
-        const where = script?.module_at(frame.url, frame.lineNumber, frame.columnNumber) ?? (frame.url ? frame.url.split('/').pop()! : frame.functionName || '(engine)');
+        const where =
+          script?.module_at(frame.url, frame.lineNumber, frame.columnNumber) ??
+          (frame.url ? frame.url.split('/').pop()! : frame.functionName || '(engine)');
         add(modules, where, delta / 1000);
         add(functions, `${frame.functionName || '(anon)'} ${where}:${frame.columnNumber}`, delta / 1000);
         // inclusive: every function on the stack, once
@@ -191,7 +243,7 @@ function analyse(events: Event[], mark_name: string, mark_at: number, title: num
         for (let node: number | undefined = id; node !== undefined; node = parents.get(node)) {
           const f = frames.get(node);
           if (!f) continue;
-          const label = `${f.functionName || '(anon)'} ${f.url ? script?.module_at(f.url, f.lineNumber ?? 0, f.columnNumber ?? 0) ?? f.url.split('/').pop() : ''}:${f.columnNumber ?? 0}`;
+          const label = `${f.functionName || '(anon)'} ${f.url ? (script?.module_at(f.url, f.lineNumber ?? 0, f.columnNumber ?? 0) ?? f.url.split('/').pop()) : ''}:${f.columnNumber ?? 0}`;
           if (f.functionName !== '(root)') path.unshift(label);
           if (f.url) on_stack.add(label);
         }
@@ -200,7 +252,9 @@ function analyse(events: Event[], mark_name: string, mark_at: number, title: num
       });
     }
   }
-    const busy = mine.filter((e) => e.name === 'RunTask' && e.ph === 'X' && within(e)).reduce((sum, e) => sum + (e.tdur ?? 0) / 1000, 0);
+  const busy = mine
+    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && within(e))
+    .reduce((sum, e) => sum + (e.tdur ?? 0) / 1000, 0);
   const sampled = [...modules.values()].reduce((sum, v) => sum + v, 0);
   return { kinds, modules, functions, inclusive, tree, layouts, timeline, script_at: from, title, busy, sampled };
 }
@@ -237,7 +291,10 @@ async function warm_run(browser: Browser, url: string, script: BuiltScript | nul
     await new Promise((done) => setTimeout(done, 500));
     const mark_name = `rozod-profiled-${index}`;
     const mark_at = await evaluate<number>(page, `performance.mark(${JSON.stringify(mark_name)}).startTime`);
-    const answered = await evaluate<number>(page, `performance.getEntriesByType('resource').find((e) => e.name.includes('index.php?time='))?.responseEnd ?? NaN`);
+    const answered = await evaluate<number>(
+      page,
+      `performance.getEntriesByType('resource').find((e) => e.name.includes('index.php?time='))?.responseEnd ?? NaN`,
+    );
     const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: Event[] }).traceEvents;
     const run = analyse(events, mark_name, mark_at, title, script);
     return run && { ...run, answered };
@@ -273,15 +330,37 @@ async function main(): Promise<void> {
       const mid = (pick: (r: Run) => number) => spread(done.map(pick)).median.toFixed(0);
       const answered = done.map((r) => r.answered ?? NaN).filter(Number.isFinite);
       const answer = answered.length ? `, the catalogue answered at ${spread(answered).median.toFixed(0)} ms` : '';
-      console.log(`${done.length} ${COLD ? 'cold' : 'warm'} starts, CPU ${SLOWDOWN}x${COLD ? ', slow 4G' : ''}: first script at ${mid((r) => r.script_at)} ms${answer}, title at ${mid((r) => r.title)} ms; between them the main thread's tasks' thread time ${mid((r) => r.busy)} ms, scripts sampled ${mid((r) => r.sampled)} ms (medians; ${done.map((r) => r.busy.toFixed(0)).join(', ')})`);
+      console.log(
+        `${done.length} ${COLD ? 'cold' : 'warm'} starts, CPU ${SLOWDOWN}x${COLD ? ', slow 4G' : ''}: first script at ${mid((r) => r.script_at)} ms${answer}, title at ${mid((r) => r.title)} ms; between them the main thread's tasks' thread time ${mid((r) => r.busy)} ms, scripts sampled ${mid((r) => r.sampled)} ms (medians; ${done.map((r) => r.busy.toFixed(0)).join(', ')})`,
+      );
       console.log('\n== top-level work from the first script to the title, by kind (thread time, ms)');
-      console.log(medians(done.map((r) => r.kinds), 20).join('\n'));
+      console.log(
+        medians(
+          done.map((r) => r.kinds),
+          20,
+        ).join('\n'),
+      );
       console.log('\n== sampled script time by module');
-      console.log(medians(done.map((r) => r.modules), 20).join('\n'));
+      console.log(
+        medians(
+          done.map((r) => r.modules),
+          20,
+        ).join('\n'),
+      );
       console.log('\n== sampled script time by function (self)');
-      console.log(medians(done.map((r) => r.functions), 30).join('\n'));
+      console.log(
+        medians(
+          done.map((r) => r.functions),
+          30,
+        ).join('\n'),
+      );
       console.log('\n== sampled script time by function (with what it calls)');
-      console.log(medians(done.map((r) => r.inclusive), 40).join('\n'));
+      console.log(
+        medians(
+          done.map((r) => r.inclusive),
+          40,
+        ).join('\n'),
+      );
       console.log('\n== layouts and style recalculations (last run)');
       console.log(done.at(-1)?.layouts.join('\n'));
       if (process.env.TREE) {
@@ -289,7 +368,8 @@ async function main(): Promise<void> {
         console.log("\n== the last run's call tree (0.4 ms or more)");
         for (const [path, spent] of [...tree].sort((a, b) => (a[0] < b[0] ? -1 : 1))) {
           const depth = path.split(' > ').length;
-          if (spent >= 0.4 && depth <= Number(process.env.TREE)) console.log(`${spent.toFixed(1).padStart(6)} ${'  '.repeat(depth - 1)}${path.split(' > ').pop()}`);
+          if (spent >= 0.4 && depth <= Number(process.env.TREE))
+            console.log(`${spent.toFixed(1).padStart(6)} ${'  '.repeat(depth - 1)}${path.split(' > ').pop()}`);
         }
       }
       if (process.env.TIMELINE) {

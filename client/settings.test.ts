@@ -13,10 +13,18 @@ afterEach(() => {
 
 test('a host the deployer sets is each origin', () => {
   built_with({ CONTENT_HOST: 'm.test', SITE_HOST: 's.test:8080', DOWNLOAD_HOST: 'd.test' });
-  expect([content_origin(), site_origin(), download_origin()]).toEqual(['http://m.test', 'http://s.test:8080', 'http://d.test']);
+  expect([content_origin(), site_origin(), download_origin()]).toEqual([
+    'http://m.test',
+    'http://s.test:8080',
+    'http://d.test',
+  ]);
 });
 
-test('a host left empty is the page\'s own origin', () => {
+test("a host left empty is the page's own origin", () => {
   built_with({ SITE_HOST: 's.test' });
-  expect([content_origin(), site_origin(), download_origin()]).toEqual([location.origin, 'http://s.test', location.origin]);
+  expect([content_origin(), site_origin(), download_origin()]).toEqual([
+    location.origin,
+    'http://s.test',
+    location.origin,
+  ]);
 });

@@ -7,7 +7,12 @@ import { arrow, restart_with, strip_name } from './station.ts';
 // Chromium hands the page at most one touch move per frame, and frames follow vsync (60 Hz here):
 // without that limit the moves come as fast as they are sent, so 8 ms apart is a 120 Hz screen.
 const launchOptions = config.use?.launchOptions ?? {};
-test.use({ launchOptions: { ...launchOptions, args: [...(launchOptions.args ?? []), '--disable-gpu-vsync', '--disable-frame-rate-limit'] } });
+test.use({
+  launchOptions: {
+    ...launchOptions,
+    args: [...(launchOptions.args ?? []), '--disable-gpu-vsync', '--disable-frame-rate-limit'],
+  },
+});
 
 const settled = (page: Page) => page.waitForTimeout(600); // the 300 ms spring and the queued moves are over
 
@@ -36,16 +41,32 @@ test.describe('album strip', () => {
   }
 
   // the album the drag of 150 px to the left ends on, by where a second finger comes down
-  for (const [what, below, album] of [['on the strip gives the drag up', 0, '1'], ['below it leaves the drag be', 200, '2']] as const) {
+  for (const [what, below, album] of [
+    ['on the strip gives the drag up', 0, '1'],
+    ['below it leaves the drag be', 200, '2'],
+  ] as const) {
     test(`a second finger ${what}`, async ({ page }) => {
       const from = await centre_of(page.locator('#wrapper'));
       const cdp = await page.context().newCDPSession(page);
-      const finger = (id: number, x: number, y: number) => ({ x: Math.round(x), y: Math.round(y), id, radiusX: 1, radiusY: 1, force: 1 });
+      const finger = (id: number, x: number, y: number) => ({
+        x: Math.round(x),
+        y: Math.round(y),
+        id,
+        radiusX: 1,
+        radiusY: 1,
+        force: 1,
+      });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger(1, from.x, from.y)] });
       for (let dx = 30; dx <= 150; dx += 30) {
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [finger(1, from.x - dx, from.y)] });
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [finger(1, from.x - dx, from.y)],
+        });
       }
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger(1, from.x - 150, from.y), finger(2, from.x, from.y + below)] });
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [finger(1, from.x - 150, from.y), finger(2, from.x, from.y + below)],
+      });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await cdp.detach();
       await settled(page);
@@ -60,7 +81,9 @@ test.describe('album strip', () => {
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const from = await centre_of(page.locator('#wrapper'));
     const cdp = await page.context().newCDPSession(page);
-    const at = (dx: number) => [{ x: Math.round(from.x - dx), y: Math.round(from.y), id: 1, radiusX: 1, radiusY: 1, force: 1 }];
+    const at = (dx: number) => [
+      { x: Math.round(from.x - dx), y: Math.round(from.y), id: 1, radiusX: 1, radiusY: 1, force: 1 },
+    ];
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
     // 70 px (under a fifth of the strip) in 20 ms, then held still for 120 ms
     for (const dx of [35, 70]) {
@@ -109,7 +132,8 @@ test.describe('album strip', () => {
       const sample = () => {
         for (const el of document.querySelectorAll('#wrapper .swipe-left, #wrapper .swipe-right')) {
           const box = el.getBoundingClientRect();
-          if (box.right > 0 && box.left < innerWidth) w.lowest = Math.min(w.lowest, Number(getComputedStyle(el).opacity));
+          if (box.right > 0 && box.left < innerWidth)
+            w.lowest = Math.min(w.lowest, Number(getComputedStyle(el).opacity));
         }
         requestAnimationFrame(sample);
       };

@@ -16,7 +16,11 @@ interface Found {
 }
 
 /** What axe finds wrong in the page as it is now (or in the parts named), with the rules given. */
-async function violations(page: Page, include: string[] | null = null, rules: string[] | null = null): Promise<Found[]> {
+async function violations(
+  page: Page,
+  include: string[] | null = null,
+  rules: string[] | null = null,
+): Promise<Found[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axe_path });
   return page.evaluate(
     async ([parts, only]) => {

@@ -12,17 +12,36 @@ test.describe('device bridge', () => {
       const bridge = window.rozod_bridge!;
       const root = bridge.dir_radio_cache!;
       const open = () =>
-        new Promise<{ fullPath: string; name: string }>((ok, fail) => root.getDirectory('7', { create: true }, ok, fail));
+        new Promise<{ fullPath: string; name: string }>((ok, fail) =>
+          root.getDirectory('7', { create: true }, ok, fail),
+        );
       const dir = (await open()) as unknown as Parameters<Parameters<typeof root.getDirectory>[2]>[0];
       const again = await open();
       const find = (name: string) =>
         new Promise<string | null>((ok) =>
-          dir.getFile(name, { create: false }, (file) => ok(file.toURL()), () => ok(null)),
+          dir.getFile(
+            name,
+            { create: false },
+            (file) => ok(file.toURL()),
+            () => ok(null),
+          ),
         );
       const before = await find('a.mp3');
-      return { in_shell: bridge.in_shell, online: bridge.play_online, path: dir.fullPath, again: again.fullPath, before };
+      return {
+        in_shell: bridge.in_shell,
+        online: bridge.play_online,
+        path: dir.fullPath,
+        again: again.fullPath,
+        before,
+      };
     });
-    expect(result).toEqual({ in_shell: true, online: true, path: '/radio_cache/7', again: '/radio_cache/7', before: null });
+    expect(result).toEqual({
+      in_shell: true,
+      online: true,
+      path: '/radio_cache/7',
+      again: '/radio_cache/7',
+      before: null,
+    });
 
     const answer = (await (await fetch(`${station.url}/app/player/index.php?time=1266768008`)).json()) as {
       data: Record<string, { list: Record<string, { url: string }> }>;
@@ -38,7 +57,14 @@ test.describe('device bridge', () => {
       );
       let url: string | null = null;
       for (let i = 0; i < 300 && !url; i++) {
-        url = await new Promise<string | null>((ok) => dir.getFile('a.mp3', { create: false }, (f) => ok(f.toURL()), () => ok(null)));
+        url = await new Promise<string | null>((ok) =>
+          dir.getFile(
+            'a.mp3',
+            { create: false },
+            (f) => ok(f.toURL()),
+            () => ok(null),
+          ),
+        );
         if (!url) await new Promise((r) => setTimeout(r, 50));
       }
       if (!url) return 'no copy';

@@ -82,7 +82,9 @@ export async function stored(page: Page, key: string): Promise<unknown> {
 }
 
 /** The stored catalogue, once the launch has written it: a few tasks after the title, not with it. */
-export async function kept_catalogue<T = Record<string, { name: string; list: Record<string, { title: string; url: string }> }>>(page: Page): Promise<T> {
+export async function kept_catalogue<
+  T = Record<string, { name: string; list: Record<string, { title: string; url: string }> }>,
+>(page: Page): Promise<T> {
   await expect.poll(() => stored(page, 'all_play_list')).not.toBeNull();
   return (await stored(page, 'all_play_list')) as T;
 }

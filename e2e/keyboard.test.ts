@@ -85,7 +85,9 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => stored(page, 'now_play_cat')).toBe('2');
     expect(await focused(page)).toBe('button 下一张专辑');
-    expect(await page.evaluate(() => document.activeElement?.closest('.pager-slot')?.hasAttribute('inert'))).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.closest('.pager-slot')?.hasAttribute('inert'))).toBe(
+      false,
+    );
     await page.keyboard.press(' ');
     await expect.poll(() => stored(page, 'now_play_cat')).toBe('3');
   });

@@ -3,7 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { test, expect, kept_catalogue, open_station, stored } from './fixtures.ts';
 
 test.describe('launch', () => {
-  test('first start fetches, decodes and stores the catalogue, then asks for the version', async ({ page, station }) => {
+  test('first start fetches, decodes and stores the catalogue, then asks for the version', async ({
+    page,
+    station,
+  }) => {
     await open_station(page);
     await expect.poll(async () => (await station.stats()).version).toBe(1);
     const stats = await station.stats();
@@ -27,7 +30,10 @@ test.describe('launch', () => {
     await expect(page).toHaveTitle('Orvani - rozod');
   });
 
-  test("the catalogue is asked for from the page's head, before its body has arrived and before any other request", async ({ page, station }) => {
+  test("the catalogue is asked for from the page's head, before its body has arrived and before any other request", async ({
+    page,
+    station,
+  }) => {
     // in front of the station: the page comes in two parts, its head and then its body, and the
     // body and every other request wait until the catalogue has been asked for
     const order: string[] = [];
@@ -36,7 +42,16 @@ test.describe('launch', () => {
     const upstream = new URL(station.url);
     const forward = (req: IncomingMessage, headers: IncomingMessage['headers']) =>
       new Promise<IncomingMessage>((done, fail) => {
-        const out = request({ host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: { ...headers, host: upstream.host } }, done);
+        const out = request(
+          {
+            host: upstream.hostname,
+            port: upstream.port,
+            path: req.url,
+            method: req.method,
+            headers: { ...headers, host: upstream.host },
+          },
+          done,
+        );
         out.on('error', fail);
         req.pipe(out);
       });
@@ -51,7 +66,10 @@ test.describe('launch', () => {
           for await (const piece of answer) body.push(piece as Buffer);
           const html = Buffer.concat(body).toString('utf8');
           const at = html.indexOf('<body>');
-          res.writeHead(answer.statusCode ?? 500, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': String(answer.headers['content-security-policy']) });
+          res.writeHead(answer.statusCode ?? 500, {
+            'content-type': 'text/html; charset=utf-8',
+            'content-security-policy': String(answer.headers['content-security-policy']),
+          });
           res.write(html.slice(0, at));
           await catalogue_asked;
           order.push('(the body)');
@@ -80,20 +98,30 @@ test.describe('launch', () => {
     await page.addInitScript(() => {
       const w = window as unknown as { refused: string[] };
       w.refused = [];
-      document.addEventListener('securitypolicyviolation', (e) => w.refused.push(`${e.effectiveDirective} ${e.blockedURI}`));
+      document.addEventListener('securitypolicyviolation', (e) =>
+        w.refused.push(`${e.effectiveDirective} ${e.blockedURI}`),
+      );
     });
     await page.route('**/client/index.html', async (route) => {
       const answer = await route.fetch();
       const html = (await answer.text())
         .replace('<meta name="theme-color"', '<script>window.injected = "head"</script>$&')
-        .replace('</body>', '<script type="module">window.injected = "module"</script><script>window.injected = "body"</script></body>');
+        .replace(
+          '</body>',
+          '<script type="module">window.injected = "module"</script><script>window.injected = "body"</script></body>',
+        );
       await route.fulfill({ response: answer, body: html });
     });
     await open_station(page);
     expect(await page.evaluate(() => (window as unknown as { injected?: string }).injected ?? null)).toBeNull();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual(Array(3).fill('script-src-elem inline'));
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { refused: string[] }).refused))
+      .toEqual(Array(3).fill('script-src-elem inline'));
     // Chromium reports each refusal on the console: those, and only those, are expected
-    const refusals = () => page_errors.filter((e) => /^console: Executing inline script violates the following Content Security Policy/.test(e));
+    const refusals = () =>
+      page_errors.filter((e) =>
+        /^console: Executing inline script violates the following Content Security Policy/.test(e),
+      );
     await expect.poll(() => refusals().length).toBe(3);
     page_errors.splice(0, page_errors.length, ...page_errors.filter((e) => !refusals().includes(e)));
   });
@@ -131,13 +159,16 @@ test.describe('launch', () => {
     await expect(page.locator('img[src="x"]')).toHaveCount(0);
   });
 
-  test('a fetched catalogue is stored whole even when she leaves the page as soon as the title shows', async ({ page }) => {
+  test('a fetched catalogue is stored whole even when she leaves the page as soon as the title shows', async ({
+    page,
+  }) => {
     // large enough that its stored copy takes many tasks to make
     const b64 = (text: string) => Buffer.from(escape(text), 'latin1').toString('base64');
     const data: Record<string, { name: string; list: Record<string, { title: string; url: string }> }> = {};
     for (let a = 1; a <= 100; a++) {
       const list: Record<string, { title: string; url: string }> = {};
-      for (let s = 1; s <= 100; s++) list[s] = { title: `第${a}辑 第${s}首`, url: b64(`http://localhost/media/${a}-专辑/${s}-摇篮曲.mp3`) };
+      for (let s = 1; s <= 100; s++)
+        list[s] = { title: `第${a}辑 第${s}首`, url: b64(`http://localhost/media/${a}-专辑/${s}-摇篮曲.mp3`) };
       data[a] = { name: `专辑 ${a}`, list };
     }
     await page.route('**/app/player/index.php?time=1266768008', (route) =>
@@ -153,7 +184,10 @@ test.describe('launch', () => {
     });
     await page.goto('/client/index.html');
     await page.waitForURL('**/crossdomain.xml');
-    const kept = (await stored(page, 'all_play_list')) as Record<string, { list: Record<string, { url: string }> }> | null;
+    const kept = (await stored(page, 'all_play_list')) as Record<
+      string,
+      { list: Record<string, { url: string }> }
+    > | null;
     expect(Object.keys(kept ?? {})).toHaveLength(100);
     expect(kept?.['100'].list['100'].url).toBe('http://localhost/media/100-专辑/100-摇篮曲.mp3');
   });

@@ -59,20 +59,28 @@ async function time_left(page: Page): Promise<number> {
 }
 
 test.describe('listening sessions', () => {
-  test('a 15-minute session rises gently, shows its time left, fades and ends paused; the length is kept', async ({ page }) => {
+  test('a 15-minute session rises gently, shows its time left, fades and ends paused; the length is kept', async ({
+    page,
+  }) => {
     await page.clock.install({ time: new Date('2027-06-15T21:00:00') });
     await open_station(page);
     await open_settings(page);
     await expect(timer_value(page)).toHaveText('不限');
     await tap(page, page.locator('#timer_set'));
     // the sheet slides up before its rows can be touched
-    await expect.poll(() => page.locator('#picker').evaluate((p) => Math.abs(p.getBoundingClientRect().bottom - 667))).toBeLessThanOrEqual(px);
+    await expect
+      .poll(() => page.locator('#picker').evaluate((p) => Math.abs(p.getBoundingClientRect().bottom - 667)))
+      .toBeLessThanOrEqual(px);
     const rows = page.locator('#picker .picker-column-minutes .picker-row');
     await expect(rows).toHaveText(['不限', '15分钟', '20分钟', '30分钟', '45分钟', '60分钟']);
     await tap(page, rows.filter({ hasText: '15分钟' }));
     // the column turns until the second row is in the band
     await expect
-      .poll(() => page.locator('#picker .picker-column-minutes').evaluate((c) => Math.abs(c.scrollTop - c.querySelector<HTMLElement>('.picker-row')!.offsetHeight)))
+      .poll(() =>
+        page
+          .locator('#picker .picker-column-minutes')
+          .evaluate((c) => Math.abs(c.scrollTop - c.querySelector<HTMLElement>('.picker-row')!.offsetHeight)),
+      )
       .toBeLessThanOrEqual(px);
     await tap(page, page.locator('#picker .picker-done'));
     await expect(timer_value(page)).toHaveText('15分钟');

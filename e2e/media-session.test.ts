@@ -16,12 +16,17 @@ async function record_handlers(page: Page): Promise<void> {
 }
 
 const press = (page: Page, action: string) =>
-  page.evaluate((a) => (window as unknown as { media_handlers: Record<string, () => void> }).media_handlers[a](), action);
+  page.evaluate(
+    (a) => (window as unknown as { media_handlers: Record<string, () => void> }).media_handlers[a](),
+    action,
+  );
 
 const metadata = (page: Page) =>
   page.evaluate(() => {
     const m = navigator.mediaSession.metadata;
-    return m && { title: m.title, album: m.album, artist: m.artist, artwork: m.artwork.map((a) => `${a.sizes} ${a.src}`) };
+    return (
+      m && { title: m.title, album: m.album, artist: m.artist, artwork: m.artwork.map((a) => `${a.sizes} ${a.src}`) }
+    );
   });
 
 const album_in_view = (page: Page) => page.locator('#wrapper .pager-slot:not([inert]) .swipe-center').textContent();
@@ -39,12 +44,14 @@ test.describe('media session', () => {
   test('the metadata follows the current song, also across a change of album', async ({ page, station }) => {
     await start_with(page, ['1', '2']);
     const icon = (px: number) => `${px}x${px} ${station.url}/client/images/icons/icon-${px}.png`;
-    await expect.poll(() => metadata(page)).toEqual({
-      title: await page.locator('.music_name').textContent(),
-      album: await album_in_view(page),
-      artist: 'Orvani - rozod',
-      artwork: [icon(96), icon(192), icon(512)],
-    });
+    await expect
+      .poll(() => metadata(page))
+      .toEqual({
+        title: await page.locator('.music_name').textContent(),
+        album: await album_in_view(page),
+        artist: 'Orvani - rozod',
+        artwork: [icon(96), icon(192), icon(512)],
+      });
     const first_album = await album_in_view(page);
 
     await page.locator('#wrapper .pager-slot:not([inert]) .swipe-right').focus();
@@ -56,13 +63,13 @@ test.describe('media session', () => {
     expect((await metadata(page))?.title).toBe(await page.locator('.music_name').textContent());
   });
 
-  test('play, pause and next track go the roads of the play button, the centre and a song end; no seeking', async ({ page }) => {
+  test('play, pause and next track go the roads of the play button, the centre and a song end; no seeking', async ({
+    page,
+  }) => {
     await start_with(page, ['1']);
-    expect(await page.evaluate(() => Object.keys((window as unknown as { media_handlers: object }).media_handlers).sort())).toEqual([
-      'nexttrack',
-      'pause',
-      'play',
-    ]);
+    expect(
+      await page.evaluate(() => Object.keys((window as unknown as { media_handlers: object }).media_handlers).sort()),
+    ).toEqual(['nexttrack', 'pause', 'play']);
     await press(page, 'play');
     await expect.poll(() => playing(page)).toBe(true);
     expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');

@@ -4,7 +4,8 @@ import { test, expect, open_station } from './fixtures.ts';
 import { tap, swipe_on } from './touch.ts';
 import { is_open, open_settings } from './station.ts';
 
-const is_app_list = (url: URL): boolean => url.pathname === '/app/api.php' && url.searchParams.get('act') === 'app_list';
+const is_app_list = (url: URL): boolean =>
+  url.pathname === '/app/api.php' && url.searchParams.get('act') === 'app_list';
 const row_ids = (page: Page) => page.locator('#scroll_more .each-app').evaluateAll((rows) => rows.map((r) => r.id));
 const spinner = (page: Page) => page.locator('#more_set img.loading_img');
 
@@ -35,7 +36,10 @@ test.describe('more apps view', () => {
     await open_station(page);
   });
 
-  test('shows the loading indicator on the row until the answer, then the apps in key order', async ({ page, station }) => {
+  test('shows the loading indicator on the row until the answer, then the apps in key order', async ({
+    page,
+    station,
+  }) => {
     const release = await ask_held_back(page);
     // in the row's centre, the row made relative to place it
     expect(await page.locator('#more_set').evaluate((el) => getComputedStyle(el).position)).toBe('relative');

@@ -29,7 +29,7 @@ test.describe('side panels', () => {
     expect(await is_open(page, 'panel_l')).toBe(false);
   });
 
-  test('the first frame of a start draws no panel\'s contents', async ({ page }) => {
+  test("the first frame of a start draws no panel's contents", async ({ page }) => {
     // a frame's callbacks run just before it is drawn
     await page.addInitScript(() => {
       requestAnimationFrame(() => {
@@ -44,7 +44,7 @@ test.describe('side panels', () => {
     await expect(page.locator('#set_main .set-label').first()).toBeVisible();
   });
 
-  test('a panel\'s contents are first laid out in a frame after the start\'s first one', async ({ page }) => {
+  test("a panel's contents are first laid out in a frame after the start's first one", async ({ page }) => {
     // a panel beside the screen lies within the browser's margin for `content-visibility: auto`:
     // left to it, the first frame laid the panels out in a second pass of its own
     await page.addInitScript(() => {
@@ -171,9 +171,13 @@ test.describe('side panels', () => {
       const restore = await slow_slides(page, 0.25);
       await tap(page, at);
       // the panel's own header button slides in under the finger
-      await page.waitForFunction(([p, own_id]) => document.elementFromPoint(p.x, p.y)?.id === own_id, [at, own.slice(1)] as const, {
-        polling: 'raf',
-      });
+      await page.waitForFunction(
+        ([p, own_id]) => document.elementFromPoint(p.x, p.y)?.id === own_id,
+        [at, own.slice(1)] as const,
+        {
+          polling: 'raf',
+        },
+      );
       await tap(page, at);
       await page.waitForTimeout(300); // past the touch delay
       await restore();
@@ -231,7 +235,9 @@ test.describe('a start on a slow link', () => {
       count,
     );
 
-  test('no frame before the first title lays out a panel or styles the player; after it, one panel a frame', async ({ page }) => {
+  test('no frame before the first title lays out a panel or styles the player; after it, one panel a frame', async ({
+    page,
+  }) => {
     const release = await hold_catalogue(page);
     await page.addInitScript(watch);
     await page.goto('/client/index.html');
@@ -245,7 +251,9 @@ test.describe('a start on a slow link', () => {
     await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
     await expect(html).toHaveAttribute('data-panel_l', / after$/);
     await expect(html).toHaveAttribute('data-panel_r', / after$/);
-    const [left, right] = await Promise.all(['data-panel_l', 'data-panel_r'].map(async (name) => Number.parseInt((await html.getAttribute(name))!)));
+    const [left, right] = await Promise.all(
+      ['data-panel_l', 'data-panel_r'].map(async (name) => Number.parseInt((await html.getAttribute(name))!)),
+    );
     expect(left).not.toBe(right);
     await expect(page.locator('#audio_host audio')).toHaveCount(1);
   });

@@ -16,7 +16,9 @@ const animation_states = (page: Page) =>
   page.evaluate(() => [...new Set(document.getAnimations().map((a) => `${a.constructor.name} ${a.playState}`))].sort());
 
 test.describe('on a phone', () => {
-  test('the share popup sits in the middle, names each network under its button, and keeps its text', async ({ page }) => {
+  test('the share popup sits in the middle, names each network under its button, and keeps its text', async ({
+    page,
+  }) => {
     await open_station(page);
     await open_settings(page);
     await tap(page, page.locator('#share_set'));
@@ -52,14 +54,17 @@ test.describe('on a phone', () => {
     expect(Math.abs(box.y - 10)).toBeLessThanOrEqual(px);
   });
 
-  test('a popup taller than the screen still veils the whole page when a key brings its foot into view', async ({ page }) => {
+  test('a popup taller than the screen still veils the whole page when a key brings its foot into view', async ({
+    page,
+  }) => {
     await page.setViewportSize({ width: 667, height: 375 });
     await open_station(page);
     await open_settings(page);
     await tap(page, page.locator('#share_set'));
     // Tab from the close mark on to the last share button: the page scrolls to each
     const last = page.locator('#share_kaixin001');
-    for (let i = 0; i < 10 && !(await last.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
+    for (let i = 0; i < 10 && !(await last.evaluate((el) => el === document.activeElement)); i++)
+      await page.keyboard.press('Tab');
     await expect(last).toBeFocused();
     await expect(last).toBeInViewport({ ratio: 1 });
     const veil = (await page.locator('.p_main').boundingBox())!;
@@ -67,7 +72,9 @@ test.describe('on a phone', () => {
     expect(veil.y + veil.height).toBeGreaterThanOrEqual(375);
   });
 
-  test('while a song loads, its loading picture sits in the middle of the main content, which keeps its own place', async ({ page }) => {
+  test('while a song loads, its loading picture sits in the middle of the main content, which keeps its own place', async ({
+    page,
+  }) => {
     // the song never answers: it stays loading
     await page.route('**/*.mp3', () => {});
     await open_station(page);
@@ -89,7 +96,12 @@ test.describe('on a phone', () => {
         contentType: 'application/json',
         body: JSON.stringify({
           success: true,
-          data: Object.fromEntries(Array.from({ length: 17 }, (_, i) => [String(i), { title: '准妈妈交流群'.padEnd(6 + i, '群'), members: 128 }])),
+          data: Object.fromEntries(
+            Array.from({ length: 17 }, (_, i) => [
+              String(i),
+              { title: '准妈妈交流群'.padEnd(6 + i, '群'), members: 128 },
+            ]),
+          ),
         }),
       }),
     );
@@ -109,7 +121,9 @@ test.describe('on a phone', () => {
     expect(lines).toEqual(Array(17).fill(1));
   });
 
-  test('touch targets: picker rows are 44 px high, and the whole switch column turns the cache on', async ({ page }) => {
+  test('touch targets: picker rows are 44 px high, and the whole switch column turns the cache on', async ({
+    page,
+  }) => {
     await open_station(page);
     await open_settings(page);
     const column = (await page.locator('#col_2_switch').boundingBox())!;
@@ -123,15 +137,22 @@ test.describe('on a phone', () => {
 
     await tap(page, page.locator('#yuchan_set'));
     await expect(page.locator('#picker')).toBeVisible();
-    const heights = await page.locator('#picker .picker-row').evaluateAll((rows) => rows.map((r) => r.getBoundingClientRect().height));
+    const heights = await page
+      .locator('#picker .picker-row')
+      .evaluateAll((rows) => rows.map((r) => r.getBoundingClientRect().height));
     expect(Math.min(...heights)).toBeGreaterThanOrEqual(44 - px);
     expect(await is_open(page)).toBe(true);
   });
 
-  test('the panels lie fixed beside the screen, and every native scroll area scrolls up and down itself', async ({ page }) => {
+  test('the panels lie fixed beside the screen, and every native scroll area scrolls up and down itself', async ({
+    page,
+  }) => {
     await open_station(page);
     const { width, height } = page.viewportSize()!;
-    for (const [id, x] of [['panel_l', -width], ['panel_r', width]] as const) {
+    for (const [id, x] of [
+      ['panel_l', -width],
+      ['panel_r', width],
+    ] as const) {
       const panel = page.locator(`#${id}`);
       expect(await panel.evaluate((el) => getComputedStyle(el).position)).toBe('fixed');
       expect(await panel.boundingBox()).toEqual({ x, y: 0, width, height });
@@ -147,11 +168,15 @@ test.describe('on a phone', () => {
     await open_settings(page);
     await tap(page, page.locator('#col_2_switch'));
     await expect(page.locator('.rozod-dialog')).toBeVisible();
-    expect(await scrolling()).toEqual(['scroll_list', 'scroll_about', 'scroll_more', 'rozod-dialog-message'].map(native));
+    expect(await scrolling()).toEqual(
+      ['scroll_list', 'scroll_about', 'scroll_more', 'rozod-dialog-message'].map(native),
+    );
     await tap(page, page.locator('.rozod-dialog-button').last());
     await tap(page, page.locator('#yuchan_set'));
     await expect(page.locator('#picker')).toBeVisible();
-    expect(await scrolling()).toEqual(['scroll_list', 'scroll_about', 'scroll_more', 'picker-column', 'picker-column'].map(native));
+    expect(await scrolling()).toEqual(
+      ['scroll_list', 'scroll_about', 'scroll_more', 'picker-column', 'picker-column'].map(native),
+    );
   });
 
   test('while the page is hidden every animation holds still, and goes on when it shows', async ({ page }) => {
@@ -165,7 +190,9 @@ test.describe('on a phone', () => {
     await expect.poll(() => animation_states(page)).toEqual(['CSSAnimation running']);
   });
 
-  test('while the page is hidden the settings countdown stops; it is right again when the page shows', async ({ page }) => {
+  test('while the page is hidden the settings countdown stops; it is right again when the page shows', async ({
+    page,
+  }) => {
     await page.clock.install({ time: new Date('2027-06-15T21:00:00') });
     await open_station(page);
     await restart_with(page, { play_minutes: 15 });

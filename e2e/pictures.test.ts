@@ -33,7 +33,8 @@ test.describe('pictures on a 3x screen', () => {
     await tap(page, page.locator('#jp_play'));
     await expect.poll(() => slides.filter((s) => asked.map(picture_of).includes(s))).toEqual(slides);
     const of = (name: string) => asked.filter((path) => picture_of(path) === name);
-    for (const name of ['icon_pause', 'setbg', 'icon_list', '1']) expect(of(name)).toEqual([expect.stringMatching(/-3x-[\w-]{8}\.webp$/)]);
+    for (const name of ['icon_pause', 'setbg', 'icon_list', '1'])
+      expect(of(name)).toEqual([expect.stringMatching(/-3x-[\w-]{8}\.webp$/)]);
   });
 });
 
@@ -65,7 +66,9 @@ test.describe('pictures', () => {
     await tap(page, page.locator('#about_set'));
     await expect(page.locator('#download_orvani')).toBeVisible();
     await expect.poll(() => asked.map(picture_of)).toContain('download');
-    expect(await page.locator('#download_orvani').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(
+      await page.locator('#download_orvani').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    ).toBe(true);
     const shown = asked.map(picture_of);
     expect(new Set(shown).size, asked.join(' ')).toBe(shown.length);
   });

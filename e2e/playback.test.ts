@@ -112,7 +112,9 @@ test.describe('the main screen while playing', () => {
     await audio(page).evaluate((a: HTMLAudioElement) => (a.loop = true));
     await tap(page, page.locator('#jp_play'));
     await expect(page.locator('#main-footer')).toHaveClass(/fade-out/);
-    await expect.poll(() => page.locator('#main-footer').evaluate((e) => getComputedStyle(e).opacity), { timeout: 9000 }).toBe('0');
+    await expect
+      .poll(() => page.locator('#main-footer').evaluate((e) => getComputedStyle(e).opacity), { timeout: 9000 })
+      .toBe('0');
     const footer = await page.locator('#main-footer').boundingBox();
     await tap(page, { x: footer!.x + 40, y: footer!.y + 40 });
     await expect(page.locator('#jp_play')).toBeVisible();

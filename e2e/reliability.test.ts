@@ -3,7 +3,16 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { test, expect, kept_catalogue, open_station, stored } from './fixtures.ts';
 import { tap } from './touch.ts';
-import { audio, count_network_checks, kept_files, network_checks, open_settings, playing, restart_with, start_cached } from './station.ts';
+import {
+  audio,
+  count_network_checks,
+  kept_files,
+  network_checks,
+  open_settings,
+  playing,
+  restart_with,
+  start_cached,
+} from './station.ts';
 
 // The station on a bad network and a full device: it never plays the wrong song, never shows the
 // playing look in silence, and never loses what she set.
@@ -65,7 +74,11 @@ test.describe('the wrong song, or silence in the playing look', () => {
     await open_station(page);
     const good = await stored_catalogue(page);
     const [first] = Object.keys(good);
-    const data = { ...encoded({ [first]: good[first] }), '50': { name: '空专辑', list: null }, '51': { name: '无歌专辑', list: { '1': { title: 'x' } } } };
+    const data = {
+      ...encoded({ [first]: good[first] }),
+      '50': { name: '空专辑', list: null },
+      '51': { name: '无歌专辑', list: { '1': { title: 'x' } } },
+    };
     await page.route(CATALOGUE, (route) => route.fulfill({ json: { success: true, data } }));
     await page.evaluate(() => localStorage.clear());
     await restart_with(page, { select_cat: [first, '50', '51'], now_play_cat: '50' });
@@ -81,7 +94,9 @@ test.describe('the wrong song, or silence in the playing look', () => {
     const title = await page.locator('.music_name').textContent();
     const choice = await stored(page, 'select_cat');
     await page.evaluate(() => localStorage.setItem('refresh_time', '1'));
-    await page.route(CATALOGUE, (route) => route.fulfill({ json: { success: true, data: { '1': { name: 'a', list: [] } } } }));
+    await page.route(CATALOGUE, (route) =>
+      route.fulfill({ json: { success: true, data: { '1': { name: 'a', list: [] } } } }),
+    );
     await page.reload();
     await expect(page.locator('.music_name')).toHaveText(title ?? '');
     expect(await stored(page, 'refresh_time')).toBe(1);
@@ -115,10 +130,15 @@ test.describe('the wrong song, or silence in the playing look', () => {
     expect(await network_checks(page)).toBe(1);
   });
 
-  for (const [answer, status] of [['a 404', 404], ['an HTML page', 200]] as const) {
+  for (const [answer, status] of [
+    ['a 404', 404],
+    ['an HTML page', 200],
+  ] as const) {
     test(`a song answering ${answer} online pauses with a word`, async ({ page }) => {
       await open_station(page);
-      await page.route('**/media/**', (route) => route.fulfill({ status, contentType: 'text/html', body: '<html>login</html>' }));
+      await page.route('**/media/**', (route) =>
+        route.fulfill({ status, contentType: 'text/html', body: '<html>login</html>' }),
+      );
       await restart_with(page, {});
       await count_network_checks(page);
       await tap(page, page.locator('#jp_play'));
@@ -153,7 +173,9 @@ test.describe('the wrong song, or silence in the playing look', () => {
     });
 
     test('a cut-off file pauses with a word', async ({ page }) => {
-      const data = { '1': { name: '专辑', list: { '1': { title: '半首', url: b64(`http://localhost:${port}/cut.mp3`) } } } };
+      const data = {
+        '1': { name: '专辑', list: { '1': { title: '半首', url: b64(`http://localhost:${port}/cut.mp3`) } } },
+      };
       await page.route(CATALOGUE, (route) => route.fulfill({ json: { success: true, data } }));
       await page.goto('/client/index.html', { waitUntil: 'domcontentloaded' });
       await expect(page.locator('.music_name')).toHaveText('半首');
@@ -163,7 +185,9 @@ test.describe('the wrong song, or silence in the playing look', () => {
     });
 
     test('is given up after 15 s of waiting: paused, with the network check and a word', async ({ page }) => {
-      const data = { '1': { name: '专辑', list: { '1': { title: '断流', url: b64(`http://localhost:${port}/quiet.mp3`) } } } };
+      const data = {
+        '1': { name: '专辑', list: { '1': { title: '断流', url: b64(`http://localhost:${port}/quiet.mp3`) } } },
+      };
       await page.route(CATALOGUE, (route) => route.fulfill({ json: { success: true, data } }));
       await page.clock.install();
       // a media element still fetching holds back the load event: wait for the page's content only
@@ -192,7 +216,9 @@ test.describe('the song cache on a bad day', () => {
     await expect.poll(() => kept_files(page)).toContain('1/1-小星星.mp3');
     await page.reload();
     await expect.poll(() => audio_src(page)).toMatch(/^blob:/);
-    await page.evaluate(async () => (await navigator.storage.getDirectory()).removeEntry('radio_cache', { recursive: true }));
+    await page.evaluate(async () =>
+      (await navigator.storage.getDirectory()).removeEntry('radio_cache', { recursive: true }),
+    );
 
     const catalogue = await stored_catalogue(page);
     const [second, third] = [catalogue['1'].list['2'], catalogue['1'].list['3']];
@@ -221,7 +247,8 @@ test.describe('the song cache on a bad day', () => {
     await context.setOffline(false);
     await page.unroute('**/media/**');
     const catalogue = await stored_catalogue(page);
-    const current = catalogue[String(await stored(page, 'now_play_cat'))].list[String(await stored(page, 'select_music'))];
+    const current =
+      catalogue[String(await stored(page, 'now_play_cat'))].list[String(await stored(page, 'select_music'))];
     await expect(page.locator('.music_name')).toHaveText(current.title);
     await tap(page, page.locator('#jp_play'));
     await expect.poll(() => audio_src(page)).toBe(current.url);
@@ -229,7 +256,9 @@ test.describe('the song cache on a bad day', () => {
   });
 
   test('an answer that is not a song is never kept', async ({ page }) => {
-    await page.route('**/media/**', (route) => route.fulfill({ contentType: 'application/json', body: '{"success":false,"error":"busy"}' }));
+    await page.route('**/media/**', (route) =>
+      route.fulfill({ contentType: 'application/json', body: '{"success":false,"error":"busy"}' }),
+    );
     await start_cached(page, ['1'], '1');
     await expect.poll(() => audio_src(page)).toMatch(/^http/);
     await page.waitForTimeout(500);
@@ -271,7 +300,10 @@ test.describe('the song cache on a bad day', () => {
 });
 
 test.describe('what she set', () => {
-  test('with the stored catalogue filling the store, the cache switch and due date are kept', async ({ page, station }) => {
+  test('with the stored catalogue filling the store, the cache switch and due date are kept', async ({
+    page,
+    station,
+  }) => {
     await page.clock.setFixedTime(new Date('2027-06-15T12:00:00'));
     await open_station(page);
     await kept_catalogue(page);
@@ -323,7 +355,11 @@ test.describe('what she set', () => {
     const song = small[first].list['1'];
     // 600 albums with long names: about 6 M characters, over the store's quota
     const data: Catalogue = {};
-    for (let i = 1; i <= 600; i++) data[String(i)] = { name: `专辑${i}${'长'.repeat(10_000)}`, list: { '1': { title: `${song.title}-${i}`, url: song.url } } };
+    for (let i = 1; i <= 600; i++)
+      data[String(i)] = {
+        name: `专辑${i}${'长'.repeat(10_000)}`,
+        list: { '1': { title: `${song.title}-${i}`, url: song.url } },
+      };
     const body = JSON.stringify({ success: true, data: encoded(data) });
     let fetched = 0;
     await page.route(CATALOGUE, (route) => {
@@ -355,7 +391,12 @@ test.describe('what she set', () => {
 test.describe('contracts', () => {
   test('a shell bridge without a network check: a failed song pauses and the app stays usable', async ({ page }) => {
     await page.addInitScript(() => {
-      window.rozod_bridge = { in_shell: false, play_online: true, dir_radio_cache: null, downloadFile: () => undefined } as unknown as typeof window.rozod_bridge;
+      window.rozod_bridge = {
+        in_shell: false,
+        play_online: true,
+        dir_radio_cache: null,
+        downloadFile: () => undefined,
+      } as unknown as typeof window.rozod_bridge;
     });
     await page.route('**/media/**', (route) => route.fulfill({ status: 404, body: '' }));
     await open_station(page);

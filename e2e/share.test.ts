@@ -31,7 +31,9 @@ async function open_share(page: Page): Promise<void> {
 }
 
 const buttons = (page: Page) =>
-  page.locator('.p_main #share_btn .share_btn').evaluateAll((els) => els.map((el) => [el.id, el.getAttribute('title')]));
+  page
+    .locator('.p_main #share_btn .share_btn')
+    .evaluateAll((els) => els.map((el) => [el.id, el.getAttribute('title')]));
 
 test.describe('share popup', () => {
   test.beforeEach(async ({ context }) => {
@@ -105,7 +107,8 @@ test.describe('share popup', () => {
       w.popups_shown = 0;
       new MutationObserver((changes) => {
         for (const change of changes) {
-          for (const node of change.addedNodes) if (node instanceof Element && node.matches('.p_main')) w.popups_shown++;
+          for (const node of change.addedNodes)
+            if (node instanceof Element && node.matches('.p_main')) w.popups_shown++;
         }
       }).observe(document.body, { childList: true });
     });

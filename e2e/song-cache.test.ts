@@ -6,7 +6,10 @@ import { audio, count_network_checks, kept_files, near_end, network_checks, play
 const audio_src = (page: Page) => audio(page).evaluate((a: HTMLAudioElement) => a.src);
 
 test.describe('song cache', () => {
-  test('a missing song streams at once and is kept; after a reload it plays from the device', async ({ page, station }) => {
+  test('a missing song streams at once and is kept; after a reload it plays from the device', async ({
+    page,
+    station,
+  }) => {
     await start_cached(page, ['1'], '1');
     await expect.poll(() => audio_src(page)).toMatch(new RegExp(`^${station.url}/media/`));
     await tap(page, page.locator('#jp_play'));
@@ -19,7 +22,9 @@ test.describe('song cache', () => {
     await expect.poll(() => playing(page)).toBe(true);
   });
 
-  test('a kept song played after a kept song: the address of the one before is let go of, and music goes on', async ({ page }) => {
+  test('a kept song played after a kept song: the address of the one before is let go of, and music goes on', async ({
+    page,
+  }) => {
     await start_cached(page, ['1'], '1');
     await tap(page, page.locator('#jp_play'));
     await expect.poll(() => playing(page)).toBe(true);
@@ -101,6 +106,8 @@ test.describe('song cache', () => {
     expect(await kept_files(page)).toEqual([]);
     // the station stays usable
     await tap(page, page.locator('#icon_setting'));
-    await expect.poll(async () => Math.abs((await page.locator('#panel_r').boundingBox())?.x ?? 1)).toBeLessThanOrEqual(px);
+    await expect
+      .poll(async () => Math.abs((await page.locator('#panel_r').boundingBox())?.x ?? 1))
+      .toBeLessThanOrEqual(px);
   });
 });

@@ -68,7 +68,8 @@ export async function kept_files(page: Page): Promise<string[]> {
     }
     for await (const [album, dir] of cache as unknown as AsyncIterable<[string, FileSystemHandle]>) {
       if (dir.kind !== 'directory') continue;
-      for await (const [name] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) out.push(`${album}/${name}`);
+      for await (const [name] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>)
+        out.push(`${album}/${name}`);
     }
     return out.sort();
   });

@@ -66,7 +66,10 @@ const rows: Array<[string, (page: Page) => Promise<void>, string]> = [
 test.describe('a swipe that starts on a control', () => {
   test.beforeEach(async ({ page, context }) => {
     // nothing leaves the machine, whatever a control would open
-    await context.route((url) => !url.host.startsWith('localhost'), (route) => route.fulfill({ body: 'ok' }));
+    await context.route(
+      (url) => !url.host.startsWith('localhost'),
+      (route) => route.fulfill({ body: 'ok' }),
+    );
     await open_station(page);
   });
 

@@ -1,6 +1,9 @@
 import type { Page, Locator } from '@playwright/test';
 
-export interface Point { x: number; y: number }
+export interface Point {
+  x: number;
+  y: number;
+}
 
 export async function centre_of(target: Locator): Promise<Point> {
   const box = await target.boundingBox();

@@ -12,7 +12,8 @@ const audio_src = (page: Page) => audio(page).evaluate((a: HTMLAudioElement) => 
 const cached_paths = (page: Page) =>
   page.evaluate(async () => {
     const paths: string[] = [];
-    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) paths.push(new URL(r.url).pathname);
+    for (const name of await caches.keys())
+      for (const r of await (await caches.open(name)).keys()) paths.push(new URL(r.url).pathname);
     return paths;
   });
 const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
@@ -44,7 +45,8 @@ const kept_pages = (page: Page) =>
     for (const name of await caches.keys()) {
       const cache = await caches.open(name);
       for (const r of await cache.keys()) {
-        if (new URL(r.url).pathname === '/client/index.html') pages.push((await (await cache.match(r))!.text()).includes("dataset.version = 'next'"));
+        if (new URL(r.url).pathname === '/client/index.html')
+          pages.push((await (await cache.match(r))!.text()).includes("dataset.version = 'next'"));
       }
     }
     return pages;
@@ -77,7 +79,10 @@ test.describe('web app', () => {
     }
   });
 
-  test('with no network the station opens, the kept song plays and the others are skipped', async ({ page, context }) => {
+  test('with no network the station opens, the kept song plays and the others are skipped', async ({
+    page,
+    context,
+  }) => {
     await page.goto('/client/index.html');
     await restart_with(page, { use_cache: true, select_cat: ['1'], now_play_cat: '1', select_music: 0 });
     await expect.poll(() => controlled(page)).toBe(true);
@@ -94,7 +99,9 @@ test.describe('web app', () => {
     await context.setOffline(true);
     await page.reload();
     await expect(page.locator('.music_name')).toHaveText(first_title ?? '');
-    await expect.poll(() => page.locator('#jp_play').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator('#jp_play').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
     await expect.poll(() => audio_src(page)).toMatch(/^blob:/);
     await tap(page, page.locator('#jp_play'));
     await expect.poll(() => playing(page)).toBe(true);
@@ -114,18 +121,29 @@ test.describe('web app', () => {
     // any request takes a minute to be answered
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 60_000, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 60_000,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
     await page.reload({ waitUntil: 'commit' });
     await expect(title).toHaveText(first_title);
     // the worker answered from its copy (a route that asks the network first waits 3 s for it)
-    const waited = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseStart);
+    const waited = await page.evaluate(
+      () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseStart,
+    );
     expect(waited).toBeLessThan(3000);
   });
 
   test.describe('a new version', () => {
     test.use({ site_copy: true });
 
-    test('is installed at the first start that finds it and opens at the next, also offline', async ({ page, context, station }) => {
+    test('is installed at the first start that finds it and opens at the next, also offline', async ({
+      page,
+      context,
+      station,
+    }) => {
       await open_station(page);
       await expect.poll(() => controlled(page)).toBe(true);
       expect(await version(page)).toBeNull();
@@ -146,7 +164,9 @@ test.describe('web app', () => {
       await page.reload();
       await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
       expect(await version(page)).toBe('next');
-      const manifest = await page.evaluate(async () => ((await (await fetch('manifest.webmanifest')).json()) as { short_name: string }).short_name);
+      const manifest = await page.evaluate(
+        async () => ((await (await fetch('manifest.webmanifest')).json()) as { short_name: string }).short_name,
+      );
       expect(manifest).toBe('胎教音乐');
     });
   });

@@ -29,10 +29,19 @@ export interface SongNotes {
   bass?: string;
 }
 
-export interface AlbumNotes { id: number; name: string; songs: SongNotes[] }
+export interface AlbumNotes {
+  id: number;
+  name: string;
+  songs: SongNotes[];
+}
 
 const twinkle: Omit<SongNotes, 'id'> = {
-  title: '小星星', tempo: 88, key: 0, lift: 1, lead: 'bell', style: 'arp',
+  title: '小星星',
+  tempo: 88,
+  key: 0,
+  lift: 1,
+  lead: 'bell',
+  style: 'arp',
   melody: `C4:1 C4 G4 G4 | A4 A4 G4:2 | F4:1 F4 E4 E4 | D4 D4 C4:2 |
            G4:1 G4 F4 F4 | E4 E4 D4:2 | G4:1 G4 F4 F4 | E4 E4 D4:2 |
            C4:1 C4 G4 G4 | A4 A4 G4:2 | F4:1 F4 E4 E4 | D4 D4 C4:2`,
@@ -41,7 +50,12 @@ const twinkle: Omit<SongNotes, 'id'> = {
 };
 
 const brahms: Omit<SongNotes, 'id'> = {
-  title: '勃拉姆斯摇篮曲', tempo: 76, key: 5, lift: 0, lead: 'flute', style: 'waltz',
+  title: '勃拉姆斯摇篮曲',
+  tempo: 76,
+  key: 5,
+  lift: 0,
+  lead: 'flute',
+  style: 'waltz',
   melody: `E4:0.5 E4 | G4:1.5 E4:0.5 E4:1 | G4:2 E4:0.5 E4 | G4:1 E4:0.5 G4 C5:1 | B4:1.5 A4:0.5 A4:1 |
            G4:2 D4:0.5 E4 | F4:1 D4 D4:0.5 E4 | F4:2 D4:0.5 F4 | B4:0.5 A4 G4:1 B4 |
            C5:2 C4:0.5 C4 | C5:2 A4:0.5 F4 | G4:2 E4:0.5 C4 | F4:1 G4 A4 |
@@ -52,14 +66,24 @@ const brahms: Omit<SongNotes, 'id'> = {
 
 // Dvořák, Largo of the Ninth Symphony
 const largo: Omit<SongNotes, 'id'> = {
-  title: '念故乡', tempo: 58, key: 0, lift: 1, lead: 'piano', style: 'pad',
+  title: '念故乡',
+  tempo: 58,
+  key: 0,
+  lift: 1,
+  lead: 'piano',
+  style: 'pad',
   melody: `E4:1.5 G4:0.5 G4:2 | E4:1.5 D4:0.5 C4:2 | D4:1 E4 G4 E4 | D4:3 r:1 |
            E4:1.5 G4:0.5 G4:2 | E4:1.5 D4:0.5 C4:2 | D4:1 E4 D4 C4 | C4:3 r:1`,
   chords: `C:4 | C:2 Am:2 | G:4 | G:4 | C:4 | C:2 Am:2 | G:3 G7:1 | C:4`,
 };
 
 const greensleeves: Omit<SongNotes, 'id'> = {
-  title: '绿袖子', tempo: 112, key: 0, lift: 0, lead: 'flute', style: 'arp',
+  title: '绿袖子',
+  tempo: 112,
+  key: 0,
+  lift: 0,
+  lead: 'flute',
+  style: 'arp',
   melody: `A4:1 | C5:2 D5:1 | E5:1.5 F5:0.5 E5:1 | D5:2 B4:1 | G4:1.5 A4:0.5 B4:1 |
            C5:2 A4:1 | A4:1.5 G#4:0.5 A4:1 | B4:2 G#4:1 | E4:2 A4:1 |
            C5:2 D5:1 | E5:1.5 F5:0.5 E5:1 | D5:2 B4:1 | G4:1.5 A4:0.5 B4:1 |
@@ -76,7 +100,12 @@ const greensleeves: Omit<SongNotes, 'id'> = {
 
 // Beethoven, Ninth Symphony
 const ode: Omit<SongNotes, 'id'> = {
-  title: '欢乐颂', tempo: 100, key: 0, lift: 1, lead: 'flute', style: 'arp',
+  title: '欢乐颂',
+  tempo: 100,
+  key: 0,
+  lift: 1,
+  lead: 'flute',
+  style: 'arp',
   melody: `E4:1 E4 F4 G4 | G4 F4 E4 D4 | C4 C4 D4 E4 | E4:1.5 D4:0.5 D4:2 |
            E4:1 E4 F4 G4 | G4 F4 E4 D4 | C4 C4 D4 E4 | D4:1.5 C4:0.5 C4:2 |
            D4:1 D4 E4 C4 | D4:1 E4:0.5 F4 E4:1 C4 | D4:1 E4:0.5 F4 E4:1 D4 | C4:1 D4 G3:2 |
@@ -87,7 +116,12 @@ const ode: Omit<SongNotes, 'id'> = {
 
 // Beethoven, the theme of "Für Elise", with its left-hand broken chords
 const elise: Omit<SongNotes, 'id'> = {
-  title: '致爱丽丝', tempo: 64, key: 0, lift: 0, lead: 'piano', style: 'none',
+  title: '致爱丽丝',
+  tempo: 64,
+  key: 0,
+  lift: 0,
+  lead: 'piano',
+  style: 'none',
   melody: `E5:0.25 D#5 | E5 D#5 E5 B4 D5 C5 | A4:0.5 r:0.25 C4 E4 A4 | B4:0.5 r:0.25 E4 G#4 B4 |
            C5:0.5 r:0.25 E4 E5 D#5 | E5 D#5 E5 B4 D5 C5 | A4:0.5 r:0.25 C4 E4 A4 |
            B4:0.5 r:0.25 E4 C5 B4 | A4:0.5 r:0.5`,
@@ -97,7 +131,12 @@ const elise: Omit<SongNotes, 'id'> = {
 
 // Pachelbel: three lines over the ground, the follower entering a round later
 const canon: Omit<SongNotes, 'id'> = {
-  title: '卡农', tempo: 60, key: 0, lift: 0, lead: 'flute', style: 'pad',
+  title: '卡农',
+  tempo: 60,
+  key: 0,
+  lift: 0,
+  lead: 'flute',
+  style: 'pad',
   melody: `F#5:2 E5 D5 C#5 | B4 A4 B4 C#5 |
            D5:2 C#5 B4 A4 | G4 F#4 G4 E4 |
            D5:1 F#5 A5 G5 | F#5 D5 F#5 E5 | D5 B4 D5 A5 | G5 B5 A5 G5`,
@@ -111,7 +150,12 @@ const canon: Omit<SongNotes, 'id'> = {
 
 // Petzold, Minuet in G (from the Anna Magdalena Bach notebook)
 const minuet: Omit<SongNotes, 'id'> = {
-  title: '小步舞曲', tempo: 112, key: 0, lift: 0, lead: 'bell', style: 'waltz',
+  title: '小步舞曲',
+  tempo: 112,
+  key: 0,
+  lift: 0,
+  lead: 'bell',
+  style: 'waltz',
   melody: `D5:1 G4:0.5 A4 B4 C5 | D5:1 G4 G4 | E5:1 C5:0.5 D5 E5 F#5 | G5:1 G4 G4 |
            C5:1 D5:0.5 C5 B4 A4 | B4:1 C5:0.5 B4 A4 G4 | F#4:1 G4:0.5 A4 B4 G4 | A4:3 |
            D5:1 G4:0.5 A4 B4 C5 | D5:1 G4 G4 | E5:1 C5:0.5 D5 E5 F#5 | G5:1 G4 G4 |
@@ -121,21 +165,36 @@ const minuet: Omit<SongNotes, 'id'> = {
 };
 
 const tigers: Omit<SongNotes, 'id'> = {
-  title: '两只老虎', tempo: 96, key: 0, lift: 1, lead: 'flute', style: 'arp',
+  title: '两只老虎',
+  tempo: 96,
+  key: 0,
+  lift: 1,
+  lead: 'flute',
+  style: 'arp',
   melody: `C4:1 D4 E4 C4 | C4 D4 E4 C4 | E4 F4 G4:2 | E4:1 F4 G4:2 |
            G4:0.5 A4 G4 F4 E4:1 C4 | G4:0.5 A4 G4 F4 E4:1 C4 | C4:1 G3 C4:2 | C4:1 G3 C4:2`,
   chords: `C:4 | C:4 | C:4 | C:4 | C:4 | C:4 | C:1 G:1 C:2 | C:1 G:1 C:2`,
 };
 
 const lamb: Omit<SongNotes, 'id'> = {
-  title: '玛丽有只小羊羔', tempo: 100, key: 0, lift: 1, lead: 'piano', style: 'arp',
+  title: '玛丽有只小羊羔',
+  tempo: 100,
+  key: 0,
+  lift: 1,
+  lead: 'piano',
+  style: 'arp',
   melody: `E4:1 D4 C4 D4 | E4 E4 E4:2 | D4:1 D4 D4:2 | E4:1 G4 G4:2 |
            E4:1 D4 C4 D4 | E4 E4 E4 E4 | D4 D4 E4 D4 | C4:4`,
   chords: `C:4 | C:4 | G:4 | C:4 | C:4 | C:4 | G:4 | C:4`,
 };
 
 const london: Omit<SongNotes, 'id'> = {
-  title: '伦敦桥', tempo: 100, key: 0, lift: 1, lead: 'flute', style: 'arp',
+  title: '伦敦桥',
+  tempo: 100,
+  key: 0,
+  lift: 1,
+  lead: 'flute',
+  style: 'arp',
   melody: `G4:1.5 A4:0.5 G4:1 F4 | E4 F4 G4:2 | D4:1 E4 F4:2 | E4:1 F4 G4:2 |
            G4:1.5 A4:0.5 G4:1 F4 | E4 F4 G4:2 | D4:2 G4:2 | E4:1 C4:3`,
   chords: `C:4 | C:4 | G7:4 | C:4 | C:4 | C:4 | G7:4 | C:4`,
@@ -143,7 +202,12 @@ const london: Omit<SongNotes, 'id'> = {
 
 // the English folk song sung in China as the New Year song
 const new_year: Omit<SongNotes, 'id'> = {
-  title: '新年好', tempo: 104, key: 0, lift: 1, lead: 'bell', style: 'waltz',
+  title: '新年好',
+  tempo: 104,
+  key: 0,
+  lift: 1,
+  lead: 'bell',
+  style: 'waltz',
   melody: `C4:0.5 C4 C4:1 G3 | E4:0.5 E4 E4:1 C4 | C4:0.5 E4 G4:1 G4 | F4:0.5 E4 D4:2 |
            D4:0.5 E4 F4:1 F4 | E4:0.5 D4 E4:1 C4 | C4:0.5 E4 D4:1 G3 | B3:0.5 D4 C4:2`,
   chords: `C:3 | C:3 | C:3 | G:3 | G:3 | C:3 | G:3 | G:1 C:2`,
@@ -151,7 +215,12 @@ const new_year: Omit<SongNotes, 'id'> = {
 
 // Gruber
 const silent_night: Omit<SongNotes, 'id'> = {
-  title: '平安夜', tempo: 84, key: 0, lift: 0, lead: 'flute', style: 'arp',
+  title: '平安夜',
+  tempo: 84,
+  key: 0,
+  lift: 0,
+  lead: 'flute',
+  style: 'arp',
   melody: `G4:1.5 A4:0.5 G4:1 | E4:3 | G4:1.5 A4:0.5 G4:1 | E4:3 | D5:2 D5:1 | B4:3 | C5:2 C5:1 | G4:3 |
            A4:2 A4:1 | C5:1.5 B4:0.5 A4:1 | G4:1.5 A4:0.5 G4:1 | E4:3 |
            A4:2 A4:1 | C5:1.5 B4:0.5 A4:1 | G4:1.5 A4:0.5 G4:1 | E4:3 |
@@ -161,7 +230,12 @@ const silent_night: Omit<SongNotes, 'id'> = {
 };
 
 const auld_lang_syne: Omit<SongNotes, 'id'> = {
-  title: '友谊地久天长', tempo: 80, key: 5, lift: 0, lead: 'piano', style: 'pad',
+  title: '友谊地久天长',
+  tempo: 80,
+  key: 5,
+  lift: 0,
+  lead: 'piano',
+  style: 'pad',
   melody: `G3:1 | C4:1.5 C4:0.5 C4:1 E4 | D4:1.5 C4:0.5 D4:1 E4:0.5 D4 | C4:1.5 C4:0.5 E4:1 G4 | A4:3 A4:1 |
            G4:1.5 E4:0.5 E4:1 C4 | D4:1.5 C4:0.5 D4:1 E4:0.5 D4 | C4:1.5 A3:0.5 A3:1 G3 | C4:3 A4:1 |
            G4:1.5 E4:0.5 E4:1 C4 | D4:1.5 C4:0.5 D4:1 A4 | G4:1.5 E4:0.5 E4:1 G4 | A4:3 C5:1 |
@@ -192,5 +266,9 @@ export const test_albums: AlbumNotes[] = [
   { id: 1, name: '摇篮曲', songs: [song(1, twinkle), song(2, brahms), song(3, largo)] },
   { id: 2, name: '古典名曲', songs: [song(1, twinkle), song(2, ode)] },
   { id: 3, name: '快乐童谣', songs: [song(1, tigers), song(2, lamb), song(3, new_year)] },
-  { id: 10, name: '晚安曲', songs: [song(1, silent_night), song(2, auld_lang_syne), song(3, elise, '<img src=x onerror=alert(1)>')] },
+  {
+    id: 10,
+    name: '晚安曲',
+    songs: [song(1, silent_night), song(2, auld_lang_syne), song(3, elise, '<img src=x onerror=alert(1)>')],
+  },
 ];

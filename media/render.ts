@@ -24,8 +24,15 @@ export function encode_mp3(pcm: Float32Array): Buffer {
   return Buffer.concat(chunks);
 }
 
-export interface Job { song: SongNotes; limit?: number; path: string }
-export interface Rendered extends Loudness { path: string; bytes: number }
+export interface Job {
+  song: SongNotes;
+  limit?: number;
+  path: string;
+}
+export interface Rendered extends Loudness {
+  path: string;
+  bytes: number;
+}
 
 export function render_job(job: Job): Rendered {
   const pcm = synthesize(job.song, job.limit);
@@ -91,7 +98,12 @@ function run_pool(jobs: Job[]): Promise<Rendered[]> {
  * Renders every song into out_dir (through a temporary folder, so a half-made set is never served)
  * and writes the marker. Returns what it rendered; nothing when the folder is up to date.
  */
-export async function render_set(out_dir: string, albums: AlbumNotes[], limit?: number, workers = true): Promise<Rendered[] | null> {
+export async function render_set(
+  out_dir: string,
+  albums: AlbumNotes[],
+  limit?: number,
+  workers = true,
+): Promise<Rendered[] | null> {
   if (up_to_date(out_dir, albums, limit)) return null;
   const temp = `${out_dir}.tmp-${process.pid}`;
   rmSync(temp, { recursive: true, force: true });
@@ -103,7 +115,8 @@ export async function render_set(out_dir: string, albums: AlbumNotes[], limit?: 
   try {
     const rendered = workers ? await run_pool(jobs) : jobs.map(render_job);
     for (const r of rendered) {
-      if (!(r.peak < 0.99 && r.rms_db > -30 && r.rms_db < -9)) throw new Error(`${r.path}: level out of range (peak ${r.peak}, ${r.rms_db} dB)`);
+      if (!(r.peak < 0.99 && r.rms_db > -30 && r.rms_db < -9))
+        throw new Error(`${r.path}: level out of range (peak ${r.peak}, ${r.rms_db} dB)`);
     }
     writeFileSync(join(temp, MARKER), render_hash(albums, limit) + '\n');
     rmSync(out_dir, { recursive: true, force: true });

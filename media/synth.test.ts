@@ -17,7 +17,9 @@ describe('note data', () => {
       { beat: 3, beats: 2, midi: 69 },
     ]);
     expect(parse_chords('C:2 F#m:1 Bb7:1').map((c) => [c.beat, c.root, c.intervals])).toEqual([
-      [0, 0, [0, 4, 7]], [2, 6, [0, 3, 7]], [3, 10, [0, 4, 7, 10]],
+      [0, 0, [0, 4, 7]],
+      [2, 6, [0, 3, 7]],
+      [3, 10, [0, 4, 7, 10]],
     ]);
   });
 
@@ -97,7 +99,15 @@ describe('render_set', () => {
   const dir = mkdtempSync(join(tmpdir(), 'rozod-render-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const tune = (melody: string): SongNotes => ({
-    id: 1, title: '小曲', tempo: 120, key: 0, lift: 0, lead: 'flute', style: 'pad', melody, chords: 'C:2',
+    id: 1,
+    title: '小曲',
+    tempo: 120,
+    key: 0,
+    lift: 0,
+    lead: 'flute',
+    style: 'pad',
+    melody,
+    chords: 'C:2',
   });
   const albums = (melody: string): AlbumNotes[] => [{ id: 7, name: '测试', songs: [tune(melody)] }];
 

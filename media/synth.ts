@@ -6,12 +6,27 @@ export const SAMPLE_RATE = 22050;
 export const TAIL = 2.5;
 const MIN_SECONDS = 30;
 
-export interface LineNote { beat: number; beats: number; midi: number | null }
-export interface ChordSpan { beat: number; beats: number; root: number; intervals: number[] }
+export interface LineNote {
+  beat: number;
+  beats: number;
+  midi: number | null;
+}
+export interface ChordSpan {
+  beat: number;
+  beats: number;
+  root: number;
+  intervals: number[];
+}
 
 const STEPS: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
 const QUALITIES: Record<string, number[]> = {
-  '': [0, 4, 7], m: [0, 3, 7], '7': [0, 4, 7, 10], m7: [0, 3, 7, 10], maj7: [0, 4, 7, 11], dim: [0, 3, 6], sus4: [0, 5, 7],
+  '': [0, 4, 7],
+  m: [0, 3, 7],
+  '7': [0, 4, 7, 10],
+  m7: [0, 3, 7, 10],
+  maj7: [0, 4, 7, 11],
+  dim: [0, 3, 6],
+  sus4: [0, 5, 7],
 };
 
 function tokens(text: string): string[] {
@@ -60,7 +75,13 @@ export const beats_of = (line: { beat: number; beats: number }[]): number =>
 
 type Kind = Lead | 'harp' | 'pad' | 'bass' | 'soft';
 
-export interface Voice { kind: Kind; midi: number; start: number; dur: number; vel: number }
+export interface Voice {
+  kind: Kind;
+  midi: number;
+  start: number;
+  dur: number;
+  vel: number;
+}
 
 interface Instrument {
   /** [frequency ratio, amplitude, decay per second] */
@@ -75,15 +96,87 @@ interface Instrument {
 
 const INSTRUMENTS: Record<Kind, Instrument> = {
   // breathy and round, a gentle vibrato on held notes
-  flute: { partials: [[1, 1, 0.25], [2, 0.2, 0.5], [3, 0.07, 0.9], [4, 0.025, 1.4]], attack: 0.06, release: 0.25, gain: 0.5, vibrato: 0.004 },
+  flute: {
+    partials: [
+      [1, 1, 0.25],
+      [2, 0.2, 0.5],
+      [3, 0.07, 0.9],
+      [4, 0.025, 1.4],
+    ],
+    attack: 0.06,
+    release: 0.25,
+    gain: 0.5,
+    vibrato: 0.004,
+  },
   // music box: a bright strike that rings, one slightly inharmonic tine partial
-  bell: { partials: [[1, 1, 1.1], [2, 0.28, 2.4], [3, 0.08, 4], [5.4, 0.035, 9]], attack: 0.006, release: 1.1, gain: 0.55 },
+  bell: {
+    partials: [
+      [1, 1, 1.1],
+      [2, 0.28, 2.4],
+      [3, 0.08, 4],
+      [5.4, 0.035, 9],
+    ],
+    attack: 0.006,
+    release: 1.1,
+    gain: 0.55,
+  },
   // felt piano: partials fade faster the higher they are
-  piano: { partials: [[1, 1, 0.8], [2, 0.4, 1.5], [3, 0.18, 2.3], [4, 0.08, 3.2], [5, 0.035, 4.2]], attack: 0.008, release: 0.4, gain: 0.55, stretch: 0.0004 },
-  soft: { partials: [[1, 1, 0.9], [2, 0.3, 1.8], [3, 0.1, 2.8]], attack: 0.01, release: 0.5, gain: 0.34, stretch: 0.0003 },
-  harp: { partials: [[1, 1, 1.2], [2, 0.32, 2.2], [3, 0.12, 3.2], [4, 0.04, 4.5]], attack: 0.008, release: 0.6, gain: 0.3 },
-  pad: { partials: [[1, 1, 0.05], [2, 0.22, 0.12], [3, 0.06, 0.2]], attack: 0.5, release: 1.0, gain: 0.11, chorus: 0.004 },
-  bass: { partials: [[1, 1, 0.6], [2, 0.3, 1.3], [3, 0.07, 2.2]], attack: 0.012, release: 0.35, gain: 0.36 },
+  piano: {
+    partials: [
+      [1, 1, 0.8],
+      [2, 0.4, 1.5],
+      [3, 0.18, 2.3],
+      [4, 0.08, 3.2],
+      [5, 0.035, 4.2],
+    ],
+    attack: 0.008,
+    release: 0.4,
+    gain: 0.55,
+    stretch: 0.0004,
+  },
+  soft: {
+    partials: [
+      [1, 1, 0.9],
+      [2, 0.3, 1.8],
+      [3, 0.1, 2.8],
+    ],
+    attack: 0.01,
+    release: 0.5,
+    gain: 0.34,
+    stretch: 0.0003,
+  },
+  harp: {
+    partials: [
+      [1, 1, 1.2],
+      [2, 0.32, 2.2],
+      [3, 0.12, 3.2],
+      [4, 0.04, 4.5],
+    ],
+    attack: 0.008,
+    release: 0.6,
+    gain: 0.3,
+  },
+  pad: {
+    partials: [
+      [1, 1, 0.05],
+      [2, 0.22, 0.12],
+      [3, 0.06, 0.2],
+    ],
+    attack: 0.5,
+    release: 1.0,
+    gain: 0.11,
+    chorus: 0.004,
+  },
+  bass: {
+    partials: [
+      [1, 1, 0.6],
+      [2, 0.3, 1.3],
+      [3, 0.07, 2.2],
+    ],
+    attack: 0.012,
+    release: 0.35,
+    gain: 0.36,
+  },
 };
 
 /** Deterministic jitter, seeded by the song. */
@@ -114,22 +207,43 @@ function accompany(song: SongNotes, spans: ChordSpan[], at: (beat: number) => nu
       const top = span.intervals.length > 3 ? low + 12 + span.intervals[3] : low + 7;
       const figure = [low, low + 7, third, top];
       for (let step = 0; step * 0.5 < span.beats - 1e-9; step++) {
-        out.push({ kind: 'harp', midi: figure[step % 4], start: start + step * 0.5 * beat_s, dur: 1.5 * beat_s, vel: step === 0 ? 0.85 : 0.6 });
+        out.push({
+          kind: 'harp',
+          midi: figure[step % 4],
+          start: start + step * 0.5 * beat_s,
+          dur: 1.5 * beat_s,
+          vel: step === 0 ? 0.85 : 0.6,
+        });
       }
     } else if (song.style === 'waltz') {
       for (let b = 0; b < span.beats - 1e-9; b++) {
         const when = start + b * beat_s;
-        if (b % 3 === 0) out.push({ kind: 'bass', midi: place(root, 40), start: when, dur: 0.95 * beat_s * Math.min(3, span.beats), vel: 0.8 });
-        else for (const pc of pcs.slice(0, 3)) out.push({ kind: 'soft', midi: place(pc, 55), start: when, dur: 0.7 * beat_s, vel: 0.5 });
+        if (b % 3 === 0)
+          out.push({
+            kind: 'bass',
+            midi: place(root, 40),
+            start: when,
+            dur: 0.95 * beat_s * Math.min(3, span.beats),
+            vel: 0.8,
+          });
+        else
+          for (const pc of pcs.slice(0, 3))
+            out.push({ kind: 'soft', midi: place(pc, 55), start: when, dur: 0.7 * beat_s, vel: 0.5 });
       }
     } else if (song.style === 'pad') {
       out.push({ kind: 'bass', midi: place(root, 38), start, dur: span.beats * beat_s, vel: 0.75 });
-      for (const pc of pcs) out.push({ kind: 'pad', midi: place(pc, 53), start, dur: span.beats * beat_s + 0.05, vel: 1 });
+      for (const pc of pcs)
+        out.push({ kind: 'pad', midi: place(pc, 53), start, dur: span.beats * beat_s + 0.05, vel: 1 });
     }
   }
 }
 
-export interface Arrangement { voices: Voice[]; seconds: number; passes: number; pass_seconds: number }
+export interface Arrangement {
+  voices: Voice[];
+  seconds: number;
+  passes: number;
+  pass_seconds: number;
+}
 
 /**
  * The song's notes in seconds: the melody repeated until it has lasted 30 s (once when it is
@@ -141,7 +255,11 @@ export function arrange(song: SongNotes, limit?: number): Arrangement {
   const bass = song.bass ? parse_line(song.bass) : [];
   const spans = song.chords ? parse_chords(song.chords) : [];
   const beats = beats_of(melody);
-  for (const [name, line] of [['counter', counter], ['bass', bass], ['chords', spans]] as const) {
+  for (const [name, line] of [
+    ['counter', counter],
+    ['bass', bass],
+    ['chords', spans],
+  ] as const) {
     if (line.length && Math.abs(beats_of(line) - beats) > 1e-9) {
       throw new Error(`${song.title}: ${name} lasts ${beats_of(line)} beats, the melody ${beats}`);
     }
@@ -158,16 +276,21 @@ export function arrange(song: SongNotes, limit?: number): Arrangement {
       if (n.midi === null) continue;
       const downbeat = Math.abs(n.beat % 1) < 1e-9 ? 0.06 : 0;
       voices.push({
-        kind: song.lead, midi: n.midi + lift, start: at(n.beat) + (random() - 0.5) * 0.012,
-        dur: n.beats * beat_s * 0.96, vel: 0.82 + downbeat + (random() - 0.5) * 0.08,
+        kind: song.lead,
+        midi: n.midi + lift,
+        start: at(n.beat) + (random() - 0.5) * 0.012,
+        dur: n.beats * beat_s * 0.96,
+        vel: 0.82 + downbeat + (random() - 0.5) * 0.08,
       });
     }
     for (const n of counter) {
-      if (n.midi !== null) voices.push({ kind: 'soft', midi: n.midi + lift, start: at(n.beat), dur: n.beats * beat_s, vel: 1 });
+      if (n.midi !== null)
+        voices.push({ kind: 'soft', midi: n.midi + lift, start: at(n.beat), dur: n.beats * beat_s, vel: 1 });
     }
     // the written low line sounds with the pedal down: each note rings on for a beat and a half
     for (const n of bass) {
-      if (n.midi !== null) voices.push({ kind: 'soft', midi: n.midi + song.key, start: at(n.beat), dur: 1.5 * beat_s, vel: 1 });
+      if (n.midi !== null)
+        voices.push({ kind: 'soft', midi: n.midi + song.key, start: at(n.beat), dur: 1.5 * beat_s, vel: 1 });
     }
     accompany(song, spans, at, voices);
   }
@@ -185,7 +308,8 @@ export function arrange(song: SongNotes, limit?: number): Arrangement {
   const final = spans[spans.length - 1];
   if (final) {
     const root = (final.root + song.key + 120) % 12;
-    for (const i of final.intervals) voices.push({ kind: 'pad', midi: place((root + i) % 12, 53), start: end, dur: TAIL * 0.6, vel: 1.2 });
+    for (const i of final.intervals)
+      voices.push({ kind: 'pad', midi: place((root + i) % 12, 53), start: end, dur: TAIL * 0.6, vel: 1.2 });
     voices.push({ kind: 'bass', midi: place(root, 38), start: end, dur: TAIL * 0.6, vel: 0.8 });
   }
   return { voices, seconds, passes, pass_seconds };
@@ -216,7 +340,7 @@ function render_voice(buf: Float32Array, v: Voice): void {
     for (const detune of copies) {
       const step = (TABLE * freq * (1 + detune)) / SAMPLE_RATE;
       const decay_step = Math.exp(-decay / SAMPLE_RATE);
-      let phase = ((ratio * 1.7 + detune * 400) / (2 * Math.PI)) * TABLE % TABLE;
+      let phase = (((ratio * 1.7 + detune * 400) / (2 * Math.PI)) * TABLE) % TABLE;
       let vib_phase = 0;
       let g = (amp * v.vel * inst.gain) / copies.length;
       let rel = 1;
@@ -247,7 +371,11 @@ function render_voice(buf: Float32Array, v: Voice): void {
 /** A mono Freeverb-style room: parallel damped combs, then allpasses. */
 export function add_room(dry: Float32Array, wet_level: number): Float32Array {
   const scale = SAMPLE_RATE / 44100;
-  const combs = [1116, 1188, 1277, 1356, 1422, 1491].map((n) => ({ buf: new Float32Array(Math.round(n * scale)), i: 0, low: 0 }));
+  const combs = [1116, 1188, 1277, 1356, 1422, 1491].map((n) => ({
+    buf: new Float32Array(Math.round(n * scale)),
+    i: 0,
+    low: 0,
+  }));
   const passes = [556, 441, 341, 225].map((n) => ({ buf: new Float32Array(Math.round(n * scale)), i: 0 }));
   const feedback = 0.84;
   const damp = 0.35;
@@ -307,7 +435,11 @@ function master(dry: Float32Array, seconds: number): Float32Array {
   return out;
 }
 
-export interface Loudness { peak: number; rms_db: number; seconds: number }
+export interface Loudness {
+  peak: number;
+  rms_db: number;
+  seconds: number;
+}
 
 export function loudness(pcm: Float32Array): Loudness {
   let peak = 0;

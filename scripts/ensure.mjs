@@ -65,7 +65,9 @@ export function ensure_chromium() {
     found = on_path(browser_names);
   }
   if (!found) {
-    console.error('rozod: Chromium not found: install Debian\'s "chromium" and "fonts-noto-cjk" (or set CHROMIUM_PATH)');
+    console.error(
+      'rozod: Chromium not found: install Debian\'s "chromium" and "fonts-noto-cjk" (or set CHROMIUM_PATH)',
+    );
     process.exit(1);
   }
   return found;

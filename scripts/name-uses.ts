@@ -45,14 +45,25 @@ const is_assignment = (node: ts.Node): node is ts.BinaryExpression =>
 
 /** The uses of names in the given source files, type-checked with the project's settings. */
 export function name_uses(files: string[], tsconfig: string): NameUses {
-  const config = ts.parseJsonConfigFileContent(ts.readConfigFile(tsconfig, ts.sys.readFile).config, ts.sys, resolve(tsconfig, '..'));
+  const config = ts.parseJsonConfigFileContent(
+    ts.readConfigFile(tsconfig, ts.sys.readFile).config,
+    ts.sys,
+    resolve(tsconfig, '..'),
+  );
   const program = ts.createProgram(files, config.options);
   const checker = program.getTypeChecker();
   const ours = (node: ts.Node) => files.includes(resolve(node.getSourceFile().fileName));
   const app = program.getSourceFiles().filter(ours);
-  const found: NameUses = { texts: new Set(), store_keys: [], keyed: new Set(), forgotten: new Set(), foreign: new Set() };
+  const found: NameUses = {
+    texts: new Set(),
+    store_keys: [],
+    keyed: new Set(),
+    forgotten: new Set(),
+    foreign: new Set(),
+  };
   /** A property none of whose declarations is ours (one of nothing's is no one's). */
-  const foreign = (property: ts.Symbol | undefined): boolean => !property?.declarations?.length || !property.declarations.every(ours);
+  const foreign = (property: ts.Symbol | undefined): boolean =>
+    !property?.declarations?.length || !property.declarations.every(ours);
 
   const symbol_of = (node: ts.Node): ts.Symbol | undefined => {
     const symbol = checker.getSymbolAtLocation(node);
@@ -64,7 +75,13 @@ export function name_uses(files: string[], tsconfig: string): NameUses {
     const seen: ts.Identifier[] = [];
     for (const root of within) {
       each(root, (node) => {
-        if (node === name || !ts.isIdentifier(node) || ts.isImportSpecifier(node.parent) || ts.isExportSpecifier(node.parent)) return;
+        if (
+          node === name ||
+          !ts.isIdentifier(node) ||
+          ts.isImportSpecifier(node.parent) ||
+          ts.isExportSpecifier(node.parent)
+        )
+          return;
         if (symbol_of(node) === symbol) seen.push(node);
       });
     }
@@ -79,7 +96,8 @@ export function name_uses(files: string[], tsconfig: string): NameUses {
     if (!parameter || !ts.isIdentifier(parameter.name) || parameter.name.text !== 'key') return false;
     if (!(checker.getTypeAtLocation(parameter).flags & ts.TypeFlags.String)) return false;
     const owner = declaration.parent;
-    if (ts.isMethodSignature(declaration) && ts.isInterfaceDeclaration(owner)) return ours(owner) && STORES.includes(owner.name.text);
+    if (ts.isMethodSignature(declaration) && ts.isInterfaceDeclaration(owner))
+      return ours(owner) && STORES.includes(owner.name.text);
     if (!('body' in declaration) || !declaration.body) return false;
     if (!deciding.has(parameter)) {
       deciding.set(parameter, false);
@@ -93,7 +111,9 @@ export function name_uses(files: string[], tsconfig: string): NameUses {
     if (ts.isCallExpression(parent)) {
       const declaration = checker.getResolvedSignature(parent)?.declaration;
       const index = parent.arguments.indexOf(expr);
-      return index >= 0 && !!declaration && !ts.isJSDocSignature(declaration) && store_key_parameter(declaration, index);
+      return (
+        index >= 0 && !!declaration && !ts.isJSDocSignature(declaration) && store_key_parameter(declaration, index)
+      );
     }
     if (ts.isVariableDeclaration(parent) && parent.initializer === expr && ts.isIdentifier(parent.name)) {
       if (!(ts.getCombinedNodeFlags(parent) & ts.NodeFlags.Const)) return false;
@@ -115,16 +135,24 @@ export function name_uses(files: string[], tsconfig: string): NameUses {
         return [property.name, ...fields(checker.getTypeOfSymbolAtLocation(property, declared), depth - 1, seen)];
       }),
       // and the records a list, a map or a record of any keys holds
-      ...(part.flags & ts.TypeFlags.Object && (part as ts.ObjectType).objectFlags & ts.ObjectFlags.Reference ? checker.getTypeArguments(part as ts.TypeReference) : [])
+      ...(part.flags & ts.TypeFlags.Object && (part as ts.ObjectType).objectFlags & ts.ObjectFlags.Reference
+        ? checker.getTypeArguments(part as ts.TypeReference)
+        : []
+      )
         .concat(checker.getIndexInfosOfType(part).map((info) => info.type))
         .flatMap((held) => fields(held, depth - 1, seen)),
     ]);
   };
   /** A type that holds a value without its field names: unknown, any, object, {}, a type parameter, a record of any keys. */
   const forgets = (type: ts.Type): boolean =>
-    !!(type.flags & (ts.TypeFlags.Any | ts.TypeFlags.Unknown | ts.TypeFlags.NonPrimitive | ts.TypeFlags.TypeParameter)) ||
+    !!(
+      type.flags &
+      (ts.TypeFlags.Any | ts.TypeFlags.Unknown | ts.TypeFlags.NonPrimitive | ts.TypeFlags.TypeParameter)
+    ) ||
     checker.getIndexInfosOfType(type).some((info) => !(info.keyType.flags & ts.TypeFlags.Number)) ||
-    (!!(type.flags & ts.TypeFlags.Object) && checker.getPropertiesOfType(type).length === 0 && type.getCallSignatures().length === 0);
+    (!!(type.flags & ts.TypeFlags.Object) &&
+      checker.getPropertiesOfType(type).length === 0 &&
+      type.getCallSignatures().length === 0);
   const leaking = new Map<ts.Node, boolean>();
   /**
    * Whether an argument can have its field names read as text: by the platform, where its
@@ -141,7 +169,10 @@ export function name_uses(files: string[], tsconfig: string): NameUses {
     if (!('body' in declaration) || !declaration.body || !ts.isIdentifier(parameter.name)) return true;
     if (!leaking.has(parameter)) {
       leaking.set(parameter, false);
-      leaking.set(parameter, uses(parameter.name, [declaration.body]).some((use) => !kept(use)));
+      leaking.set(
+        parameter,
+        uses(parameter.name, [declaration.body]).some((use) => !kept(use)),
+      );
     }
     return leaking.get(parameter)!;
   };
@@ -149,7 +180,8 @@ export function name_uses(files: string[], tsconfig: string): NameUses {
   const kept = (use: ts.Expression): boolean => {
     const parent = use.parent;
     if (ts.isTypeOfExpression(parent)) return true;
-    if ((ts.isPropertyAccessExpression(parent) || ts.isElementAccessExpression(parent)) && parent.expression === use) return true;
+    if ((ts.isPropertyAccessExpression(parent) || ts.isElementAccessExpression(parent)) && parent.expression === use)
+      return true;
     if (ts.isBinaryExpression(parent)) {
       const kind = parent.operatorToken.kind;
       return COMPARE.includes(kind) || (kind === ts.SyntaxKind.InKeyword && parent.right === use);
@@ -166,11 +198,18 @@ export function name_uses(files: string[], tsconfig: string): NameUses {
   const held = (value: ts.Expression): boolean => {
     const parent = value.parent;
     const target =
-      is_assignment(parent) && parent.right === value ? parent.left : ts.isVariableDeclaration(parent) && parent.initializer === value ? parent.name : undefined;
+      is_assignment(parent) && parent.right === value
+        ? parent.left
+        : ts.isVariableDeclaration(parent) && parent.initializer === value
+          ? parent.name
+          : undefined;
     const name = target && ts.isPropertyAccessExpression(target) ? target.name : target;
     if (!name || !ts.isIdentifier(name)) return false;
     const declared = (node: ts.Node) =>
-      (ts.isPropertySignature(node.parent) || ts.isPropertyDeclaration(node.parent) || ts.isPropertyAssignment(node.parent) || ts.isVariableDeclaration(node.parent)) &&
+      (ts.isPropertySignature(node.parent) ||
+        ts.isPropertyDeclaration(node.parent) ||
+        ts.isPropertyAssignment(node.parent) ||
+        ts.isVariableDeclaration(node.parent)) &&
       node.parent.name === node;
     return uses(name, app)
       .filter((use) => !declared(use))
@@ -184,13 +223,23 @@ export function name_uses(files: string[], tsconfig: string): NameUses {
   /** A read of a record of any keys: what such a record holds is held to the rules where it is put in. */
   const by_index = (read: ts.PropertyAccessExpression) => {
     const type = checker.getTypeAtLocation(read.expression);
-    return !(type.flags & ts.TypeFlags.Any) && !checker.getSymbolAtLocation(read.name) && checker.getIndexInfosOfType(type).length > 0;
+    return (
+      !(type.flags & ts.TypeFlags.Any) &&
+      !checker.getSymbolAtLocation(read.name) &&
+      checker.getIndexInfosOfType(type).length > 0
+    );
   };
-  const called = (node: ts.Node) => (ts.isCallExpression(node.parent) || ts.isNewExpression(node.parent)) && node.parent.expression !== node;
+  const called = (node: ts.Node) =>
+    (ts.isCallExpression(node.parent) || ts.isNewExpression(node.parent)) && node.parent.expression !== node;
 
   for (const file of app) {
     each(file, (node) => {
-      if (ts.isStringLiteralLike(node) || ts.isTemplateHead(node) || ts.isTemplateMiddle(node) || ts.isTemplateTail(node)) {
+      if (
+        ts.isStringLiteralLike(node) ||
+        ts.isTemplateHead(node) ||
+        ts.isTemplateMiddle(node) ||
+        ts.isTemplateTail(node)
+      ) {
         if (ts.isStringLiteralLike(node) && is_store_key(node)) found.store_keys.push(node.text);
         // a word joined by hyphens ("aria-selected", "swipe-center") names an attribute or a class
         else for (const word of node.text.match(/[\w$-]+/g) ?? []) found.texts.add(word);
@@ -204,7 +253,8 @@ export function name_uses(files: string[], tsconfig: string): NameUses {
             : undefined;
       if (key) {
         const type = checker.getTypeAtLocation(key);
-        for (const part of type.isUnion() ? type.types : [type]) if (part.isStringLiteral()) found.keyed.add(part.value);
+        for (const part of type.isUnion() ? type.types : [type])
+          if (part.isStringLiteral()) found.keyed.add(part.value);
       }
       if (ts.isCallExpression(node) || ts.isNewExpression(node)) {
         const signature = checker.getResolvedSignature(node);
@@ -214,9 +264,17 @@ export function name_uses(files: string[], tsconfig: string): NameUses {
         });
         // Object.assign copies by name: between our records the names agree, onto a platform object not
         const declaration = signature?.declaration;
-        if (declaration && !ts.isJSDocSignature(declaration) && !ours(declaration) && declaration.name?.getText() === 'assign' && ts.isInterfaceDeclaration(declaration.parent) && declaration.parent.name.text === 'ObjectConstructor') {
+        if (
+          declaration &&
+          !ts.isJSDocSignature(declaration) &&
+          !ours(declaration) &&
+          declaration.name?.getText() === 'assign' &&
+          ts.isInterfaceDeclaration(declaration.parent) &&
+          declaration.parent.name.text === 'ObjectConstructor'
+        ) {
           const types = args.map((argument) => checker.getTypeAtLocation(argument));
-          if (types.some((type) => forgets(type) || checker.getPropertiesOfType(type).some(foreign))) types.forEach(forget);
+          if (types.some((type) => forgets(type) || checker.getPropertiesOfType(type).some(foreign)))
+            types.forEach(forget);
         }
       }
       if (ts.isExpression(node) && !called(node)) {
@@ -226,16 +284,22 @@ export function name_uses(files: string[], tsconfig: string): NameUses {
       }
       if (ts.isForInStatement(node)) forget(checker.getTypeAtLocation(node.expression));
       // a property read, and one taken apart from a value
-      if (ts.isPropertyAccessExpression(node) && foreign(checker.getSymbolAtLocation(node.name)) && !by_index(node)) found.foreign.add(node.name.text);
+      if (ts.isPropertyAccessExpression(node) && foreign(checker.getSymbolAtLocation(node.name)) && !by_index(node))
+        found.foreign.add(node.name.text);
       if (ts.isBindingElement(node) && ts.isObjectBindingPattern(node.parent)) {
         const name = node.propertyName ?? node.name;
-        if (ts.isIdentifier(name) && foreign(checker.getPropertyOfType(checker.getTypeAtLocation(node.parent), name.text))) found.foreign.add(name.text);
+        if (
+          ts.isIdentifier(name) &&
+          foreign(checker.getPropertyOfType(checker.getTypeAtLocation(node.parent), name.text))
+        )
+          found.foreign.add(name.text);
       }
       // a value from outside (the platform, parsed text, a store) taken as one of our types: its
       // fields were named outside
       if (ts.isAsExpression(node) || ts.isTypeAssertionExpression(node)) {
         const from = checker.getTypeAtLocation(node.expression);
-        if (forgets(from) || checker.getPropertiesOfType(from).some(foreign)) for (const name of fields(checker.getTypeAtLocation(node))) found.foreign.add(name);
+        if (forgets(from) || checker.getPropertiesOfType(from).some(foreign))
+          for (const name of fields(checker.getTypeAtLocation(node))) found.foreign.add(name);
       }
       // a value handed where the platform reads its fields by their names (an options record)
       if (ts.isExpression(node)) {
@@ -244,11 +308,14 @@ export function name_uses(files: string[], tsconfig: string): NameUses {
         const type = checker.getTypeAtLocation(node);
         if (readers.length) {
           for (const property of checker.getPropertiesOfType(type)) {
-            const read = readers.map((reader) => checker.getPropertyOfType(reader, property.name)).filter((p) => p !== undefined);
+            const read = readers
+              .map((reader) => checker.getPropertyOfType(reader, property.name))
+              .filter((p) => p !== undefined);
             if (read.some(foreign)) found.foreign.add(property.name);
           }
           // and a platform object taken as one of our types (a handle with a method of newer engines)
-          if (type.flags & ts.TypeFlags.Object && checker.getPropertiesOfType(type).some(foreign)) for (const reader of readers) for (const name of fields(reader, 1)) found.foreign.add(name);
+          if (type.flags & ts.TypeFlags.Object && checker.getPropertiesOfType(type).some(foreign))
+            for (const reader of readers) for (const name of fields(reader, 1)) found.foreign.add(name);
         }
       }
     });

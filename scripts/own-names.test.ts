@@ -9,7 +9,10 @@ const repo = resolve(import.meta.dirname, '..');
 const client = join(repo, 'client');
 const read = (path: string) => readFileSync(path, 'utf8');
 /** The code without its comments, whose words and apostrophes are no code. */
-const code = (path: string) => read(path).replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|\s)\/\/.*$/gm, '$1');
+const code = (path: string) =>
+  read(path)
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/(^|\s)\/\/.*$/gm, '$1');
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -33,14 +36,47 @@ function platform_names(): Set<string> {
 // records (the catalogue kept in IndexedDB, the in-memory store), the shells' confirm and browser,
 // WeChat's bridge, the worker's message, the media session's actions.
 const OUTSIDE = [
-  'success', 'data', 'name', 'list', 'url', 'title', 'version', 'desc', 'members', 'icon', 'type',
-  'refresh_time', 'text', 'expires', 'attributes',
-  'confirm', 'open_browser', 'invoke', 'link', 'img_url', 'payload', 'urlsToCache', 'play', 'pause', 'nexttrack',
+  'success',
+  'data',
+  'name',
+  'list',
+  'url',
+  'title',
+  'version',
+  'desc',
+  'members',
+  'icon',
+  'type',
+  'refresh_time',
+  'text',
+  'expires',
+  'attributes',
+  'confirm',
+  'open_browser',
+  'invoke',
+  'link',
+  'img_url',
+  'payload',
+  'urlsToCache',
+  'play',
+  'pause',
+  'nexttrack',
 ];
 
 // Names of our records that the platform's declarations also give somewhere (a motion event's
 // interval, an option element's selected, the style's direction).
-const ALSO_PLATFORM = ['distance', 'interval', 'direction', 'handler', 'queue', 'element', 'center', 'speed', 'selected', 'turn'];
+const ALSO_PLATFORM = [
+  'distance',
+  'interval',
+  'direction',
+  'handler',
+  'queue',
+  'element',
+  'center',
+  'speed',
+  'selected',
+  'turn',
+];
 
 describe('OWN_NAMES', () => {
   let found: NameUses;
@@ -63,8 +99,11 @@ describe('OWN_NAMES', () => {
   it('names no field of the service, a stored record, the device bridge, the entry or another outside party', () => {
     // the entry is minified apart from the app: the request it hands over keeps its names
     const started = /interface StartedRequest \{[^}]*\}/.exec(read(join(client, 'platform/http.ts')))![0];
-    const declared = [read(join(client, 'core/catalogue-types.ts')), read(join(client, 'bridge/types.ts')), started]
-      .flatMap((text) => [...text.matchAll(/(\w+)\??\s*[:(]/g)].map((m) => m[1]));
+    const declared = [
+      read(join(client, 'core/catalogue-types.ts')),
+      read(join(client, 'bridge/types.ts')),
+      started,
+    ].flatMap((text) => [...text.matchAll(/(\w+)\??\s*[:(]/g)].map((m) => m[1]));
     expect(declared).toEqual(expect.arrayContaining(['url', 'play_online', 'controller']));
     const outside = new Set([...declared, ...OUTSIDE]);
     expect(OWN_NAMES.filter((name) => outside.has(name))).toEqual([]);

@@ -9,7 +9,7 @@ const PAGE = `<html><head>
 
 describe('carry_code', () => {
   it("carries the code as it is, where the minifier wrote a replacement pattern ($&, $', $`, $1)", () => {
-    const entry = "a$&&b($1)";
+    const entry = 'a$&&b($1)';
     const app = "x=null===$&&y($'),z=$`";
     const style = 'p::after{content:"$&"}';
     const html = carry_code(PAGE, { entry, app, style });

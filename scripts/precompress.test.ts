@@ -13,7 +13,15 @@ describe('precompress_dir', () => {
   it('writes .br and .gz beside each text file that they make smaller, and leaves the rest', () => {
     dir = mkdtempSync(join(tmpdir(), 'rozod-precompress-'));
     const text = Buffer.from('<p>摇篮曲</p>\n'.repeat(200));
-    const files = ['index.html', 'client/assets/app-1.js', 'client/assets/app-1.css', 'a.svg', 'crossdomain.xml', 'm.webmanifest', 'd.json'];
+    const files = [
+      'index.html',
+      'client/assets/app-1.js',
+      'client/assets/app-1.css',
+      'a.svg',
+      'crossdomain.xml',
+      'm.webmanifest',
+      'd.json',
+    ];
     for (const name of files) {
       mkdirSync(join(dir, name, '..'), { recursive: true });
       writeFileSync(join(dir, name), text);

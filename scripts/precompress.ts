@@ -35,7 +35,10 @@ export function precompress_dir(dir: string): string[] {
     if (!entry.isFile() || !is_text_file(entry.name)) continue;
     const path = join(entry.parentPath, entry.name);
     const data = readFileSync(path);
-    for (const [suffix, packed] of [['.br', brotli(data)], ['.gz', gzip(data)]] as const) {
+    for (const [suffix, packed] of [
+      ['.br', brotli(data)],
+      ['.gz', gzip(data)],
+    ] as const) {
       if (packed.length < data.length) writeFileSync(path + suffix, packed);
       else rmSync(path + suffix, { force: true });
     }

@@ -15,15 +15,23 @@ const networks = ['tsina', 'tqq', 'qzone', 'txpengyou', 'renren', 'kaixin001', '
 const shown: Array<[string, string, number, number]> = [
   ['client/images/icon_pause.png', 'png', 288, 288],
   ['client/images/icon_orvani.png', 'png', 192, 192],
-  ...['list', 'setting', 'ok', 'return'].map(
-    (name): [string, string, number, number] => [`client/images/icon_${name}.png`, 'png', 132, 132],
-  ),
+  ...['list', 'setting', 'ok', 'return'].map((name): [string, string, number, number] => [
+    `client/images/icon_${name}.png`,
+    'png',
+    132,
+    132,
+  ]),
   ['client/images/icon_selected.png', 'png', 72, 72],
   ['client/images/icon_unselected.png', 'png', 72, 72],
   ['client/images/on_off.png', 'png', 153, 186],
   ['client/images/chevron.png', 'png', 36, 60],
   ['client/images/setbg.gif', 'gif', 1050, 1500],
-  ...[1, 2, 3, 4, 5, 6].map((k): [string, string, number, number] => [`client/images/background/${k}.jpg`, 'jpeg', 750, 1334]),
+  ...[1, 2, 3, 4, 5, 6].map((k): [string, string, number, number] => [
+    `client/images/background/${k}.jpg`,
+    'jpeg',
+    750,
+    1334,
+  ]),
   ['client/images/download.png', 'png', 900, 300],
   ['client/images/down.png', 'png', 72, 72],
   ['client/images/visit.png', 'png', 72, 72],
@@ -49,7 +57,12 @@ const pictures: Array<[string, string, number, number, number?]> = [
   ['server/assets/share_s.jpg', 'jpeg', 300, 300],
   ['server/assets/share.jpg', 'jpeg', 900, 900],
   ...[1, 2, 3, 4].map((k): [string, string, number, number] => [`server/assets/app-${k}.png`, 'png', 180, 180]),
-  ...[96, 192, 512].map((px): [string, string, number, number] => [`client/images/icons/icon-${px}.png`, 'png', px, px]),
+  ...[96, 192, 512].map((px): [string, string, number, number] => [
+    `client/images/icons/icon-${px}.png`,
+    'png',
+    px,
+    px,
+  ]),
   ['client/images/icons/icon-maskable-512.png', 'png', 512, 512],
 ];
 
@@ -65,7 +78,8 @@ describe('committed pictures', () => {
     const meta = await sharp(resolve(top, file), { pages: -1 }).metadata();
     expect(meta.format).toBe(format);
     expect([meta.width, meta.pageHeight ?? meta.height, meta.pages ?? 1]).toEqual([width, height, frames]);
-    if (file.includes('/background/') && file.endsWith('.jpg')) expect(statSync(resolve(top, file)).size).toBeLessThanOrEqual(120 * 1024);
+    if (file.includes('/background/') && file.endsWith('.jpg'))
+      expect(statSync(resolve(top, file)).size).toBeLessThanOrEqual(120 * 1024);
   });
 
   it('the switch shows on (rose track) in its upper half and off (grey track) in its lower half', async () => {

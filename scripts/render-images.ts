@@ -38,7 +38,13 @@ async function grainy(img: sharp.Sharp, seed: number, grain: number): Promise<sh
 }
 
 /** Renders a scene with its grain, at its drawn size or covering `cover` pixels, and writes a JPEG. */
-async function jpeg(source: string, seed: number, quality = 80, grain = 2.2, cover?: [number, number]): Promise<Buffer> {
+async function jpeg(
+  source: string,
+  seed: number,
+  quality = 80,
+  grain = 2.2,
+  cover?: [number, number],
+): Promise<Buffer> {
   const img = await grainy(cover ? raster(source, 1, cover) : raster(source, SCALE), seed, grain);
   return img.jpeg({ quality, mozjpeg: true, chromaSubsampling: '4:2:0' }).toBuffer();
 }
@@ -112,7 +118,13 @@ async function webp(source: string, k: number, look: Look, cover?: [number, numb
 }
 
 /** A picture the page shows: its fallback file and its WebP copies at 2x and 3x. */
-function shown(file: string, draw: () => string, fallback: (source: string) => Promise<Buffer>, look: Look = 'lines', cover?: [number, number]): Job[] {
+function shown(
+  file: string,
+  draw: () => string,
+  fallback: (source: string) => Promise<Buffer>,
+  look: Look = 'lines',
+  cover?: [number, number],
+): Job[] {
   const stem = file.replace(/\.\w+$/, '');
   return [
     [file, () => fallback(draw())],
@@ -135,9 +147,18 @@ const jobs: Job[] = [
   ...shown('client/images/on_off.png', icons.switch_sprite, png),
   ...shown('client/images/chevron.png', icons.chevron, png),
   ['client/images/loading.gif', spinner],
-  ...shown('client/images/setbg.gif', scenes.still_background, still_background, { scene: 99, ground: scenes.STILL_GROUND }),
+  ...shown('client/images/setbg.gif', scenes.still_background, still_background, {
+    scene: 99,
+    ground: scenes.STILL_GROUND,
+  }),
   ...scenes.SLIDES.flatMap((draw, i) =>
-    shown(`client/images/background/${i + 1}.jpg`, draw, (source) => jpeg(source, 100 + i, 86, 2.2, [SCREEN[0] * 2, SCREEN[1] * 2]), { scene: 100 + i }, SCREEN),
+    shown(
+      `client/images/background/${i + 1}.jpg`,
+      draw,
+      (source) => jpeg(source, 100 + i, 86, 2.2, [SCREEN[0] * 2, SCREEN[1] * 2]),
+      { scene: 100 + i },
+      SCREEN,
+    ),
   ),
   ...shown('client/images/download.png', badges.download_banner, png, 'soft'),
   ...shown('client/images/down.png', () => icons.marker('down'), png),
@@ -150,10 +171,7 @@ const jobs: Job[] = [
   ['client/images/icons/icon-maskable-512.png', () => png(icons.app_icon(512, true))],
   ['server/assets/share.jpg', () => jpeg(scenes.share_picture(900), 7, 84, 1.5)],
   ['server/assets/share_s.jpg', () => jpeg(scenes.share_picture(300), 7, 84, 1.5)],
-  ...badges.APP_MOTIFS.map((motif, i): Job => [
-    `server/assets/app-${i + 1}.png`,
-    () => png(badges.app_icon(motif)),
-  ]),
+  ...badges.APP_MOTIFS.map((motif, i): Job => [`server/assets/app-${i + 1}.png`, () => png(badges.app_icon(motif))]),
 ];
 
 const filter = process.argv[2] ?? '';

@@ -19,7 +19,10 @@ try {
         `into ${relative(top, out)} in ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
     if (process.argv.includes('--verbose')) {
-      for (const r of rendered) console.log(`  ${relative(out, r.path)}  ${r.seconds.toFixed(1)} s  peak ${r.peak.toFixed(2)}  rms ${r.rms_db.toFixed(1)} dB`);
+      for (const r of rendered)
+        console.log(
+          `  ${relative(out, r.path)}  ${r.seconds.toFixed(1)} s  peak ${r.peak.toFixed(2)}  rms ${r.rms_db.toFixed(1)} dB`,
+        );
     }
   }
 } catch (error) {

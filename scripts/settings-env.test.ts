@@ -14,7 +14,12 @@ describe('settings_from_env', () => {
 
   test.each([
     ['Pengyou follows a Qzone host of its own', { SHARE_HOST_QZONE: 'qzone.test' }, 'qzone.test', 'qzone.test'],
-    ['a Pengyou host wins', { SHARE_HOST_QZONE: 'qzone.test', SHARE_HOST_TXPENGYOU: 'pengyou.test' }, 'qzone.test', 'pengyou.test'],
+    [
+      'a Pengyou host wins',
+      { SHARE_HOST_QZONE: 'qzone.test', SHARE_HOST_TXPENGYOU: 'pengyou.test' },
+      'qzone.test',
+      'pengyou.test',
+    ],
     ['Pengyou alone', { SHARE_HOST_TXPENGYOU: 'pengyou.test' }, 'sns.qzone.qq.com', 'pengyou.test'],
   ])('%s', (_name, env, qzone, txpengyou) => {
     const { share_hosts } = settings_from_env(env);

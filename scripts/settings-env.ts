@@ -9,7 +9,10 @@ export interface StationSettings {
 }
 
 /** Every network's share host, by its id. */
-export type ShareHosts = Record<'tsina' | 'tqq' | 'qzone' | 'renren' | 'kaixin001' | 't163' | 'tsohu' | 'txpengyou' | 'douban', string>;
+export type ShareHosts = Record<
+  'tsina' | 'tqq' | 'qzone' | 'renren' | 'kaixin001' | 't163' | 'tsohu' | 'txpengyou' | 'douban',
+  string
+>;
 
 export const default_share_hosts: ShareHosts = {
   tsina: 'service.weibo.com',

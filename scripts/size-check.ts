@@ -36,7 +36,13 @@ export function page_sizes(client_dir: string): PageSizes {
       .filter((m) => !/\bsrc=/.test(m[1]) && m[2].trim())
       .map((m, i) => ({ name: `${join(client_dir, 'index.html')} <${tag} ${i + 1}>`, data: Buffer.from(m[2]) }));
   const total = (ext: RegExp, carried: Piece[]) => {
-    const pieces = [...carried, ...files.filter((path) => ext.test(path)).sort().map((path) => ({ name: path, data: readFileSync(path) }))];
+    const pieces = [
+      ...carried,
+      ...files
+        .filter((path) => ext.test(path))
+        .sort()
+        .map((path) => ({ name: path, data: readFileSync(path) })),
+    ];
     let gzip = 0;
     let raw = 0;
     for (const { data } of pieces) {
@@ -49,7 +55,8 @@ export function page_sizes(client_dir: string): PageSizes {
 }
 
 /** "2 scripts", "1 stylesheet": files and inline pieces alike. */
-export const pieces = (what: 'js' | 'css', n: number): string => `${n} ${what === 'js' ? 'script' : 'stylesheet'}${n === 1 ? '' : 's'}`;
+export const pieces = (what: 'js' | 'css', n: number): string =>
+  `${n} ${what === 'js' ? 'script' : 'stylesheet'}${n === 1 ? '' : 's'}`;
 
 /** The lines to print, and whether each part is within its budget. */
 export function size_report(sizes: PageSizes): { lines: string[]; ok: boolean } {

@@ -6,6 +6,7 @@ const chromium = ensure_chromium();
 const env = { ...process.env, CHROMIUM_PATH: chromium };
 npx(['tsc', '--noEmit']);
 npx(['eslint', '.']);
+npx(['prettier', '--check', '.', '--log-level', 'warn']);
 npx(['vitest', 'run']);
 npx(['tsx', 'scripts/render-media.ts', '--test']);
 npx(['vite', 'build', '--logLevel', 'warn']);

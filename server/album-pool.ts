@@ -13,7 +13,10 @@ const IDLE_MS = 30_000;
 // small enough that the first replies come early (a first answer is compressed as they come)
 const JOB_ALBUMS = 25;
 
-interface Pending { done(reply: AlbumReply): void; fail(error: Error): void }
+interface Pending {
+  done(reply: AlbumReply): void;
+  fail(error: Error): void;
+}
 
 class AlbumPool {
   private readonly workers: Worker[] = [];
@@ -81,7 +84,12 @@ class AlbumPool {
    * The candidates in jobs of a few albums, in order, each given to the next worker free; one
    * reply per job. `each` has the replies in order, each as soon as it and those before it are in.
    */
-  read(real_root: string, prefix: string, albums: AlbumCandidate[], each?: (reply: AlbumReply) => void): Promise<AlbumReply[]> {
+  read(
+    real_root: string,
+    prefix: string,
+    albums: AlbumCandidate[],
+    each?: (reply: AlbumReply) => void,
+  ): Promise<AlbumReply[]> {
     const size = Math.max(1, Math.min(JOB_ALBUMS, Math.ceil(albums.length / this.workers.length)));
     const count = Math.ceil(albums.length / size);
     const replies: AlbumReply[] = [];
@@ -92,7 +100,12 @@ class AlbumPool {
       const give = (worker: Worker) => {
         if (given >= count) return;
         const index = given++;
-        const job: AlbumJob = { job: this.next_job++, real_root, prefix, albums: albums.slice(index * size, (index + 1) * size) };
+        const job: AlbumJob = {
+          job: this.next_job++,
+          real_root,
+          prefix,
+          albums: albums.slice(index * size, (index + 1) * size),
+        };
         const finished = (reply: AlbumReply) => {
           replies[index] = reply;
           try {
@@ -136,7 +149,12 @@ export function start_album_readers(): Promise<void> {
  * are no workers to read them (or they are still loading: waiting for them would take longer than
  * reading here), or one failed (the replies passed to `each` are then not the whole).
  */
-export async function read_in_workers(real_root: string, prefix: string, albums: AlbumCandidate[], each?: (reply: AlbumReply) => void): Promise<AlbumReply[] | null> {
+export async function read_in_workers(
+  real_root: string,
+  prefix: string,
+  albums: AlbumCandidate[],
+  each?: (reply: AlbumReply) => void,
+): Promise<AlbumReply[] | null> {
   void start_album_readers();
   if (!pool?.ready) return null;
   try {

@@ -9,12 +9,27 @@ import { parentPort } from 'node:worker_threads';
 import { ByteWriter } from './answer-bytes.ts';
 import { gone, inside, songs_from, write_album, type FoundSong } from './catalogue.ts';
 
-export interface AlbumCandidate { id: string; name: string; folder: string; path: string }
+export interface AlbumCandidate {
+  id: string;
+  name: string;
+  folder: string;
+  path: string;
+}
 
-export interface AlbumJob { job: number; real_root: string; prefix: string; albums: AlbumCandidate[] }
+export interface AlbumJob {
+  job: number;
+  real_root: string;
+  prefix: string;
+  albums: AlbumCandidate[];
+}
 
 /** An album as read: its songs' file names joined by NUL (which no listed name holds), and id, from, to of each. */
-export interface AlbumRead { mtime: number; read_at: number; files: string; numbers: Uint32Array }
+export interface AlbumRead {
+  mtime: number;
+  read_at: number;
+  files: string;
+  numbers: Uint32Array;
+}
 
 export interface AlbumReply {
   job: number;
@@ -65,7 +80,12 @@ function run_job({ job, real_root, prefix, albums }: AlbumJob): { reply: AlbumRe
       const { songs } = read;
       const numbers = new Uint32Array(songs.length * 3);
       songs.forEach((song, n) => numbers.set([Number(song.id), song.from, song.to], n * 3));
-      reads.push({ mtime: read.mtime, read_at: read.read_at, files: songs.map((song) => song.file).join('\0'), numbers });
+      reads.push({
+        mtime: read.mtime,
+        read_at: read.read_at,
+        files: songs.map((song) => song.file).join('\0'),
+        numbers,
+      });
       if (!songs.length) return;
       spans[2 * i] = out.at;
       write_album(out, { ...candidate, ...read }, prefix);
@@ -73,7 +93,10 @@ function run_job({ job, real_root, prefix, albums }: AlbumJob): { reply: AlbumRe
     });
     const written = out.done();
     // a view of a larger buffer (or of the shared pool) is copied out, so that only its own bytes go
-    const bytes = written.byteOffset === 0 && written.byteLength === written.buffer.byteLength ? (written.buffer as ArrayBuffer) : written.buffer.slice(written.byteOffset, written.byteOffset + written.byteLength) as ArrayBuffer;
+    const bytes =
+      written.byteOffset === 0 && written.byteLength === written.buffer.byteLength
+        ? (written.buffer as ArrayBuffer)
+        : (written.buffer.slice(written.byteOffset, written.byteOffset + written.byteLength) as ArrayBuffer);
     return { reply: { job, reads, bytes, spans }, transfer: [bytes, spans.buffer] };
   } catch (error) {
     const { message, code } = error as NodeJS.ErrnoException;

@@ -16,20 +16,35 @@ const base64_bytes = (bytes: Uint8Array) => {
 };
 
 describe('ByteWriter', () => {
-  it.each(['', '小星星', '勃拉姆斯摇篮曲 (钢琴)', 'Für Elise', '"引号" \\ 反斜杠', '换\n行\t\u0001', '😀', '\ud800 lone', 'end \udc00', '\u007f\u0080\u07ff\u0800\uffff'])(
-    'writes JSON.stringify(%j) as UTF-8',
-    (text) => expect(json_bytes(text)).toEqual(Buffer.from(JSON.stringify(text))),
+  it.each([
+    '',
+    '小星星',
+    '勃拉姆斯摇篮曲 (钢琴)',
+    'Für Elise',
+    '"引号" \\ 反斜杠',
+    '换\n行\t\u0001',
+    '😀',
+    '\ud800 lone',
+    'end \udc00',
+    '\u007f\u0080\u07ff\u0800\uffff',
+  ])('writes JSON.stringify(%j) as UTF-8', (text) =>
+    expect(json_bytes(text)).toEqual(Buffer.from(JSON.stringify(text))),
   );
 
   it('writes any text as JSON.stringify does', () => {
-    fc.assert(fc.property(fc.string({ unit: 'binary' }), (text) => {
-      expect(json_bytes(text)).toEqual(Buffer.from(JSON.stringify(text)));
-    }));
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), (text) => {
+        expect(json_bytes(text)).toEqual(Buffer.from(JSON.stringify(text)));
+      }),
+    );
   });
 
-  it.each(['', 'a', 'ab', 'abc', 'abcd', 'http://h/media/1-%u6447/1-x.mp3'])('writes Base64 of %j as Buffer does', (text) => {
-    expect(base64_bytes(Buffer.from(text, 'latin1'))).toBe(Buffer.from(text, 'latin1').toString('base64'));
-  });
+  it.each(['', 'a', 'ab', 'abc', 'abcd', 'http://h/media/1-%u6447/1-x.mp3'])(
+    'writes Base64 of %j as Buffer does',
+    (text) => {
+      expect(base64_bytes(Buffer.from(text, 'latin1'))).toBe(Buffer.from(text, 'latin1').toString('base64'));
+    },
+  );
 
   it('writes Base64 of any bytes as Buffer does, and grows as it writes', () => {
     fc.assert(
@@ -40,7 +55,9 @@ describe('ByteWriter', () => {
           out.base64(part, part.length);
           out.bytes(part);
         }
-        const expected = Buffer.concat(parts.flatMap((p) => [Buffer.from([44]), Buffer.from(Buffer.from(p).toString('base64')), p]));
+        const expected = Buffer.concat(
+          parts.flatMap((p) => [Buffer.from([44]), Buffer.from(Buffer.from(p).toString('base64')), p]),
+        );
         expect(out.done()).toEqual(expected);
       }),
     );

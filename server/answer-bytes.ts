@@ -3,7 +3,9 @@
  * encoders it needs: JSON strings as UTF-8, and Base64 of bytes. For the catalogue's 100,000
  * short strings this avoids a JS string (and its UTF-8 copy) per piece, and the garbage.
  */
-const BASE64 = Uint8Array.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', (c) => c.charCodeAt(0));
+const BASE64 = Uint8Array.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', (c) =>
+  c.charCodeAt(0),
+);
 const EQUALS = 61;
 const QUOTE = 34;
 

@@ -9,7 +9,15 @@ import { connect, type AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { base64decode } from '../client/core/catalogue.ts';
 import { start_album_readers } from './album-pool.ts';
-import { create_station, create_station_server, PAGE_POLICY, parse_origin, parse_range, repo_root, type StationOptions } from './app.ts';
+import {
+  create_station,
+  create_station_server,
+  PAGE_POLICY,
+  parse_origin,
+  parse_range,
+  repo_root,
+  type StationOptions,
+} from './app.ts';
 
 let root = '';
 let server: Server;
@@ -66,7 +74,11 @@ function raw_get(path: string, headers: Record<string, string> = {}): Promise<{ 
   });
 }
 /** The body as sent, not decoded (fetch would undo the compression). */
-function raw_bytes(path: string, headers: Record<string, string>, at = base): Promise<{ headers: IncomingHttpHeaders; bytes: Buffer }> {
+function raw_bytes(
+  path: string,
+  headers: Record<string, string>,
+  at = base,
+): Promise<{ headers: IncomingHttpHeaders; bytes: Buffer }> {
   return new Promise((done, fail) => {
     const req = request(at + path, { headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -104,7 +116,9 @@ describe('catalogue and version', () => {
 
   it('takes the answer host from the Host header', async () => {
     const res = await raw_get('/app/player/index.php?act=check_version', { host: 'station.example:9000' });
-    expect((JSON.parse(res.text) as { data: { url: string } }).data.url).toBe('http://station.example:9000/app/orvani/download/');
+    expect((JSON.parse(res.text) as { data: { url: string } }).data.url).toBe(
+      'http://station.example:9000/app/orvani/download/',
+    );
     const bad = await raw_get('/app/player/index.php?act=check_version', { host: 'evil"/><x' });
     expect(bad.text).toContain('http://localhost:');
   });
@@ -146,14 +160,20 @@ describe('nearby groups and apps', () => {
     expect(titles).toContain('广东省2013年5月准妈妈群');
     expect(titles).toContain('深圳市南山区2013年5月妈妈群');
     const stats = (await (await get('/__test/stats')).json()) as Record<string, unknown>;
-    expect(stats).toMatchObject({ pick_drevols: 1, catalogue: 0, last_pick_drevols_query: `act=pick_drevols&role=2&${query}` });
+    expect(stats).toMatchObject({
+      pick_drevols: 1,
+      catalogue: 0,
+      last_pick_drevols_query: `act=pick_drevols&role=2&${query}`,
+    });
   });
 
   it('answers a few groups for an empty region, more for a region', async () => {
     const groups = async (q: string) => Object.values((await pick(q)).body.data as object).length;
     const empty = await groups('province=&city=&year=2014&month=12');
     expect(empty).toBeGreaterThanOrEqual(2);
-    expect(await groups(`province=${encodeURIComponent('火星')}&city=${encodeURIComponent('一号坑')}&year=2014&month=12`)).toBeGreaterThan(empty);
+    expect(
+      await groups(`province=${encodeURIComponent('火星')}&city=${encodeURIComponent('一号坑')}&year=2014&month=12`),
+    ).toBeGreaterThan(empty);
     for (const g of Object.values((await pick('province=&city=&year=&month=')).body.data as object)) {
       expect(g).toEqual({ title: expect.any(String) as string, members: expect.any(Number) as number });
     }
@@ -179,7 +199,11 @@ describe('nearby groups and apps', () => {
     await get('/app/player/index.php?act=check_version');
     await get('/app/api.php?act=app_list');
     expect(await (await get('/__test/stats')).json()).toEqual({
-      catalogue: 2, version: 1, pick_drevols: 0, app_list: 1, last_pick_drevols_query: '',
+      catalogue: 2,
+      version: 1,
+      pick_drevols: 0,
+      app_list: 1,
+      last_pick_drevols_query: '',
     });
     await get('/__test/reset');
     expect(await (await get('/__test/stats')).json()).toMatchObject({ catalogue: 0, version: 0 });
@@ -270,13 +294,19 @@ describe('site rules', () => {
 
 describe('without test hooks', () => {
   it('has no test addresses', async () => {
-    const plain = create_station_server({ site_dir: join(root, 'site'), media_dir: join(root, 'media'), assets_dir: join(root, 'assets') });
+    const plain = create_station_server({
+      site_dir: join(root, 'site'),
+      media_dir: join(root, 'media'),
+      assets_dir: join(root, 'assets'),
+    });
     await new Promise<void>((done) => plain.listen(0, '127.0.0.1', done));
     try {
       const res = await fetch(`http://127.0.0.1:${(plain.address() as AddressInfo).port}/__test/stats`);
       expect(res.status).toBe(404);
       expect(((await res.json()) as { success: boolean }).success).toBe(false);
-      const version = await fetch(`http://127.0.0.1:${(plain.address() as AddressInfo).port}/app/player/index.php?act=check_version`);
+      const version = await fetch(
+        `http://127.0.0.1:${(plain.address() as AddressInfo).port}/app/player/index.php?act=check_version`,
+      );
       expect(((await version.json()) as { data: { version: string } }).data.version).toBe('1.0');
     } finally {
       await new Promise((done) => plain.close(done));
@@ -401,11 +431,22 @@ describe('headers', () => {
     // what the header says beside frame-ancestors the meta says alike; scripts it leaves to the meta's hashes
     const header = directives(PAGE_POLICY);
     expect(header.map((d) => d.split(' ')[0])).toEqual(['object-src', 'base-uri', 'frame-ancestors']);
-    for (const directive of header.filter((d) => !d.startsWith('frame-ancestors'))) expect(directives(meta)).toContain(directive);
+    for (const directive of header.filter((d) => !d.startsWith('frame-ancestors')))
+      expect(directives(meta)).toContain(directive);
     expect(directives(meta).map((d) => d.split(' ')[0])).toContain('script-src');
-    expect(readFileSync(join(repo_root, 'deploy/nginx.conf'), 'utf8')).toContain(`add_header Content-Security-Policy "${PAGE_POLICY}";`);
+    expect(readFileSync(join(repo_root, 'deploy/nginx.conf'), 'utf8')).toContain(
+      `add_header Content-Security-Policy "${PAGE_POLICY}";`,
+    );
     expect((await get('/client/index.html')).headers.get('content-security-policy')).toBe(PAGE_POLICY);
-    for (const path of ['/', '/client/index.html', '/app/api.php?act=app_list', song, '/nothing/here', '/app/player/zovivez/', '/client']) {
+    for (const path of [
+      '/',
+      '/client/index.html',
+      '/app/api.php?act=app_list',
+      song,
+      '/nothing/here',
+      '/app/player/zovivez/',
+      '/client',
+    ]) {
       expect((await get(path)).headers.get('x-content-type-options'), path).toBe('nosniff');
     }
   });
@@ -421,9 +462,13 @@ describe('the origin of addresses', () => {
   it('is PUBLIC_ORIGIN when set, for every address', async () => {
     await with_station({ public_origin: 'https://music.example.org/' }, async (other) => {
       expect(await song_url(other)).toBe('https://music.example.org/media/1-摇篮曲/1-小星星.mp3');
-      const version = (await (await fetch(`${other}/app/player/index.php?act=check_version`)).json()) as { data: { url: string } };
+      const version = (await (await fetch(`${other}/app/player/index.php?act=check_version`)).json()) as {
+        data: { url: string };
+      };
       expect(version.data.url).toBe('https://music.example.org/app/orvani/download/');
-      const apps = (await (await fetch(`${other}/app/api.php?act=app_list`)).json()) as { data: Record<string, { icon: string }> };
+      const apps = (await (await fetch(`${other}/app/api.php?act=app_list`)).json()) as {
+        data: Record<string, { icon: string }>;
+      };
       expect(apps.data['1'].icon).toBe('https://music.example.org/app/icons/app-1.png');
     });
   });
@@ -432,15 +477,20 @@ describe('the origin of addresses', () => {
     expect(await song_url(base, forwarded)).toBe(`${base}/media/1-摇篮曲/1-小星星.mp3`);
     await with_station({ trust_proxy: true }, async (other) => {
       expect(await song_url(other, forwarded)).toBe('https://music.example.org/media/1-摇篮曲/1-小星星.mp3');
-      expect(await song_url(other, { 'x-forwarded-proto': 'gopher', 'x-forwarded-host': 'bad"host' })).toBe(`${other}/media/1-摇篮曲/1-小星星.mp3`);
+      expect(await song_url(other, { 'x-forwarded-proto': 'gopher', 'x-forwarded-host': 'bad"host' })).toBe(
+        `${other}/media/1-摇篮曲/1-小星星.mp3`,
+      );
       expect(await song_url(other)).toBe(`${other}/media/1-摇篮曲/1-小星星.mp3`);
     });
   });
 
-  it.each(['music.example.org', 'ftp://music.example.org', 'https://music.example.org/music', 'https://a@b', 'https://h/?x'])(
-    'refuses PUBLIC_ORIGIN=%s',
-    (text) => expect(() => parse_origin(text)).toThrow(),
-  );
+  it.each([
+    'music.example.org',
+    'ftp://music.example.org',
+    'https://music.example.org/music',
+    'https://a@b',
+    'https://h/?x',
+  ])('refuses PUBLIC_ORIGIN=%s', (text) => expect(() => parse_origin(text)).toThrow());
 });
 
 describe('compression', () => {
@@ -460,7 +510,10 @@ describe('compression', () => {
     }
     const apps = await raw_bytes('/app/api.php?act=app_list', { 'accept-encoding': 'br' });
     expect(apps.headers['content-encoding']).toBe('br');
-    const song = await raw_bytes('/media/' + encodeURIComponent('1-摇篮曲') + '/' + encodeURIComponent('1-小星星.mp3'), { 'accept-encoding': 'br, gzip' });
+    const song = await raw_bytes(
+      '/media/' + encodeURIComponent('1-摇篮曲') + '/' + encodeURIComponent('1-小星星.mp3'),
+      { 'accept-encoding': 'br, gzip' },
+    );
     expect(song.headers['content-encoding']).toBeUndefined();
     expect(song.bytes).toEqual(song_bytes);
   });
@@ -500,16 +553,63 @@ describe('broken requests', () => {
   it('are answered, whatever they hold, and the service lives on', async () => {
     const port = Number(new URL(base).port);
     const piece = fc.constantFrom(
-      '/', '/media/', '/app/', '/client/', 'assets/', '1-摇篮曲', '1-小星星.mp3', '%', '%2e', '%2F', '%00', '..', '\\', '%E0%A4%A',
-      'index.html', 'player/index.php', 'api.php', '?', '&', '=', 'time=1266768008', 'act=app_list', '#', '~', ' ',
+      '/',
+      '/media/',
+      '/app/',
+      '/client/',
+      'assets/',
+      '1-摇篮曲',
+      '1-小星星.mp3',
+      '%',
+      '%2e',
+      '%2F',
+      '%00',
+      '..',
+      '\\',
+      '%E0%A4%A',
+      'index.html',
+      'player/index.php',
+      'api.php',
+      '?',
+      '&',
+      '=',
+      'time=1266768008',
+      'act=app_list',
+      '#',
+      '~',
+      ' ',
     );
-    const value = fc.oneof(fc.string({ maxLength: 30 }), fc.constantFrom('bytes=0-', 'bytes=-1', 'bytes=9-1', 'br', 'gzip;q=0', '*', 'https', '"x"'));
-    const header = fc.tuple(fc.constantFrom('Range', 'If-Range', 'Accept-Encoding', 'Host', 'X-Forwarded-Host', 'If-None-Match', 'If-Modified-Since'), value);
+    const value = fc.oneof(
+      fc.string({ maxLength: 30 }),
+      fc.constantFrom('bytes=0-', 'bytes=-1', 'bytes=9-1', 'br', 'gzip;q=0', '*', 'https', '"x"'),
+    );
+    const header = fc.tuple(
+      fc.constantFrom(
+        'Range',
+        'If-Range',
+        'Accept-Encoding',
+        'Host',
+        'X-Forwarded-Host',
+        'If-None-Match',
+        'If-Modified-Since',
+      ),
+      value,
+    );
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom('GET', 'HEAD', 'POST', 'OPTIONS', 'G E T'), fc.array(piece, { maxLength: 8 }), fc.array(header, { maxLength: 4 }), async (method, parts, headers) => {
-        const lines = [`${method} /${parts.join('')} HTTP/1.1`, 'Host: 127.0.0.1', ...headers.map(([k, v]) => `${k}: ${v.replace(/[\r\n]/g, '')}`), 'Connection: close'];
-        expect(await raw_exchange(lines.join('\r\n') + '\r\n\r\n', port)).toMatch(/^HTTP\/1\.1 [1-5]\d\d /);
-      }),
+      fc.asyncProperty(
+        fc.constantFrom('GET', 'HEAD', 'POST', 'OPTIONS', 'G E T'),
+        fc.array(piece, { maxLength: 8 }),
+        fc.array(header, { maxLength: 4 }),
+        async (method, parts, headers) => {
+          const lines = [
+            `${method} /${parts.join('')} HTTP/1.1`,
+            'Host: 127.0.0.1',
+            ...headers.map(([k, v]) => `${k}: ${v.replace(/[\r\n]/g, '')}`),
+            'Connection: close',
+          ];
+          expect(await raw_exchange(lines.join('\r\n') + '\r\n\r\n', port)).toMatch(/^HTTP\/1\.1 [1-5]\d\d /);
+        },
+      ),
       { numRuns: 150 },
     );
     expect((await get('/client/index.html')).status).toBe(200);
@@ -520,12 +620,19 @@ describe('a first catalogue of a large folder', () => {
   const catalogue = '/app/player/index.php?time=1266768008';
   const decode = { br: brotliDecompressSync, gzip: gunzipSync, '': (bytes: Buffer) => bytes };
   type Coding = keyof typeof decode;
-  interface Answer { status: number; headers: Record<string, string>; bytes: Buffer }
+  interface Answer {
+    status: number;
+    headers: Record<string, string>;
+    bytes: Buffer;
+  }
 
   /** The requests written at once on one connection: the service takes them all up before it answers the first. */
   function pipelined(port: number, asks: { method: string; encoding: Coding }[]): Promise<Answer[]> {
     const text = asks
-      .map(({ method, encoding }) => `${method} ${catalogue} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${encoding ? `Accept-Encoding: ${encoding}\r\n` : ''}\r\n`)
+      .map(
+        ({ method, encoding }) =>
+          `${method} ${catalogue} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${encoding ? `Accept-Encoding: ${encoding}\r\n` : ''}\r\n`,
+      )
       .join('');
     return new Promise((done, fail) => {
       const answers: Answer[] = [];
@@ -538,10 +645,19 @@ describe('a first catalogue of a large folder', () => {
           const end = held.indexOf('\r\n\r\n');
           if (end < 0) return;
           const [status_line, ...lines] = held.subarray(0, end).toString('latin1').split('\r\n');
-          const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+          const headers = Object.fromEntries(
+            lines.map((line) => [
+              line.slice(0, line.indexOf(':')).toLowerCase(),
+              line.slice(line.indexOf(':') + 1).trim(),
+            ]),
+          );
           const length = asks[answers.length].method === 'HEAD' ? 0 : Number(headers['content-length']);
           if (held.length < end + 4 + length) return;
-          answers.push({ status: Number(status_line.split(' ')[1]), headers, bytes: held.subarray(end + 4, end + 4 + length) });
+          answers.push({
+            status: Number(status_line.split(' ')[1]),
+            headers,
+            bytes: held.subarray(end + 4, end + 4 + length),
+          });
           held = held.subarray(end + 4 + length);
           if (answers.length === asks.length) {
             socket.destroy();
@@ -574,13 +690,20 @@ describe('a first catalogue of a large folder', () => {
   ] as const)(
     'answers a first HEAD ($name) and the requests with it, then later ones, each in its encoding, all the same catalogue',
     async ({ first }) => {
-      const { server: station, catalogue: store } = create_station({ site_dir: join(root, 'site'), media_dir: join(root, 'large'), assets_dir: join(root, 'assets') });
+      const { server: station, catalogue: store } = create_station({
+        site_dir: join(root, 'site'),
+        media_dir: join(root, 'large'),
+        assets_dir: join(root, 'assets'),
+      });
       await new Promise<void>((done) => station.listen(0, '127.0.0.1', done));
       try {
         const port = (station.address() as AddressInfo).port;
         const others = (['br', 'gzip', ''] as const).filter((e) => e !== first);
         // a HEAD on the cold store, then GETs in each encoding, its own first
-        const asks = [{ method: 'HEAD', encoding: first }, ...[first, ...others].map((encoding) => ({ method: 'GET', encoding }))];
+        const asks = [
+          { method: 'HEAD', encoding: first },
+          ...[first, ...others].map((encoding) => ({ method: 'GET', encoding })),
+        ];
         const [head, ...answers] = await pipelined(port, asks);
         const json = (await store.answer(`http://127.0.0.1:${port}`)).json;
         const data = (JSON.parse(json.toString()) as { data: Catalogue }).data;
@@ -588,7 +711,12 @@ describe('a first catalogue of a large folder', () => {
         expect(data['220'].list['1'].title).toBe('摇篮曲220');
         answers.forEach((answer, i) => check(answer, asks[i + 1].encoding, json));
         // the HEAD answer says what the GET taken up with it sent
-        expect([head.status, head.bytes.length, head.headers['content-encoding'], head.headers.vary]).toEqual([200, 0, first || undefined, 'Accept-Encoding']);
+        expect([head.status, head.bytes.length, head.headers['content-encoding'], head.headers.vary]).toEqual([
+          200,
+          0,
+          first || undefined,
+          'Accept-Encoding',
+        ]);
         expect(head.headers['content-length']).toBe(answers[0].headers['content-length']);
         // later requests have the better form, once made
         const body = store.ready(`http://127.0.0.1:${port}`)!;
@@ -597,7 +725,8 @@ describe('a first catalogue of a large folder', () => {
           const later = await raw_bytes(catalogue, { 'accept-encoding': encoding }, `http://127.0.0.1:${port}`);
           check({ status: 200, headers: later.headers as Record<string, string>, bytes: later.bytes }, encoding, json);
           expect(later.bytes.equals(best)).toBe(true);
-          if (encoding === first) expect(answers[0].bytes.equals(best), 'the first answer was the quick form').toBe(false);
+          if (encoding === first)
+            expect(answers[0].bytes.equals(best), 'the first answer was the quick form').toBe(false);
         }
         const plain = await raw_bytes(catalogue, {}, `http://127.0.0.1:${port}`);
         check({ status: 200, headers: plain.headers as Record<string, string>, bytes: plain.bytes }, '', json);

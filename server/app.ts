@@ -42,7 +42,13 @@ export const PAGE_POLICY = "object-src 'none'; base-uri 'self'; frame-ancestors 
 type Counter = 'catalogue' | 'version' | 'pick_drevols' | 'app_list';
 
 /** A text answer, compressed as the request accepts when that is worth it. */
-function send_body(req: IncomingMessage, res: ServerResponse, status: number, body: Buffer, headers: Record<string, string>): void {
+function send_body(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  body: Buffer,
+  headers: Record<string, string>,
+): void {
   const [encoding] = body.length >= MIN_COMPRESS ? accepted_encodings(req.headers['accept-encoding']) : [];
   const out = encoding ? encode_sync(body, encoding) : body;
   res.writeHead(status, {
@@ -61,11 +67,23 @@ const JSON_HEADERS = {
   'Access-Control-Allow-Origin': '*',
 };
 
-function send_json(req: IncomingMessage, res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
+function send_json(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  extra: Record<string, string> = {},
+): void {
   send_body(req, res, status, Buffer.from(JSON.stringify(body)), { ...JSON_HEADERS, ...extra });
 }
 
-function send_error(req: IncomingMessage, res: ServerResponse, status: number, error: string, extra: Record<string, string> = {}): void {
+function send_error(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  error: string,
+  extra: Record<string, string> = {},
+): void {
   if (res.headersSent) {
     res.destroy();
     return;
@@ -73,12 +91,23 @@ function send_error(req: IncomingMessage, res: ServerResponse, status: number, e
   send_json(req, res, status, { success: false, error }, extra);
 }
 
-function send_text(req: IncomingMessage, res: ServerResponse, status: number, text: string, type = 'text/plain', extra: Record<string, string> = {}): void {
+function send_text(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  text: string,
+  type = 'text/plain',
+  extra: Record<string, string> = {},
+): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  send_body(req, res, status, Buffer.from(text), { 'Content-Type': `${type}; charset=utf-8`, 'Cache-Control': 'no-cache', ...extra });
+  send_body(req, res, status, Buffer.from(text), {
+    'Content-Type': `${type}; charset=utf-8`,
+    'Cache-Control': 'no-cache',
+    ...extra,
+  });
 }
 
 /** Query pairs decoded as UTF-8 percent-encoding; the first of repeated keys counts. */
@@ -124,7 +153,14 @@ export function parse_origin(text: string): string {
   } catch {
     throw new Error(`"${text}" is not an address`);
   }
-  if (!/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash || url.pathname !== '/') {
+  if (
+    !/^https?:$/.test(url.protocol) ||
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash ||
+    url.pathname !== '/'
+  ) {
     throw new Error(`"${text}" must be an origin: http(s)://host[:port], nothing after it`);
   }
   return url.origin;
@@ -195,7 +231,12 @@ export function create_station(options: StationOptions): Station {
     res.end(out);
   }
 
-  async function player_php(req: IncomingMessage, res: ServerResponse, query: Map<string, string>, origin: string): Promise<void> {
+  async function player_php(
+    req: IncomingMessage,
+    res: ServerResponse,
+    query: Map<string, string>,
+    origin: string,
+  ): Promise<void> {
     const act = query.get('act');
     if (act !== undefined) {
       if (act !== 'check_version') throw new BadRequest(`unknown act "${act.slice(0, 40)}"`);
@@ -213,17 +254,26 @@ export function create_station(options: StationOptions): Station {
     await send_catalogue(req, res, origin);
   }
 
-  function api_php(req: IncomingMessage, res: ServerResponse, query: Map<string, string>, raw_query: string, origin: string): void {
+  function api_php(
+    req: IncomingMessage,
+    res: ServerResponse,
+    query: Map<string, string>,
+    raw_query: string,
+    origin: string,
+  ): void {
     const act = query.get('act');
     if (act === 'app_list') {
       count('app_list');
       send_json(req, res, 200, { success: true, data: app_list(origin) });
       return;
     }
-    if (act !== 'pick_drevols') throw new BadRequest(act === undefined ? 'missing act' : `unknown act "${act.slice(0, 40)}"`);
+    if (act !== 'pick_drevols')
+      throw new BadRequest(act === undefined ? 'missing act' : `unknown act "${act.slice(0, 40)}"`);
     count('pick_drevols');
     stats.last_pick_drevols_query = raw_query;
-    const [role, province, city, year, month] = ['role', 'province', 'city', 'year', 'month'].map((k) => query.get(k) ?? '');
+    const [role, province, city, year, month] = ['role', 'province', 'city', 'year', 'month'].map(
+      (k) => query.get(k) ?? '',
+    );
     if (role !== '2') throw new BadRequest('role must be 2');
     if (province.length > 40 || city.length > 40) throw new BadRequest('province or city too long');
     if (year !== '' && !/^(19|20)\d\d$/.test(year)) throw new BadRequest('year must be a four-digit year or empty');
@@ -236,7 +286,13 @@ export function create_station(options: StationOptions): Station {
 
   async function asset(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
     const path = inside(assets_dir, name);
-    if (!path || !(await send_file(req, res, assets_dir, path, { cache: 'public, max-age=3600', headers: { 'Access-Control-Allow-Origin': '*' } }))) {
+    if (
+      !path ||
+      !(await send_file(req, res, assets_dir, path, {
+        cache: 'public, max-age=3600',
+        headers: { 'Access-Control-Allow-Origin': '*' },
+      }))
+    ) {
       send_text(req, res, 404, NOT_FOUND);
     }
   }
@@ -244,10 +300,17 @@ export function create_station(options: StationOptions): Station {
   async function song(req: IncomingMessage, res: ServerResponse, raw_path: string): Promise<void> {
     const parts = raw_path.split('/').slice(2).map(decode_segment);
     const [folder, file] = parts;
-    const path = parts.length === 2 && folder && file && plain_name(folder) && plain_name(file) && /\.mp3$/i.test(file)
-      ? inside(media_dir, folder, file)
-      : null;
-    if (!path || !(await send_file(req, res, media_dir, path, { cache: 'public, max-age=3600', headers: { 'Access-Control-Allow-Origin': '*' } }))) {
+    const path =
+      parts.length === 2 && folder && file && plain_name(folder) && plain_name(file) && /\.mp3$/i.test(file)
+        ? inside(media_dir, folder, file)
+        : null;
+    if (
+      !path ||
+      !(await send_file(req, res, media_dir, path, {
+        cache: 'public, max-age=3600',
+        headers: { 'Access-Control-Allow-Origin': '*' },
+      }))
+    ) {
       send_text(req, res, 404, NOT_FOUND);
     }
   }
@@ -263,7 +326,12 @@ export function create_station(options: StationOptions): Station {
   }
 
   /** "/" is the player; a path that is neither file nor folder is looked up under /client/. */
-  async function site_file(req: IncomingMessage, res: ServerResponse, raw_path: string, raw_query: string): Promise<void> {
+  async function site_file(
+    req: IncomingMessage,
+    res: ServerResponse,
+    raw_path: string,
+    raw_query: string,
+  ): Promise<void> {
     const decoded = decode_segment(raw_path);
     if (decoded === null || decoded.includes('\0')) {
       send_text(req, res, 400, '400 地址无效');
@@ -292,7 +360,8 @@ export function create_station(options: StationOptions): Station {
     const headers: Record<string, string> = path.endsWith('.html') ? { 'Content-Security-Policy': PAGE_POLICY } : {};
     // hashed bundle files never change under their name; everything else revalidates
     const cache = path.startsWith('/client/assets/') ? IMMUTABLE : 'no-cache';
-    if (!abs || !(await send_file(req, res, site_dir, abs, { cache, headers, real }))) send_text(req, res, 404, NOT_FOUND);
+    if (!abs || !(await send_file(req, res, site_dir, abs, { cache, headers, real })))
+      send_text(req, res, 404, NOT_FOUND);
   }
 
   function redirect(res: ServerResponse, location: string): void {

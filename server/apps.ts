@@ -1,6 +1,12 @@
 /** The maker's other apps, as the more-apps view lists them; addresses point back at this server. */
 
-export interface AppEntry { icon: string; name: string; desc: string; type: 'down' | 'visit'; url: string }
+export interface AppEntry {
+  icon: string;
+  name: string;
+  desc: string;
+  type: 'down' | 'visit';
+  url: string;
+}
 
 export function app_list(origin: string): Record<string, AppEntry> {
   return {

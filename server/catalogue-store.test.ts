@@ -15,7 +15,9 @@ const put = (path: string) => {
   writeFileSync(join(dir, path), 'x');
 };
 const titles = async (store: CatalogueStore, origin = 'http://h') => {
-  const { data } = JSON.parse((await store.answer(origin)).json.toString()) as { data: Record<string, { list: Record<string, { title: string }> }> };
+  const { data } = JSON.parse((await store.answer(origin)).json.toString()) as {
+    data: Record<string, { list: Record<string, { title: string }> }>;
+  };
   return Object.values(data).flatMap((a) => Object.values(a.list).map((s) => s.title));
 };
 // directory times move in whole clock ticks; set them apart by hand so that a change shows
@@ -102,31 +104,39 @@ describe('CatalogueStore in the background', () => {
 describe('CatalogueStore, a first read by the album readers', () => {
   beforeEach(() => {
     // long names in enough albums that the answer (over a megabyte) goes to the encoder in pieces
-    for (let a = 3; a <= 40; a++) for (let n = 1; n <= 60; n++) put(`${a}-专辑${a}/${n}-${'宝宝的摇篮曲'.repeat(6)}${n}.mp3`);
+    for (let a = 3; a <= 40; a++)
+      for (let n = 1; n <= 60; n++) put(`${a}-专辑${a}/${n}-${'宝宝的摇篮曲'.repeat(6)}${n}.mp3`);
   });
 
   it.each([
     ['br', brotliDecompressSync],
     ['gzip', gunzipSync],
-  ] as const)('answers first in a quick %s form made while it reads, then in the better one, both the same catalogue', async (encoding, decode) => {
-    await start_album_readers();
-    const store = new CatalogueStore(dir, { now: () => clock, worker_albums: 1 });
-    // concurrent first requests share the one read; another origin's waits on it too
-    const [first, again, other] = await Promise.all([store.answer('http://h', encoding), store.answer('http://h', encoding), store.answer('http://o', encoding)]);
-    expect(again).toBe(first);
-    // asked at once, as a request asks: the quick form (the better one replaces it when made)
-    const quick = await first.encoded(encoding);
-    const best = await first.best(encoding);
-    expect(best.length).toBeLessThan(quick.length);
-    expect(decode(quick).equals(first.json)).toBe(true);
-    expect(decode(best).equals(first.json)).toBe(true);
-    expect(decode(await other.encoded(encoding)).equals(other.json)).toBe(true);
-    // the same text as a first read on the main thread
-    const alone = new CatalogueStore(dir);
-    expect(first.json.equals((await alone.answer('http://h')).json)).toBe(true);
-    expect(other.json.equals((await alone.answer('http://o')).json)).toBe(true);
-    // later answers are the better form
-    clock += 5000;
-    expect(await (await store.answer('http://h', encoding)).encoded(encoding)).toBe(best);
-  });
+  ] as const)(
+    'answers first in a quick %s form made while it reads, then in the better one, both the same catalogue',
+    async (encoding, decode) => {
+      await start_album_readers();
+      const store = new CatalogueStore(dir, { now: () => clock, worker_albums: 1 });
+      // concurrent first requests share the one read; another origin's waits on it too
+      const [first, again, other] = await Promise.all([
+        store.answer('http://h', encoding),
+        store.answer('http://h', encoding),
+        store.answer('http://o', encoding),
+      ]);
+      expect(again).toBe(first);
+      // asked at once, as a request asks: the quick form (the better one replaces it when made)
+      const quick = await first.encoded(encoding);
+      const best = await first.best(encoding);
+      expect(best.length).toBeLessThan(quick.length);
+      expect(decode(quick).equals(first.json)).toBe(true);
+      expect(decode(best).equals(first.json)).toBe(true);
+      expect(decode(await other.encoded(encoding)).equals(other.json)).toBe(true);
+      // the same text as a first read on the main thread
+      const alone = new CatalogueStore(dir);
+      expect(first.json.equals((await alone.answer('http://h')).json)).toBe(true);
+      expect(other.json.equals((await alone.answer('http://o')).json)).toBe(true);
+      // later answers are the better form
+      clock += 5000;
+      expect(await (await store.answer('http://h', encoding)).encoded(encoding)).toBe(best);
+    },
+  );
 });

@@ -6,7 +6,16 @@
  * they are next asked for), and otherwise by the request that finds the last look too old.
  * A first read of a large folder is compressed while it is read (see EarlyForm).
  */
-import { ANSWER_CLOSE, ANSWER_COMMA, ANSWER_OPEN, catalogue_json, check_media, scan_media, type CatalogueText, type MediaScan } from './catalogue.ts';
+import {
+  ANSWER_CLOSE,
+  ANSWER_COMMA,
+  ANSWER_OPEN,
+  catalogue_json,
+  check_media,
+  scan_media,
+  type CatalogueText,
+  type MediaScan,
+} from './catalogue.ts';
 import { encode_async, encode_quick_stream, type EncodeStream, type Encoding } from './encoding.ts';
 
 export interface CatalogueBody {
@@ -31,7 +40,12 @@ export interface StoreOptions {
  * `text`: the answer text (made when first asked: see kept_for); `asked`: the encodings this
  * origin was answered in, made again ahead of time after a change.
  */
-interface Kept { scan: MediaScan; body: CatalogueBody; text: () => CatalogueText; asked: Set<Encoding> }
+interface Kept {
+  scan: MediaScan;
+  body: CatalogueBody;
+  text: () => CatalogueText;
+  asked: Set<Encoding>;
+}
 
 /** make(), called once, when first asked (and then let go, with what it holds). */
 function once<T>(make: () => T): () => T {
@@ -97,7 +111,10 @@ class EarlyForm {
   }
 }
 
-interface Quick { encoding: Encoding; form: Promise<Buffer> }
+interface Quick {
+  encoding: Encoding;
+  form: Promise<Buffer>;
+}
 
 function body_of(text: () => CatalogueText, asked: Set<Encoding>, quick?: Quick): CatalogueBody {
   const forms = new Map<Encoding, Promise<Buffer>>();
@@ -120,7 +137,9 @@ function body_of(text: () => CatalogueText, asked: Set<Encoding>, quick?: Quick)
     });
     // the quick form is sent until the better one takes its place, made once the requests that
     // waited for the quick one have had it (the text is put together then too)
-    const made = form.then(() => new Promise<void>((done) => setImmediate(done))).then(() => encode_async(text().json, encoding));
+    const made = form
+      .then(() => new Promise<void>((done) => setImmediate(done)))
+      .then(() => encode_async(text().json, encoding));
     better = made;
     made.then(
       () => {
@@ -154,7 +173,10 @@ export class CatalogueStore {
   private readonly worker_albums?: number;
   private timer: ReturnType<typeof setInterval> | null = null;
 
-  constructor(private readonly media_dir: string, options: StoreOptions = {}) {
+  constructor(
+    private readonly media_dir: string,
+    options: StoreOptions = {},
+  ) {
     this.max_origins = options.max_origins ?? 4;
     this.interval = options.check_interval_ms ?? 1000;
     this.now = options.now ?? Date.now;
@@ -255,7 +277,11 @@ export class CatalogueStore {
     this.checked_at = this.now();
     this.early?.abort();
     const early = (this.early = origin !== undefined && encoding && !this.scan ? new EarlyForm(encoding) : null);
-    this.building = scan_media(this.media_dir, this.scan, mtimes, { origin, worker_albums: this.worker_albums, text: early?.text })
+    this.building = scan_media(this.media_dir, this.scan, mtimes, {
+      origin,
+      worker_albums: this.worker_albums,
+      text: early?.text,
+    })
       .then(
         (scan) => {
           this.scan = scan;

@@ -7,7 +7,19 @@ import { join } from 'node:path';
 import { base64decode } from '../client/core/catalogue.ts';
 import { readdirSync, statSync, symlinkSync, utimesSync } from 'node:fs';
 import { start_album_readers } from './album-pool.ts';
-import { build_catalogue, canonical_id, catalogue_json, check_media, encode_song_url, escape_segment_into, js_escape, media_path, MediaUnreadable, scan_media, trimmed } from './catalogue.ts';
+import {
+  build_catalogue,
+  canonical_id,
+  catalogue_json,
+  check_media,
+  encode_song_url,
+  escape_segment_into,
+  js_escape,
+  media_path,
+  MediaUnreadable,
+  scan_media,
+  trimmed,
+} from './catalogue.ts';
 
 // the legacy global is the reference our encoder must match
 const legacy_escape = (globalThis as unknown as { escape(s: string): string }).escape;
@@ -47,28 +59,49 @@ describe('escape_segment_into', () => {
     return Buffer.from(out.subarray(0, escape_segment_into(name, out, 0))).toString('latin1');
   };
 
-  it.each(['1-小星星.mp3', '3-勃拉姆斯摇篮曲 (钢琴).MP3', '1-x#1?%.mp3', 'a\\b\u0001\u007f\u0080ÿĀ', '@*_+-./~!\'()', '😀 \ud800', ''])('writes %j as the escaped segment', (name) => {
+  it.each([
+    '1-小星星.mp3',
+    '3-勃拉姆斯摇篮曲 (钢琴).MP3',
+    '1-x#1?%.mp3',
+    'a\\b\u0001\u007f\u0080ÿĀ',
+    "@*_+-./~!'()",
+    '😀 \ud800',
+    '',
+  ])('writes %j as the escaped segment', (name) => {
     expect(bytes_of(name)).toBe(reference(name));
   });
 
   it('writes any name as the escaped segment', () => {
-    fc.assert(fc.property(fc.string({ unit: 'binary' }), (name) => {
-      expect(bytes_of(name)).toBe(reference(name));
-    }));
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), (name) => {
+        expect(bytes_of(name)).toBe(reference(name));
+      }),
+    );
   });
 });
 
 describe('trimmed', () => {
   it('takes off exactly what trim() takes off', () => {
-    const wrong = Array.from({ length: 0x10000 }, (_, c) => c).filter((c) => trimmed(c) !== (String.fromCharCode(c).trim() === ''));
+    const wrong = Array.from({ length: 0x10000 }, (_, c) => c).filter(
+      (c) => trimmed(c) !== (String.fromCharCode(c).trim() === ''),
+    );
     expect(wrong).toEqual([]);
   });
 });
 
 describe('canonical ids', () => {
   it.each([
-    ['0', true], ['7', true], ['10', true], ['4294967294', true],
-    ['4294967295', false], ['01', false], ['', false], ['1_2', false], ['-1', false], ['1.0', false], ['１', false],
+    ['0', true],
+    ['7', true],
+    ['10', true],
+    ['4294967294', true],
+    ['4294967295', false],
+    ['01', false],
+    ['', false],
+    ['1_2', false],
+    ['-1', false],
+    ['1.0', false],
+    ['１', false],
   ])('%s -> %s', (id, ok) => expect(canonical_id(id)).toBe(ok));
 });
 
@@ -104,7 +137,8 @@ describe('scan_media', () => {
       '10-精选/4-同号在后.mp3',
       '10-精选/5- \u3000前后空白\u00a0 .mp3',
       '10-精选/6- \u3000.mp3',
-    ]) put(path);
+    ])
+      put(path);
     writeFileSync(join(dir, '7-文件不是文件夹'), 'x');
     // times long past, as a folder has that was not just written
     for (const folder of ['.', ...readdirSync(dir)]) utimesSync(join(dir, folder), 1000, 1000);
@@ -118,7 +152,12 @@ describe('scan_media', () => {
     expect(Object.keys(answer['2'].list)).toEqual(['2', '10', '5000', '4294967294']);
     expect(answer['1'].list['1'].title).toBe('小星星');
     // of two songs with one id the first by name; quotes and control characters kept in the title
-    expect(Object.entries(answer['10'].list).map(([id, song]) => [id, song.title])).toEqual([['2', '欢乐颂'], ['3', '"引号" 与%#?'], ['4', '制表\u0001'], ['5', '前后空白']]);
+    expect(Object.entries(answer['10'].list).map(([id, song]) => [id, song.title])).toEqual([
+      ['2', '欢乐颂'],
+      ['3', '"引号" 与%#?'],
+      ['4', '制表\u0001'],
+      ['5', '前后空白'],
+    ]);
     expect(base64decode(answer['2'].list['10'].url)).toBe('http://h/media/2-古典/10-卡农.mp3');
     // key order survives the JSON text the server sends
     expect(Object.keys(JSON.parse(JSON.stringify(answer)) as object)).toEqual(['1', '2', '10']);
@@ -126,7 +165,9 @@ describe('scan_media', () => {
 
   it('escapes characters that would break the address', () => {
     const albums = [{ id: '1', name: 'a', folder: '1-a b', songs: [{ id: '1', title: 'x', file: '1-x#1?%.mp3' }] }];
-    expect(base64decode(build_catalogue(albums, 'http://h')['1'].list['1'].url)).toBe('http://h/media/1-a%20b/1-x%231%3F%25.mp3');
+    expect(base64decode(build_catalogue(albums, 'http://h')['1'].list['1'].url)).toBe(
+      'http://h/media/1-a%20b/1-x%231%3F%25.mp3',
+    );
   });
 
   it('puts together the same text as the answer object, for any origin', async () => {
@@ -137,7 +178,9 @@ describe('scan_media', () => {
     );
     fc.assert(
       fc.property(origins, (origin) => {
-        expect(catalogue_json(scan, origin).json.toString()).toBe(JSON.stringify({ success: true, data: build_catalogue(scan.albums, origin) }));
+        expect(catalogue_json(scan, origin).json.toString()).toBe(
+          JSON.stringify({ success: true, data: build_catalogue(scan.albums, origin) }),
+        );
       }),
     );
   });
@@ -156,12 +199,17 @@ describe('scan_media', () => {
     for (const folder of [dir, join(linked, 'media')]) {
       const here = await scan_media(folder);
       const pieces: Buffer[] = [];
-      const there = await scan_media(folder, null, null, { origin, worker_albums: 1, text: (part) => pieces.push(part) });
+      const there = await scan_media(folder, null, null, {
+        origin,
+        worker_albums: 1,
+        text: (part) => pieces.push(part),
+      });
       expect(there.parts?.origin).toBe(origin);
       // the text as it came: the answer's parts, in order
       expect(pieces.length).toBe(there.albums.length);
       there.albums.forEach((album, i) => expect(pieces[i]).toBe(there.parts!.albums.get(album)));
-      const songs = (scan: typeof here) => scan.folders.map((f) => [f.id, f.name, f.folder, f.mtime, f.songs.map((s) => [s.id, s.file, s.title])]);
+      const songs = (scan: typeof here) =>
+        scan.folders.map((f) => [f.id, f.name, f.folder, f.mtime, f.songs.map((s) => [s.id, s.file, s.title])]);
       expect(songs(there)).toEqual(songs(here));
       const text = catalogue_json(here, origin).json;
       expect(catalogue_json(there, origin, there.parts!.albums).json.equals(text)).toBe(true);

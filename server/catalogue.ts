@@ -5,11 +5,26 @@ import { ByteWriter } from './answer-bytes.ts';
 import { read_in_workers } from './album-pool.ts';
 import type { AlbumCandidate, AlbumRead as WorkerRead, AlbumReply } from './album-worker.ts';
 
-export interface SongFile { id: string; title: string; file: string }
-export interface AlbumFolder { id: string; name: string; folder: string; songs: SongFile[] }
+export interface SongFile {
+  id: string;
+  title: string;
+  file: string;
+}
+export interface AlbumFolder {
+  id: string;
+  name: string;
+  folder: string;
+  songs: SongFile[];
+}
 
-export interface CatalogueSong { title: string; url: string }
-export interface CatalogueAlbum { name: string; list: Record<string, CatalogueSong> }
+export interface CatalogueSong {
+  title: string;
+  url: string;
+}
+export interface CatalogueAlbum {
+  name: string;
+  list: Record<string, CatalogueSong>;
+}
 export type CatalogueAnswer = Record<string, CatalogueAlbum>;
 
 const MAX_ID = 2 ** 32 - 2;
@@ -42,7 +57,8 @@ function listable(name: string): boolean {
   return plain_name(name) && !name.startsWith('.') && !name.includes('\uFFFD');
 }
 
-export const gone = (error: unknown) => ['ENOENT', 'ENOTDIR', 'ELOOP'].includes((error as NodeJS.ErrnoException).code ?? '');
+export const gone = (error: unknown) =>
+  ['ENOENT', 'ENOTDIR', 'ELOOP'].includes((error as NodeJS.ErrnoException).code ?? '');
 
 export const inside = (root: string, path: string) => path === root || path.startsWith(root + sep);
 
@@ -120,7 +136,10 @@ class AlbumRead implements AlbumScan {
   read_at: number;
   private made: FoundSong[] | null = null;
 
-  constructor(candidate: AlbumCandidate, private readonly read: WorkerRead) {
+  constructor(
+    candidate: AlbumCandidate,
+    private readonly read: WorkerRead,
+  ) {
     ({ id: this.id, name: this.name, folder: this.folder, path: this.path } = candidate);
     this.mtime = read.mtime;
     this.read_at = read.read_at;
@@ -129,7 +148,12 @@ class AlbumRead implements AlbumScan {
   get songs(): FoundSong[] {
     if (!this.made) {
       const { files, numbers } = this.read;
-      this.made = files === '' ? [] : files.split('\0').map((file, n) => new FoundSong(id_text(numbers[n * 3]), file, numbers[n * 3 + 1], numbers[n * 3 + 2]));
+      this.made =
+        files === ''
+          ? []
+          : files
+              .split('\0')
+              .map((file, n) => new FoundSong(id_text(numbers[n * 3]), file, numbers[n * 3 + 1], numbers[n * 3 + 2]));
     }
     return this.made;
   }
@@ -139,7 +163,12 @@ class AlbumRead implements AlbumScan {
  * The scans of the albums as the workers read them, and the text of those that hold songs; null
  * when the workers are not there. `text` has each album's text in order as soon as it is read.
  */
-async function read_by_workers(real_root: string, origin: string, candidates: AlbumCandidate[], text?: (part: Buffer) => void): Promise<{ read: (AlbumScan | null)[]; parts: Map<AlbumScan, Buffer> } | null> {
+async function read_by_workers(
+  real_root: string,
+  origin: string,
+  candidates: AlbumCandidate[],
+  text?: (part: Buffer) => void,
+): Promise<{ read: (AlbumScan | null)[]; parts: Map<AlbumScan, Buffer> } | null> {
   const read: (AlbumScan | null)[] = [];
   const parts = new Map<AlbumScan, Buffer>();
   let error: AlbumReply['error'];
@@ -174,7 +203,12 @@ function song_id(file: string): number {
   const end = file.length - 4;
   if (end < 2 || file.charCodeAt(end) !== 46) return -1;
   // "mp3" in any case: | 32 makes a capital letter small
-  if ((file.charCodeAt(end + 1) | 32) !== 109 || (file.charCodeAt(end + 2) | 32) !== 112 || file.charCodeAt(end + 3) !== 51) return -1;
+  if (
+    (file.charCodeAt(end + 1) | 32) !== 109 ||
+    (file.charCodeAt(end + 2) | 32) !== 112 ||
+    file.charCodeAt(end + 3) !== 51
+  )
+    return -1;
   let at = 0;
   let id = 0;
   for (let c = file.charCodeAt(0); c >= 48 && c <= 57; c = file.charCodeAt(++at)) {
@@ -191,7 +225,17 @@ const UNLISTABLE = /[/\\\0\uFFFD]/;
 export function trimmed(c: number): boolean {
   if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
   if (c < 0xa0) return false;
-  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
 }
 
 /**
@@ -220,7 +264,10 @@ const id_text = (id: number) => (id < SMALL_ID ? (ID_TEXTS[id] ??= String(id)) :
  * The songs among a folder's entries, in id order; `linked_file` tells whether a link is a file
  * inside the music folder (at once, or later).
  */
-export function songs_from(entries: Dirent[], linked_file: (file: string) => boolean | Promise<boolean>): FoundSong[] | Promise<FoundSong[]> {
+export function songs_from(
+  entries: Dirent[],
+  linked_file: (file: string) => boolean | Promise<boolean>,
+): FoundSong[] | Promise<FoundSong[]> {
   // by id (small ids in place, so that no sort is needed); of two files with the same id the
   // first by name wins
   const small: FoundSong[] = [];
@@ -308,7 +355,12 @@ async function mtime_of(path: string): Promise<number | null> {
  * it unread; `mtimes` are times just read (by check_media). A folder that cannot be read rejects
  * with MediaUnreadable.
  */
-export async function scan_media(media_dir: string, previous?: MediaScan | null, mtimes?: Map<string, number | null> | null, options: ScanOptions = {}): Promise<MediaScan> {
+export async function scan_media(
+  media_dir: string,
+  previous?: MediaScan | null,
+  mtimes?: Map<string, number | null> | null,
+  options: ScanOptions = {},
+): Promise<MediaScan> {
   try {
     const root_read_at = Date.now();
     const real_root = await realpath(media_dir);
@@ -328,34 +380,50 @@ export async function scan_media(media_dir: string, previous?: MediaScan | null,
     // in the answer's order, so that the workers' text comes in that order
     candidates.sort(by_id);
     const { origin, worker_albums = 200 } = options;
-    const by_workers = origin !== undefined && !known.size && !mtimes && candidates.length >= worker_albums ? await read_by_workers(real_root, origin, candidates, options.text) : null;
-    const read = by_workers?.read ?? await Promise.all(
-      candidates.map(async (c): Promise<AlbumScan | null> => {
-        // the clock before the read: a change during it leaves the folder unsettled, read again at the next look
-        const read_at = Date.now();
-        const old = known.get(c.path);
-        const same_album = old && old.name === c.name && old.id === c.id;
-        if (!same_album && !mtimes?.has(c.path)) {
-          // an album not read before: its time and its songs at once
-          const [mtime, songs] = await Promise.all([mtime_of(c.path), scan_album(real_root, c.path)]);
-          return mtime === null || !songs ? null : { ...c, songs, mtime, read_at };
-        }
-        const mtime = mtimes?.has(c.path) ? mtimes.get(c.path)! : await mtime_of(c.path);
-        if (mtime === null) return null;
-        if (same_album && old.mtime === mtime && settled(old.mtime, old.read_at)) return old;
-        const songs = await scan_album(real_root, c.path);
-        if (!songs) return null;
-        // read again and found as it was (a folder dated ahead of the clock stays unsettled):
-        // the album keeps its text, so that no answer is made again for nothing
-        if (same_album && same_songs(old.songs, songs)) return Object.assign(old, { mtime, read_at });
-        return { ...c, songs, mtime, read_at };
-      }),
-    );
+    const by_workers =
+      origin !== undefined && !known.size && !mtimes && candidates.length >= worker_albums
+        ? await read_by_workers(real_root, origin, candidates, options.text)
+        : null;
+    const read =
+      by_workers?.read ??
+      (await Promise.all(
+        candidates.map(async (c): Promise<AlbumScan | null> => {
+          // the clock before the read: a change during it leaves the folder unsettled, read again at the next look
+          const read_at = Date.now();
+          const old = known.get(c.path);
+          const same_album = old && old.name === c.name && old.id === c.id;
+          if (!same_album && !mtimes?.has(c.path)) {
+            // an album not read before: its time and its songs at once
+            const [mtime, songs] = await Promise.all([mtime_of(c.path), scan_album(real_root, c.path)]);
+            return mtime === null || !songs ? null : { ...c, songs, mtime, read_at };
+          }
+          const mtime = mtimes?.has(c.path) ? mtimes.get(c.path)! : await mtime_of(c.path);
+          if (mtime === null) return null;
+          if (same_album && old.mtime === mtime && settled(old.mtime, old.read_at)) return old;
+          const songs = await scan_album(real_root, c.path);
+          if (!songs) return null;
+          // read again and found as it was (a folder dated ahead of the clock stays unsettled):
+          // the album keeps its text, so that no answer is made again for nothing
+          if (same_album && same_songs(old.songs, songs)) return Object.assign(old, { mtime, read_at });
+          return { ...c, songs, mtime, read_at };
+        }),
+      ));
     const folders = read.filter((f): f is AlbumScan => f !== null).sort(by_id);
-    if (previous && previous.real_root === real_root && folders.length === previous.folders.length && folders.every((f, i) => f === previous.folders[i])) {
+    if (
+      previous &&
+      previous.real_root === real_root &&
+      folders.length === previous.folders.length &&
+      folders.every((f, i) => f === previous.folders[i])
+    ) {
       return Object.assign(previous, { root_mtime: root_stats.mtimeMs, root_read_at });
     }
-    const scan: MediaScan = { real_root, root_mtime: root_stats.mtimeMs, root_read_at, folders, albums: folders.filter((f) => (by_workers ? by_workers.parts.has(f) : f.songs.length > 0)) };
+    const scan: MediaScan = {
+      real_root,
+      root_mtime: root_stats.mtimeMs,
+      root_read_at,
+      folders,
+      albums: folders.filter((f) => (by_workers ? by_workers.parts.has(f) : f.songs.length > 0)),
+    };
     if (by_workers) scan.parts = { origin: origin!, albums: by_workers.parts };
     return scan;
   } catch (error) {
@@ -416,7 +484,10 @@ export function build_catalogue(albums: AlbumFolder[], origin: string): Catalogu
   for (const album of albums) {
     const list: Record<string, CatalogueSong> = {};
     for (const song of album.songs) {
-      list[song.id] = { title: song.title, url: Buffer.from(prefix + js_escape(media_path(album.folder, song.file)), 'latin1').toString('base64') };
+      list[song.id] = {
+        title: song.title,
+        url: Buffer.from(prefix + js_escape(media_path(album.folder, song.file)), 'latin1').toString('base64'),
+      };
     }
     answer[album.id] = { name: album.name, list };
   }

@@ -15,8 +15,13 @@ describe('accepted_encodings', () => {
     ['*, br;q=0', ['gzip']],
     ['x-gzip', ['gzip']],
     ['BR', ['br']],
-    [['gzip', 'br'], ['br', 'gzip']],
-  ] as const)('%s -> %s', (header, expected) => expect(accepted_encodings(header as string | string[] | undefined)).toEqual(expected));
+    [
+      ['gzip', 'br'],
+      ['br', 'gzip'],
+    ],
+  ] as const)('%s -> %s', (header, expected) =>
+    expect(accepted_encodings(header as string | string[] | undefined)).toEqual(expected),
+  );
 });
 
 describe('compressible', () => {

@@ -1,5 +1,13 @@
 /** Content negotiation and compression of text answers (node:zlib; songs and pictures never). */
-import { brotliCompress, brotliCompressSync, constants, createBrotliCompress, createGzip, gzip, gzipSync } from 'node:zlib';
+import {
+  brotliCompress,
+  brotliCompressSync,
+  constants,
+  createBrotliCompress,
+  createGzip,
+  gzip,
+  gzipSync,
+} from 'node:zlib';
 import { promisify } from 'node:util';
 
 export type Encoding = 'br' | 'gzip';
@@ -72,7 +80,10 @@ export interface EncodeStream {
  */
 export function encode_quick_stream(encoding: Encoding): EncodeStream {
   const chunkSize = 1024 * 1024;
-  const encoder = encoding === 'br' ? createBrotliCompress({ chunkSize, ...brotli_params(0, 1) }) : createGzip({ chunkSize, level: 1 });
+  const encoder =
+    encoding === 'br'
+      ? createBrotliCompress({ chunkSize, ...brotli_params(0, 1) })
+      : createGzip({ chunkSize, level: 1 });
   const out: Buffer[] = [];
   const whole = new Promise<Buffer>((done, fail) => {
     encoder.on('data', (chunk: Buffer) => out.push(chunk));

@@ -89,7 +89,11 @@ export async function real_inside(root: string, path: string): Promise<string | 
 /** Up to this size a file is read in one go rather than streamed. */
 const SMALL_FILE = 64 * 1024;
 
-interface Opened { handle: FileHandle; stats: Stats; encoding: Encoding | null }
+interface Opened {
+  handle: FileHandle;
+  stats: Stats;
+  encoding: Encoding | null;
+}
 
 /** A regular file, opened without blocking on a pipe or device; null for anything else. */
 async function open_file(path: string): Promise<{ handle: FileHandle; stats: Stats } | null> {
@@ -160,7 +164,8 @@ async function stream_out(res: ServerResponse, source: Readable, packer?: Transf
     else await pipeline(source, res);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'ERR_STREAM_PREMATURE_CLOSE' && !res.destroyed) console.error(`rozod: reading failed: ${(error as Error).message}`);
+    if (code !== 'ERR_STREAM_PREMATURE_CLOSE' && !res.destroyed)
+      console.error(`rozod: reading failed: ${(error as Error).message}`);
     res.destroy();
   }
 }
@@ -169,7 +174,13 @@ async function stream_out(res: ServerResponse, source: Readable, packer?: Transf
  * Answers a file under root; resolves false (nothing sent) when there is no such file inside root.
  * Errors other than a missing file reject, before anything is sent.
  */
-export async function send_file(req: IncomingMessage, res: ServerResponse, root: string, path: string, options: FileOptions): Promise<boolean> {
+export async function send_file(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  path: string,
+  options: FileOptions,
+): Promise<boolean> {
   const real = options.real ?? (await real_inside(root, path));
   if (!real) return false;
   const type = type_of(real);
@@ -181,7 +192,8 @@ export async function send_file(req: IncomingMessage, res: ServerResponse, root:
   let handed_over = false;
   try {
     // a text file without a compressed copy is compressed on the way, unless a range is asked
-    const on_the_fly = text && !opened.encoding && encodings.length > 0 && stats.size >= MIN_COMPRESS && !req.headers.range;
+    const on_the_fly =
+      text && !opened.encoding && encodings.length > 0 && stats.size >= MIN_COMPRESS && !req.headers.range;
     const encoding = opened.encoding ?? (on_the_fly ? encodings[0] : null);
     const etag = etag_of(stats, encoding);
     const last_modified = stats.mtime.toUTCString();
@@ -205,9 +217,12 @@ export async function send_file(req: IncomingMessage, res: ServerResponse, root:
         res.end();
         return true;
       }
-      const packer = encoding === 'br'
-        ? createBrotliCompress({ params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: stats.size } })
-        : createGzip({ level: 6 });
+      const packer =
+        encoding === 'br'
+          ? createBrotliCompress({
+              params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: stats.size },
+            })
+          : createGzip({ level: 6 });
       handed_over = true;
       await stream_out(res, handle.createReadStream(), packer);
       return true;

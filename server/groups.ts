@@ -1,6 +1,9 @@
 /** Sample community groups for the nearby-groups answer: made up, but stable for the same question. */
 
-export interface Group { title: string; members: number }
+export interface Group {
+  title: string;
+  members: number;
+}
 
 // A few regions with districts, so that a known city answers with more groups than an unknown one.
 const DISTRICTS: Record<string, Record<string, string[]>> = {

@@ -21,7 +21,8 @@ if (public_origin) {
   }
 }
 const trust_proxy = process.env.TRUST_PROXY ?? '';
-if (!['', '0', '1'].includes(trust_proxy)) fail(`TRUST_PROXY=${trust_proxy}: set 1 (behind a proxy that sets X-Forwarded-*) or leave it unset`);
+if (!['', '0', '1'].includes(trust_proxy))
+  fail(`TRUST_PROXY=${trust_proxy}: set 1 (behind a proxy that sets X-Forwarded-*) or leave it unset`);
 
 const options = {
   site_dir: from_root(process.env.SITE_DIR, default_paths.site_dir),
@@ -42,14 +43,18 @@ server.on('error', (error: NodeJS.ErrnoException) => {
 server.listen(port, () => {
   const address = server.address();
   const actual = typeof address === 'object' && address ? address.port : port;
-  console.log(`rozod: serving on http://localhost:${actual}${public_origin ? ` (addresses name ${public_origin})` : ''}`);
+  console.log(
+    `rozod: serving on http://localhost:${actual}${public_origin ? ` (addresses name ${public_origin})` : ''}`,
+  );
   // read the music folder once now, with the form the app asks for: a folder that cannot be
   // read is said at once, and the first catalogue request finds the work done
   catalogue.answer(public_origin ?? `http://localhost:${actual}`, 'br').then(
     // a form that fails here is made again when asked
     (body) => void body.encoded('br').catch(() => {}),
     (error: Error) => {
-      console.warn(`rozod: ${error.message}; the catalogue answers 503 until it can be read (MEDIA_DIR, or "npm run media")`);
+      console.warn(
+        `rozod: ${error.message}; the catalogue answers 503 until it can be read (MEDIA_DIR, or "npm run media")`,
+      );
     },
   );
 });

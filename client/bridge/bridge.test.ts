@@ -35,10 +35,18 @@ it('puts the web bridge in place otherwise, with the region call beside it', asy
 });
 
 it.each([
-  ['no network check', { in_shell: true, play_online: true, dir_radio_cache: null, downloadFile: () => {} }, ['check_network']],
+  [
+    'no network check',
+    { in_shell: true, play_online: true, dir_radio_cache: null, downloadFile: () => {} },
+    ['check_network'],
+  ],
   ['only its flags', { in_shell: true, play_online: false }, ['dir_radio_cache', 'downloadFile', 'check_network']],
-  ['a network check that is not a function', { in_shell: false, play_online: true, dir_radio_cache: null, downloadFile: () => {}, check_network: 'yes' }, ['check_network']],
-])("keeps what a partial shell bridge gives and fills the rest from the web bridge: %s", async (_, given, filled) => {
+  [
+    'a network check that is not a function',
+    { in_shell: false, play_online: true, dir_radio_cache: null, downloadFile: () => {}, check_network: 'yes' },
+    ['check_network'],
+  ],
+])('keeps what a partial shell bridge gives and fills the rest from the web bridge: %s', async (_, given, filled) => {
   const shell = given as unknown as DeviceBridge;
   const kept = Object.fromEntries(Object.entries(given).filter(([key]) => !filled.includes(key)));
   window.rozod_bridge = shell;

@@ -25,7 +25,9 @@ function install_bridge(): DeviceBridge {
     bridge = create_web_bridge();
   } else {
     const given = shell as Record<string, unknown>;
-    const missing = (Object.keys(MEMBERS) as Array<keyof DeviceBridge>).filter((key) => typeof given[key] !== MEMBERS[key]);
+    const missing = (Object.keys(MEMBERS) as Array<keyof DeviceBridge>).filter(
+      (key) => typeof given[key] !== MEMBERS[key],
+    );
     if (missing.length > 0) {
       const web = create_web_bridge() as unknown as Record<string, unknown>;
       for (const key of missing) {

@@ -5,12 +5,25 @@ describe('is_safe_name', () => {
   it.each(['3', '12.mp3', '小星星.mp3', 'a b', '...', '.hidden', 'a..b'])('takes %j', (name) => {
     expect(is_safe_name(name)).toBe(true);
   });
-  it.each(['', '.', '..', '/', 'a/b', '\\', 'a\\b', '\u0000', 'a\tb', 'a\u001f', '\u007f', '\u0085', 3, null, undefined])(
-    'refuses %j',
-    (name) => {
-      expect(is_safe_name(name)).toBe(false);
-    },
-  );
+  it.each([
+    '',
+    '.',
+    '..',
+    '/',
+    'a/b',
+    '\\',
+    'a\\b',
+    '\u0000',
+    'a\tb',
+    'a\u001f',
+    '\u007f',
+    '\u0085',
+    3,
+    null,
+    undefined,
+  ])('refuses %j', (name) => {
+    expect(is_safe_name(name)).toBe(false);
+  });
 });
 
 describe('parse_cache_path', () => {

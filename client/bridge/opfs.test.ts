@@ -19,16 +19,23 @@ class FakeWritable extends WritableStream<BlobPart> {
 
 class FakeFile {
   kind = 'file' as const;
-  constructor(public name: string, public parent: FakeDir, public content: Blob = new Blob([]), public modified = 1) {}
+  constructor(
+    public name: string,
+    public parent: FakeDir,
+    public content: Blob = new Blob([]),
+    public modified = 1,
+  ) {}
   getFile(): Promise<File> {
     if (this.parent.files.get(this.name) !== this) return Promise.reject(new DOMException('gone', 'NotFoundError'));
     return Promise.resolve(new File([this.content], this.name, { lastModified: this.modified }));
   }
   createWritable(): Promise<FakeWritable> {
-    return Promise.resolve(new FakeWritable((parts) => {
-      this.content = new Blob(parts);
-      this.modified++;
-    }));
+    return Promise.resolve(
+      new FakeWritable((parts) => {
+        this.content = new Blob(parts);
+        this.modified++;
+      }),
+    );
   }
 }
 
@@ -47,7 +54,10 @@ class FakeDir {
   files = new Map<string, FakeFile>();
   /** Removed from its parent: a handle kept from before fails, as a browser's does. */
   gone = false;
-  constructor(public name: string, private movable: boolean) {}
+  constructor(
+    public name: string,
+    private movable: boolean,
+  ) {}
   keys(): AsyncIterable<string> {
     const names = [...this.files.keys(), ...this.dirs.keys()];
     return (async function* () {
@@ -62,11 +72,14 @@ class FakeDir {
   }
   getFileHandle(name: string, { create = false } = {}): Promise<FakeFile> {
     let file = this.files.get(name);
-    if (!file && create) this.files.set(name, (file = this.movable ? new MovableFile(name, this) : new FakeFile(name, this)));
+    if (!file && create)
+      this.files.set(name, (file = this.movable ? new MovableFile(name, this) : new FakeFile(name, this)));
     return file ? Promise.resolve(file) : Promise.reject(new DOMException('no file', 'NotFoundError'));
   }
   removeEntry(name: string): Promise<void> {
-    return this.files.delete(name) || this.dirs.delete(name) ? Promise.resolve() : Promise.reject(new DOMException('no entry', 'NotFoundError'));
+    return this.files.delete(name) || this.dirs.delete(name)
+      ? Promise.resolve()
+      : Promise.reject(new DOMException('no entry', 'NotFoundError'));
   }
   /** Every file below, as "folder/file" = text. */
   async tree(prefix = ''): Promise<Record<string, string>> {
@@ -154,7 +167,8 @@ describe('cache directory', () => {
   it('keeps one blob address alive: the one asked for last; a file only looked up makes none', async () => {
     const album = await open_dir(root, '3');
     const folder = opfs.dirs.get('radio_cache')!.dirs.get('3')!;
-    for (const name of ['1.mp3', '2.mp3', '3.mp3']) (await folder.getFileHandle(name, { create: true })).content = new Blob([name]);
+    for (const name of ['1.mp3', '2.mp3', '3.mp3'])
+      (await folder.getFileHandle(name, { create: true })).content = new Blob([name]);
     const created = vi.mocked(URL.createObjectURL);
     const revoked = vi.mocked(URL.revokeObjectURL);
     created.mockClear();
@@ -172,7 +186,10 @@ describe('cache directory', () => {
 
   it('tries the root again after a failed opening', async () => {
     const manager = {
-      getDirectory: vi.fn().mockRejectedValueOnce(new DOMException('busy', 'InvalidStateError')).mockResolvedValue(opfs),
+      getDirectory: vi
+        .fn()
+        .mockRejectedValueOnce(new DOMException('busy', 'InvalidStateError'))
+        .mockResolvedValue(opfs),
     };
     const dir = opfs_cache_directory(opfs_cache_root(manager as unknown as StorageManager));
     await expect(open_dir(dir, '1')).rejects.toMatchObject({ name: 'InvalidStateError' });
@@ -187,18 +204,23 @@ describe('downloadFile', () => {
     return fetch;
   }
 
-  it.each([true, false])('writes the file under its name and leaves nothing else (move available: %s)', async (movable) => {
-    setup(movable);
-    const fetch = serve('MP3DATA');
-    opfs_download(resolve, 'http://host/song/12.mp3', '/radio_cache/3/12.mp3');
-    await settle();
-    expect(fetch).toHaveBeenCalledWith('http://host/song/12.mp3');
-    expect(await cache()).toEqual({ '3/12.mp3': 'MP3DATA' });
-  });
+  it.each([true, false])(
+    'writes the file under its name and leaves nothing else (move available: %s)',
+    async (movable) => {
+      setup(movable);
+      const fetch = serve('MP3DATA');
+      opfs_download(resolve, 'http://host/song/12.mp3', '/radio_cache/3/12.mp3');
+      await settle();
+      expect(fetch).toHaveBeenCalledWith('http://host/song/12.mp3');
+      expect(await cache()).toEqual({ '3/12.mp3': 'MP3DATA' });
+    },
+  );
 
   it('replaces an older copy', async () => {
     setup(false);
-    const folder = await (await opfs.getDirectoryHandle('radio_cache', { create: true })).getDirectoryHandle('3', { create: true });
+    const folder = await (
+      await opfs.getDirectoryHandle('radio_cache', { create: true })
+    ).getDirectoryHandle('3', { create: true });
     (await folder.getFileHandle('12.mp3', { create: true })).content = new Blob(['OLD']);
     serve('NEW');
     opfs_download(resolve, 'http://host/12.mp3', '/radio_cache/3/12.mp3');
@@ -226,7 +248,14 @@ describe('downloadFile', () => {
     ['a 404', () => serve('missing', { status: 404, headers: { 'content-type': 'audio/mpeg' } })],
     ['a login page of a hot spot', () => serve('<html>', { headers: { 'content-type': 'text/html; charset=utf-8' } })],
     ['an empty body', () => serve('')],
-    ['a transport error', () => vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))))],
+    [
+      'a transport error',
+      () =>
+        vi.stubGlobal(
+          'fetch',
+          vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+        ),
+    ],
     [
       'a stream broken half way',
       () =>
@@ -273,7 +302,10 @@ describe('downloadFile', () => {
 describe('kept copies', () => {
   function serve(body: BodyInit, type: string | null) {
     const headers: Record<string, string> = type ? { 'content-type': type } : {};
-    vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response(body, { headers }))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(new Response(body, { headers }))),
+    );
   }
 
   it.each([
@@ -331,7 +363,10 @@ describe('leftover parts', () => {
         finish = () => c.close();
       },
     });
-    vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response(body, { headers: { 'content-type': 'audio/mpeg' } }))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(new Response(body, { headers: { 'content-type': 'audio/mpeg' } }))),
+    );
     opfs_download(resolve, 'http://host/r.mp3', '/radio_cache/3/r.mp3');
     await settle();
     const folder = opfs.dirs.get('radio_cache')!.dirs.get('3')!;
@@ -344,7 +379,14 @@ describe('leftover parts', () => {
     await open_dir(root, '3');
     await settle();
     const left = Object.keys(await cache()).sort();
-    expect(left).toEqual(['3/a.mp3', `3/${part(later - PART_MAX_AGE_MS + 1, '8')}`, '3/notes.part-of-it', expect.stringMatching(/^3\/r\.mp3\.part-/) as string].sort());
+    expect(left).toEqual(
+      [
+        '3/a.mp3',
+        `3/${part(later - PART_MAX_AGE_MS + 1, '8')}`,
+        '3/notes.part-of-it',
+        expect.stringMatching(/^3\/r\.mp3\.part-/) as string,
+      ].sort(),
+    );
     finish!();
     await settle();
     await settle();

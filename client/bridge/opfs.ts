@@ -96,7 +96,10 @@ function cache_directory(resolve: Resolve, name: string, fullPath: string, swept
               swept.add(path);
               void sweep_parts(handle);
             }
-            answer(ok, cache_directory(() => Promise.resolve(handle), child, path, swept));
+            answer(
+              ok,
+              cache_directory(() => Promise.resolve(handle), child, path, swept),
+            );
           },
           (e: unknown) => {
             resolve.forget?.();
@@ -146,7 +149,12 @@ function temp_name(file: string): string {
 
 type Movable = FileSystemFileHandle & { move?: (name: string) => Promise<void> };
 
-async function move_into_place(dir: FileSystemDirectoryHandle, temp: Movable, temp_file: string, file: string): Promise<void> {
+async function move_into_place(
+  dir: FileSystemDirectoryHandle,
+  temp: Movable,
+  temp_file: string,
+  file: string,
+): Promise<void> {
   if (typeof temp.move === 'function') {
     try {
       await temp.move(file);

@@ -11,7 +11,12 @@ export interface CacheFile {
 export interface CacheDirectory {
   name: string;
   fullPath: string;
-  getDirectory(name: string, opts: { create: boolean }, ok: (dir: CacheDirectory) => void, fail: (e: unknown) => void): void;
+  getDirectory(
+    name: string,
+    opts: { create: boolean },
+    ok: (dir: CacheDirectory) => void,
+    fail: (e: unknown) => void,
+  ): void;
   getFile(name: string, opts: { create: boolean }, ok: (file: CacheFile) => void, fail: (e: unknown) => void): void;
 }
 

@@ -16,7 +16,9 @@ it('an opening that is never answered reads as nothing after 5 s', async () => {
   vi.useFakeTimers();
   const factory = { open: () => ({}) as IDBOpenDBRequest } as unknown as IDBFactory;
   let read: unknown = 'pending';
-  void indexeddb_store(factory).get('all_play_list').then((value) => (read = value));
+  void indexeddb_store(factory)
+    .get('all_play_list')
+    .then((value) => (read = value));
   await vi.advanceTimersByTimeAsync(4999);
   expect(read).toBe('pending');
   await vi.advanceTimersByTimeAsync(1);

@@ -7,7 +7,8 @@ import { control, listen_keys } from './control.ts';
 beforeEach(() => {
   vi.useFakeTimers();
   reset_state(0);
-  document.body.innerHTML = '<div id="area"><div id="row"><span class="name">第一张</span></div></div><div id="plain"></div>';
+  document.body.innerHTML =
+    '<div id="area"><div id="row"><span class="name">第一张</span></div></div><div id="plain"></div>';
   listen_keys(document);
 });
 afterEach(() => vi.useRealTimers());
@@ -22,21 +23,28 @@ const key = (el: Element, k: string, init: KeyboardEventInit = {}) => {
 describe('keyboard controls', () => {
   it('gets a tab stop, a role and its name', () => {
     control($('row'), '专辑', 'checkbox');
-    expect([$('row').tabIndex, $('row').getAttribute('role'), $('row').getAttribute('aria-label')]).toEqual([0, 'checkbox', '专辑']);
+    expect([$('row').tabIndex, $('row').getAttribute('role'), $('row').getAttribute('aria-label')]).toEqual([
+      0,
+      'checkbox',
+      '专辑',
+    ]);
     control(null);
   });
 
-  it.each(['Enter', ' '])('%j gives the touch bindings of the control and its ancestors a still tap, through the gate', (k) => {
-    const log: string[] = [];
-    bind('#row', 'touchstart touchend', (el, ev) => log.push(`${ev.type} ${el.id} ${ev.distance}`));
-    bind('#area', 'touchend', () => delay_touch(() => log.push('gated'), 50));
-    control($('row'), '专辑');
-    const ev = key($('row'), k);
-    expect(ev.defaultPrevented).toBe(true);
-    expect(log).toEqual(['touchstart row 0', 'touchend row 0']);
-    vi.advanceTimersByTime(50);
-    expect(log).toContain('gated');
-  });
+  it.each(['Enter', ' '])(
+    '%j gives the touch bindings of the control and its ancestors a still tap, through the gate',
+    (k) => {
+      const log: string[] = [];
+      bind('#row', 'touchstart touchend', (el, ev) => log.push(`${ev.type} ${el.id} ${ev.distance}`));
+      bind('#area', 'touchend', () => delay_touch(() => log.push('gated'), 50));
+      control($('row'), '专辑');
+      const ev = key($('row'), k);
+      expect(ev.defaultPrevented).toBe(true);
+      expect(log).toEqual(['touchstart row 0', 'touchend row 0']);
+      vi.advanceTimersByTime(50);
+      expect(log).toContain('gated');
+    },
+  );
 
   it('passes the gate as a touch does: a closed gate skips the action', () => {
     const action = vi.fn();

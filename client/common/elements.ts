@@ -6,7 +6,8 @@ export function element_list<T extends Element>(elements: T | Iterable<T> | null
 }
 
 /** Any object, arrays too: the shape of a service's answer where its keys are what counts. */
-export const is_object = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+export const is_object = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null;
 
 /** A plain options record (not an array, not null). */
 export function is_record(value: unknown): value is Record<string, unknown> {

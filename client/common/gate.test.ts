@@ -94,7 +94,13 @@ it('keeps the two gates apart', () => {
 
 describe('touch_action', () => {
   const lift = (travel: number): GestureEvent => ({
-    type: 'touchend', distance: travel, distanceX: 0, distanceY: travel, direction: 'down', travel, serial: 1,
+    type: 'touchend',
+    distance: travel,
+    distanceX: 0,
+    distanceY: travel,
+    direction: 'down',
+    travel,
+    serial: 1,
   });
 
   it.each([

@@ -58,7 +58,13 @@ describe('show and hide', () => {
   it('keeps its options with the element', () => {
     panel(el, { direction: 'right', center: '#main', width: 150 });
     expect(panel(el, 'options')).toEqual({
-      width: 100, speed: 500, direction: 'right', center: '#main', swipe_end: false, shown: false, sliding: false,
+      width: 100,
+      speed: 500,
+      direction: 'right',
+      center: '#main',
+      swipe_end: false,
+      shown: false,
+      sliding: false,
     });
   });
 

@@ -22,7 +22,13 @@ export interface PanelOptions {
 type PanelMethod = 'show' | 'hide' | 'swipeEnd' | 'options';
 
 const DEFAULTS: PanelOptions = {
-  width: 100, speed: 500, direction: 'left', center: undefined, swipe_end: false, shown: false, sliding: false,
+  width: 100,
+  speed: 500,
+  direction: 'left',
+  center: undefined,
+  swipe_end: false,
+  shown: false,
+  sliding: false,
 };
 const slide_timers = new WeakMap<PanelOptions, TimerId>();
 const kept = new WeakMap<HTMLElement, PanelOptions>();
@@ -69,9 +75,12 @@ function slide(el: HTMLElement, o: PanelOptions, shown: boolean): void {
   o.shown = shown;
   o.sliding = true;
   clock.cancel(slide_timers.get(o));
-  slide_timers.set(o, clock.after(o.speed, () => {
-    o.sliding = false;
-  }));
+  slide_timers.set(
+    o,
+    clock.after(o.speed, () => {
+      o.sliding = false;
+    }),
+  );
   const side = o.direction === 'left' ? -1 : 1;
   const w = shown ? o.width : 0;
   // A right panel narrower than the screen rests with its inner edge w% from the right edge.

@@ -144,7 +144,8 @@ it('swallows the click a tap makes after it closed the popup, and only that one'
 });
 
 describe('keyboard', () => {
-  const key = (el: Element, k: string) => el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+  const key = (el: Element, k: string) =>
+    el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
 
   it('names its close mark; Enter on it, and Escape anywhere, close as the mark does', () => {
     for (const close of [(mark: Element) => key(mark, 'Enter'), () => key(document.body, 'Escape')]) {
@@ -152,7 +153,11 @@ describe('keyboard', () => {
       const onCancel = vi.fn();
       showPopWin({ title: '分享', content: '<p>内容</p>', onClose, onCancel });
       const mark = document.querySelector('.p_main .clo')!;
-      expect([mark.getAttribute('role'), mark.getAttribute('aria-label'), mark.getAttribute('tabindex')]).toEqual(['button', '关闭', '0']);
+      expect([mark.getAttribute('role'), mark.getAttribute('aria-label'), mark.getAttribute('tabindex')]).toEqual([
+        'button',
+        '关闭',
+        '0',
+      ]);
       close(mark);
       expect(document.querySelector('.p_main')).toBeNull();
       expect([onClose.mock.calls.length, onCancel.mock.calls.length]).toEqual([1, 0]);

@@ -158,4 +158,3 @@ export function showPopWin(given: Partial<PopOptions>): void {
   // Escape closes it as its close mark would.
   hold_focus(overlay, () => close_with());
 }
-

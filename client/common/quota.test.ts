@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memory_big_store, set_big_store } from './big-store.ts';
-import { FULL_NOTICE, kept_catalogue, latin1_json, reset_quota_notice, save_record, save_setting, store_catalogue } from './quota.ts';
+import {
+  FULL_NOTICE,
+  kept_catalogue,
+  latin1_json,
+  reset_quota_notice,
+  save_record,
+  save_setting,
+  store_catalogue,
+} from './quota.ts';
 import { create_storage } from './storage.ts';
 
 /** A local storage with a quota of `room` characters (keys and values), as browsers count it. */
@@ -118,7 +126,10 @@ describe('save_record', () => {
 
 describe('latin1_json', () => {
   it.each([
-    ['Chinese names and addresses', { '1': { name: '专辑 1', list: { '1': { title: '第1首 摇篮曲', url: 'http://h/1-专辑/1.mp3' } } } }],
+    [
+      'Chinese names and addresses',
+      { '1': { name: '专辑 1', list: { '1': { title: '第1首 摇篮曲', url: 'http://h/1-专辑/1.mp3' } } } },
+    ],
     ['Latin-1 letters, kept as they are', { name: 'Für Élise ©' }],
     ['a character past the basic plane', { title: '🎵 晚安' }],
     ['quotes, backslashes and control characters', { title: '"\\u4e13" \\ \n\t\u0001 “书”' }],

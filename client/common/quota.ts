@@ -88,7 +88,12 @@ const MOST_ROOM = 5 * 1024 * 1024;
  * refresh time: in the store when it fits, otherwise in IndexedDB with its refresh time beside it
  * (the store's other keys stay).
  */
-export function store_catalogue(text: string, refresh_time: number, store: Store = storage, plain_length = text.length): void {
+export function store_catalogue(
+  text: string,
+  refresh_time: number,
+  store: Store = storage,
+  plain_length = text.length,
+): void {
   // removed first: the old copy's room is then free, and no older catalogue stays behind
   store.removeItem(CATALOGUE_KEY);
   store.setItem('refresh_time', refresh_time);

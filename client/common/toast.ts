@@ -6,7 +6,8 @@ let hide_timer: TimerId | null = null;
 
 /** A short notice near the bottom of the screen that goes away by itself; one at a time (look: toast.css). */
 export function show_toast(text: string): void {
-  const toast = document.querySelector<HTMLElement>('.rozod-toast') ?? document.body.appendChild(element('div', 'rozod-toast'));
+  const toast =
+    document.querySelector<HTMLElement>('.rozod-toast') ?? document.body.appendChild(element('div', 'rozod-toast'));
   toast.setAttribute('role', 'status');
   toast.textContent = text;
   clock.cancel(hide_timer);

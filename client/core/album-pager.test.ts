@@ -18,12 +18,15 @@ const { set_engine } = await import('./playback.ts');
 
 const centre_name = () => {
   const pager = state.cat_gallery!;
-  const slot = pager.masterPages.find((s) => s.pageIndex === pager.pageIndex && s.element.style.transform === 'translateX(0%)');
+  const slot = pager.masterPages.find(
+    (s) => s.pageIndex === pager.pageIndex && s.element.style.transform === 'translateX(0%)',
+  );
   return slot?.element.querySelector('.swipe-center')?.textContent;
 };
 const ARROWS = '.swipe-left, .swipe-right';
 /** The arrow of the slot in view. */
-const arrow = (side: 'left' | 'right') => document.querySelector<HTMLElement>(`#wrapper > :not([inert]) .swipe-${side}`)!;
+const arrow = (side: 'left' | 'right') =>
+  document.querySelector<HTMLElement>(`#wrapper > :not([inert]) .swipe-${side}`)!;
 const arrows = () => [...document.querySelectorAll('#wrapper .swipe-left, #wrapper .swipe-right')];
 /** true when every arrow is faded, false when none is */
 const faded = (): boolean | 'some' => {
@@ -59,8 +62,14 @@ describe('get_swipe_cat', () => {
   it.each([
     [[], []],
     [['a'], ['a', 'a', 'a']],
-    [['a', 'b'], ['a', 'b', 'a', 'b']],
-    [['a', 'b', 'c'], ['a', 'b', 'c']],
+    [
+      ['a', 'b'],
+      ['a', 'b', 'a', 'b'],
+    ],
+    [
+      ['a', 'b', 'c'],
+      ['a', 'b', 'c'],
+    ],
   ])('%j gives the pages %j', (chosen, pages) => {
     expect(get_swipe_cat(chosen)).toEqual(pages);
   });
@@ -95,11 +104,16 @@ describe('init_swipe', () => {
   ])('choice %j at album %s: each slot is filled once, around the album in view', (albums, current, shown) => {
     const made = vi.spyOn(document, 'createElement');
     launch_with(albums, current);
-    const rows = made.mock.calls.filter(([tag], i) => tag === 'div' && (made.mock.results[i].value as HTMLElement).classList.contains('swipe-content'));
+    const rows = made.mock.calls.filter(
+      ([tag], i) => tag === 'div' && (made.mock.results[i].value as HTMLElement).classList.contains('swipe-content'),
+    );
     made.mockRestore();
     const pager = state.cat_gallery!;
-    const by_place = (pct: string) => pager.masterPages.find((s) => s.element.style.transform === `translateX(${pct}%)`)!;
-    expect(['-100', '0', '100'].map((pct) => by_place(pct).element.querySelector('.swipe-center')?.textContent)).toEqual(shown);
+    const by_place = (pct: string) =>
+      pager.masterPages.find((s) => s.element.style.transform === `translateX(${pct}%)`)!;
+    expect(
+      ['-100', '0', '100'].map((pct) => by_place(pct).element.querySelector('.swipe-center')?.textContent),
+    ).toEqual(shown);
     expect(rows).toHaveLength(3);
   });
 
@@ -235,7 +249,10 @@ describe('the flip', () => {
     launch_with(['1', '2', '3', '4'], '1');
     state.cat_gallery!.next();
     state.cat_gallery!.next();
-    const names = state.cat_gallery!.masterPages.map((s) => [s.pageIndex, s.element.querySelector('.swipe-center')?.textContent]);
+    const names = state.cat_gallery!.masterPages.map((s) => [
+      s.pageIndex,
+      s.element.querySelector('.swipe-center')?.textContent,
+    ]);
     for (const [page, name] of names) expect(name).toBe(`专辑${Number(page) + 1}`);
   });
 });

@@ -93,7 +93,6 @@ function on_flip(pager: Pager): void {
   show_timer = clock.after(SPRING_MS, () => fade_arrows(false));
 }
 
-
 function create(wrapper: HTMLElement, count: number): Pager {
   const pager = create_pager(wrapper, count);
   bind('#wrapper', 'touchstart', (_el, ev) => {
@@ -141,7 +140,8 @@ export function init_swipe(go_to_cat: 0 | 1): void {
     // the slots are laid out again on pages count - 1, 0 and 1
     pager.updatePageCount(count);
   }
-  const page = state.now_play_cat !== 0 && go_to_cat === 1 ? Math.max(0, state.select_cat.lastIndexOf(state.now_play_cat)) : -1;
+  const page =
+    state.now_play_cat !== 0 && go_to_cat === 1 ? Math.max(0, state.select_cat.lastIndexOf(state.now_play_cat)) : -1;
   // going to another page fills every slot anew (a page is never a whole lap away): not twice
   if (page < 1) {
     // pages count - 1, 0 and 1 (there are at least three)

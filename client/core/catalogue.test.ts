@@ -129,14 +129,28 @@ describe('response handling', () => {
 
   it('leaves out albums named "0", holding "_" or not albums at all', () => {
     const list = { '1': song(b64('http://h/1.mp3')) };
-    const data = { '0': { name: 'none', list }, '1_2': { name: 'bad', list }, '3': { name: 'ok', list }, '4': null, '5': 'x', x: [] };
+    const data = {
+      '0': { name: 'none', list },
+      '1_2': { name: 'bad', list },
+      '3': { name: 'ok', list },
+      '4': null,
+      '5': 'x',
+      x: [],
+    };
     const catalogue = catalogue_of_response(ok(data));
     expect(Object.keys(catalogue ?? {})).toEqual(['3']);
   });
 
   it('decodes every song address, keeps odd shapes without throwing', () => {
     const data = {
-      '1': { name: 'a', list: { '2': song(b64('http://h/2.mp3')), '1': song(b64('http://h/1.mp3'), 7), '3': song(b64('http://h/3.mp3'), null) } },
+      '1': {
+        name: 'a',
+        list: {
+          '2': song(b64('http://h/2.mp3')),
+          '1': song(b64('http://h/1.mp3'), 7),
+          '3': song(b64('http://h/3.mp3'), null),
+        },
+      },
       '2': { name: 'b', list: [song(b64('http://h/x.mp3')), null, song(5), { title: 'no url' }] },
       '3': { name: 'c', list: null },
       '4': { name: 'd' },
@@ -155,7 +169,11 @@ describe('response handling', () => {
   });
 
   it('decoding later leaves the addresses as sent until the album is needed, then decodes it once', () => {
-    const catalogue = decode_later(catalogue_of_response(ok({ '1': { list: { '1': song(b64(b64('http://h/1.mp3'))) } }, '2': { list: [song(b64('http://h/2.mp3'))] } }))!);
+    const catalogue = decode_later(
+      catalogue_of_response(
+        ok({ '1': { list: { '1': song(b64(b64('http://h/1.mp3'))) } }, '2': { list: [song(b64('http://h/2.mp3'))] } }),
+      )!,
+    );
     const sent = (id: string) => Object.values(catalogue[id].list ?? {})[0].url;
     expect(sent('2')).toBe(b64('http://h/2.mp3'));
     expect(play_list_of(catalogue['1']).get('1')?.mp3).toBe(b64('http://h/1.mp3'));
@@ -177,7 +195,10 @@ describe('response handling', () => {
 
 describe('key order', () => {
   it('plays whole-number ids ascending, then the others as sent', () => {
-    const list = JSON.parse('{"10":{"url":"a"},"2":{"url":"b"},"x":{"url":"c"},"1":{"url":"d"}}') as Record<string, unknown>;
+    const list = JSON.parse('{"10":{"url":"a"},"2":{"url":"b"},"x":{"url":"c"},"1":{"url":"d"}}') as Record<
+      string,
+      unknown
+    >;
     expect([...play_list_of({ list: list as never }).keys()]).toEqual(['1', '2', '10', 'x']);
   });
 });

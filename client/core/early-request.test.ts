@@ -23,7 +23,7 @@ beforeEach(() => {
   send.mockReturnValue(sent);
 });
 
-describe('the entry module\'s early request', () => {
+describe("the entry module's early request", () => {
   it.each([
     ['no refresh time', null, true],
     ['a day and a millisecond old', String(NOW - DAY - 1), true],

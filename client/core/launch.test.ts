@@ -14,7 +14,8 @@ vi.mock('../platform/http.ts', () => ({ get_json: vi.fn(), start_get: vi.fn(() =
 vi.mock('../platform/dialog.ts', () => ({ confirm_dialog: vi.fn(), open_in_browser: vi.fn() }));
 vi.mock('../settings.ts', () => ({ content_origin: () => 'http://content.test' }));
 
-const { check_catalogue, get_audio_list, get_version_update, init_user, launch, reset_launch, set_restore_steps } = await import('./launch.ts');
+const { check_catalogue, get_audio_list, get_version_update, init_user, launch, reset_launch, set_restore_steps } =
+  await import('./launch.ts');
 const { set_engine } = await import('./playback.ts');
 const { ask_when_stale } = await import('./early-request.ts');
 
@@ -76,7 +77,9 @@ describe('launch', () => {
     expect((storage.getItem('all_play_list') as typeof stored_catalogue)['1'].list['2'].url).toBe('http://h/1/2.mp3');
     // made an album at a time, the stored text is the one the whole catalogue makes, all of it
     // one-byte characters: the Chinese album names escaped
-    expect(localStorage.getItem('all_play_list')).toBe(latin1_json(JSON.stringify(catalogue_of({ '2': ['1'], '1': ['2', '1'] }))));
+    expect(localStorage.getItem('all_play_list')).toBe(
+      latin1_json(JSON.stringify(catalogue_of({ '2': ['1'], '1': ['2', '1'] }))),
+    );
     expect(localStorage.getItem('all_play_list')).toMatch(/^[^\u0100-\uffff]+$/);
     expect(state.select_cat).toEqual(['1', '2']);
     expect(title()).toMatch(/^[12]-1$/);
@@ -113,10 +116,13 @@ describe('launch', () => {
 
   it.each([
     ['leaves the page', () => dispatchEvent(new Event('pagehide'))],
-    ['hides the page', () => {
-      vi.spyOn(document, 'hidden', 'get').mockReturnValue(true);
-      document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
-    }],
+    [
+      'hides the page',
+      () => {
+        vi.spyOn(document, 'hidden', 'get').mockReturnValue(true);
+        document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
+      },
+    ],
   ])('a fetched catalogue is stored whole even when she %s as soon as the title shows', async (_name, leave) => {
     const albums = { '1': ['1', '2'], '2': ['1'], '3': ['1'] };
     service(ok({ success: true, data: encoded(albums) }));
@@ -181,7 +187,9 @@ describe('launch', () => {
     ['as written before, its Chinese as it is', (text: string) => text],
     ['escaped past Latin-1, as written now', latin1_json],
   ])('a stored catalogue %s reads back with its Chinese names', (_name, form) => {
-    const catalogue = { '7': { name: '胎教 音乐', list: { '1': { title: '小星星 “晚安” 🎵', url: 'http://h/摇篮曲/1.mp3' } } } };
+    const catalogue = {
+      '7': { name: '胎教 音乐', list: { '1': { title: '小星星 “晚安” 🎵', url: 'http://h/摇篮曲/1.mp3' } } },
+    };
     storage.setItem('refresh_time', NOW - 1000);
     localStorage.setItem('all_play_list', form(JSON.stringify(catalogue)));
     launch();
@@ -214,7 +222,9 @@ describe('launch', () => {
     const albums = { '1': ['1', '2'], '2': ['1'] };
     const plain = JSON.stringify(catalogue_of(albums));
     const real = storage.write_text.bind(storage);
-    vi.spyOn(storage, 'write_text').mockImplementation((key, json) => (json.length > plain.length ? 'full' : real(key, json)));
+    vi.spyOn(storage, 'write_text').mockImplementation((key, json) =>
+      json.length > plain.length ? 'full' : real(key, json),
+    );
     service(ok({ success: true, data: encoded(albums) }));
     launch();
     await settle();
@@ -226,7 +236,9 @@ describe('launch', () => {
     storage.setItem('refresh_time', NOW - 2 * DAY);
     storage.setItem('all_play_list', stored_catalogue);
     const real = storage.write_text.bind(storage);
-    vi.spyOn(storage, 'write_text').mockImplementation((key, json) => (key === 'all_play_list' ? 'full' : real(key, json)));
+    vi.spyOn(storage, 'write_text').mockImplementation((key, json) =>
+      key === 'all_play_list' ? 'full' : real(key, json),
+    );
     service(ok({ success: true, data: encoded({ '1': ['1'] }) }));
     launch();
     await settle();
@@ -263,7 +275,10 @@ describe('launch', () => {
     ['no album', {}],
     ['albums without a list', { '1': { name: 'a' }, '2': { name: 'b', list: null } }],
     ['a list of text', { '1': { name: 'a', list: 'songs' } }],
-    ['songs without a text address', { '1': { name: 'a', list: { '1': { title: 't' }, '2': { title: 'u', url: 5 } } } }],
+    [
+      'songs without a text address',
+      { '1': { name: 'a', list: { '1': { title: 't' }, '2': { title: 'u', url: 5 } } } },
+    ],
   ])('a fetched catalogue with %s is no catalogue: the stored one is used and the choice kept', async (_name, data) => {
     storage.setItem('refresh_time', NOW - 3 * DAY);
     storage.setItem('all_play_list', catalogue_of({ '7': ['1'], '8': ['1'] }));
@@ -290,7 +305,11 @@ describe('launch', () => {
   });
 
   it('albums with no song to play are left out of the catalogue and so of the choice', async () => {
-    const data = { ...encoded({ '2': ['1'] }), '1': { name: 'empty', list: [] }, '3': { name: 'none', list: { '1': { title: 'x' } } } };
+    const data = {
+      ...encoded({ '2': ['1'] }),
+      '1': { name: 'empty', list: [] },
+      '3': { name: 'none', list: { '1': { title: 'x' } } },
+    };
     storage.setItem('select_cat', ['1', '2', '3']);
     service(ok({ success: true, data }));
     launch();
@@ -321,7 +340,11 @@ describe('bad catalogue responses with nothing stored', () => {
   it.each([
     ['list null', { '1': { name: 'a', list: null } }, 'Orvani - rozod'],
     ['list an array', { '1': { name: 'a', list: [{ title: 't', url: b64('http://h/a.mp3') }] } }, 't'],
-    ['a song without url', { '1': { name: 'a', list: { '1': { title: 'no' }, '2': { url: b64('http://h/b.mp3') } } } }, ''],
+    [
+      'a song without url',
+      { '1': { name: 'a', list: { '1': { title: 'no' }, '2': { url: b64('http://h/b.mp3') } } } },
+      '',
+    ],
     ['a url that is not Base64', { '1': { name: 'a', list: { '1': { title: 'odd', url: '不是' } } } }, 'odd'],
     ['albums "0" and "1_2" only', { '0': { name: 'z', list: {} }, '1_2': { name: 'u', list: {} } }, 'Orvani - rozod'],
   ])('%s never throws', async (_name, data, shown) => {
@@ -344,7 +367,12 @@ describe('get_version_update', () => {
     service({ ok: false }, ok({ success: true, data: { version, desc: '更好听', url: 'http://d/app.apk' } }));
     await get_version_update();
     expect(dialog).toHaveBeenCalledTimes(prompts ? 1 : 0);
-    if (prompts) expect(dialog.mock.calls[0].slice(0, 1).concat(dialog.mock.calls[0].slice(2))).toEqual(['已有新版本？本次更新: 更好听', '更新', '下载,取消']);
+    if (prompts)
+      expect(dialog.mock.calls[0].slice(0, 1).concat(dialog.mock.calls[0].slice(2))).toEqual([
+        '已有新版本？本次更新: 更好听',
+        '更新',
+        '下载,取消',
+      ]);
   });
 
   it.each([

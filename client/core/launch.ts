@@ -202,9 +202,9 @@ export function check_catalogue(): void {
   const kept = !stored && stored_time !== null ? big_catalogue() : null;
   checked = kept
     ? kept.then((big) => {
-      if (big) state.refresh_time = big.refresh_time;
-      return fresh_or_asked(big?.parsed);
-    })
+        if (big) state.refresh_time = big.refresh_time;
+        return fresh_or_asked(big?.parsed);
+      })
     : fresh_or_asked(stored);
 }
 

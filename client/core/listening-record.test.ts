@@ -28,7 +28,7 @@ afterEach(() => {
 });
 
 describe('the listening record', () => {
-  it('counts the engine\'s play time, not wall time, and stores it at a pause', () => {
+  it("counts the engine's play time, not wall time, and stores it at a pause", () => {
     set_record_engine(engine);
     play(90);
     vi.advanceTimersByTime(3_600_000); // paused for an hour: progress events bring no play time
@@ -51,13 +51,16 @@ describe('the listening record', () => {
   });
 
   it('sums today and the last 7 days, and drops days older than 60', () => {
-    localStorage.setItem('listen_log', JSON.stringify({
-      '2027-04-15': 600, // 61 days ago
-      '2027-04-16': 60, // 60 days ago
-      '2027-06-08': 6000, // 7 days ago: not this week
-      '2027-06-09': 300,
-      '2027-06-15': 119,
-    }));
+    localStorage.setItem(
+      'listen_log',
+      JSON.stringify({
+        '2027-04-15': 600, // 61 days ago
+        '2027-04-16': 60, // 60 days ago
+        '2027-06-08': 6000, // 7 days ago: not this week
+        '2027-06-09': 300,
+        '2027-06-15': 119,
+      }),
+    );
     set_record_engine(engine);
     expect(listened()).toEqual([1, 6]);
     play(1);
@@ -97,7 +100,8 @@ describe('the listening record', () => {
     localStorage.setItem('all_play_list', '{"1":{}}');
     const set = localStorage.setItem.bind(localStorage);
     vi.spyOn(localStorage, 'setItem').mockImplementation((k, v) => {
-      if (k === key && localStorage.getItem('all_play_list') !== null) throw new DOMException('full', 'QuotaExceededError');
+      if (k === key && localStorage.getItem('all_play_list') !== null)
+        throw new DOMException('full', 'QuotaExceededError');
       set(k, v);
     });
     set_record_engine(engine);

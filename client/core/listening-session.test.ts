@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reset_state, state } from '../state.ts';
 import { media_pause, media_play, set_engine, set_play_hook } from './playback.ts';
 import { change_list } from './play-list.ts';
-import { play_minutes, session_check, session_left, session_start, session_stop, set_play_minutes } from './listening-session.ts';
+import {
+  play_minutes,
+  session_check,
+  session_left,
+  session_start,
+  session_stop,
+  set_play_minutes,
+} from './listening-session.ts';
 import { catalogue_of, fake_engine, MAIN_SCREEN } from './test-fakes.ts';
 
 vi.mock('../bridge/bridge.ts', async () => ({ bridge: (await import('./test-fakes.ts')).fake_bridge() }));
@@ -32,7 +39,13 @@ const paused = () => !state.user_start && engine.log.at(-1) === 'pause';
 
 describe('the session length', () => {
   it.each([
-    [15, 15], [60, 60], [0, 0], ['15', 0], [16, 0], [null, 0], [[15], 0],
+    [15, 15],
+    [60, 60],
+    [0, 0],
+    ['15', 0],
+    [16, 0],
+    [null, 0],
+    [[15], 0],
   ])('stored %j counts as %i minutes', (stored, minutes) => {
     localStorage.setItem('play_minutes', JSON.stringify(stored));
     expect(play_minutes()).toBe(minutes);
@@ -76,7 +89,7 @@ describe('a session', () => {
     expect(engine.log).toEqual([]);
   });
 
-  it('ends on the engine\'s progress when its timers were held back', () => {
+  it("ends on the engine's progress when its timers were held back", () => {
     set_play_minutes(15);
     media_play();
     vi.setSystemTime(Date.now() + 15 * MIN + 1000); // a locked phone: no timer fired

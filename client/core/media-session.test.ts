@@ -29,16 +29,26 @@ describe('media session', () => {
     state.now_play_cat = '7';
     const media = { metadata: null as { title: string; album: string } | null };
     vi.stubGlobal('navigator', { mediaSession: media });
-    vi.stubGlobal('MediaMetadata', class {
-      constructor(readonly init: { title: string; album: string }) {}
-      get title() { return this.init.title; }
-      get album() { return this.init.album; }
-    });
+    vi.stubGlobal(
+      'MediaMetadata',
+      class {
+        constructor(readonly init: { title: string; album: string }) {}
+        get title() {
+          return this.init.title;
+        }
+        get album() {
+          return this.init.album;
+        }
+      },
+    );
     show_now_playing('小星星');
     show_now_playing('月亮船');
     expect(media.metadata).toBeNull();
     vi.advanceTimersByTime(0);
-    expect({ title: media.metadata?.title, album: media.metadata?.album }).toEqual({ title: '月亮船', album: '摇篮曲' });
+    expect({ title: media.metadata?.title, album: media.metadata?.album }).toEqual({
+      title: '月亮船',
+      album: '摇篮曲',
+    });
     show_now_playing('小星星');
     vi.advanceTimersByTime(0);
     expect(media.metadata?.title).toBe('小星星');

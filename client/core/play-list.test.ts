@@ -6,7 +6,8 @@ import { catalogue_of, fake_engine, MAIN_SCREEN } from './test-fakes.ts';
 
 vi.mock('../bridge/bridge.ts', async () => ({ bridge: (await import('./test-fakes.ts')).fake_bridge() }));
 
-const { change_list, check_user_select, get_now_play_list, set_media_and_name, restart_album } = await import('./play-list.ts');
+const { change_list, check_user_select, get_now_play_list, set_media_and_name, restart_album } =
+  await import('./play-list.ts');
 const { media_pause, set_engine } = await import('./playback.ts');
 const { play_list_of } = await import('./catalogue.ts');
 
@@ -40,7 +41,10 @@ describe('check_user_select', () => {
     check_user_select();
     expect(keys.mock.calls.map(([key]) => key)).toEqual(written);
     keys.mockRestore();
-    expect([storage.getItem('select_cat'), storage.getItem('now_play_cat')]).toEqual([state.select_cat, state.now_play_cat]);
+    expect([storage.getItem('select_cat'), storage.getItem('now_play_cat')]).toEqual([
+      state.select_cat,
+      state.now_play_cat,
+    ]);
   });
 
   it.each([

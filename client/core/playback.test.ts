@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bridge } from '../bridge/bridge.ts';
 import { reset_state, state } from '../state.ts';
-import { await_media, hide_main, media_pause, media_play, release_media, set_engine, settle_media, give_media } from './playback.ts';
+import {
+  await_media,
+  hide_main,
+  media_pause,
+  media_play,
+  release_media,
+  set_engine,
+  settle_media,
+  give_media,
+} from './playback.ts';
 import type { MediaItem } from './catalogue-types.ts';
 import { fake_engine, MAIN_SCREEN } from './test-fakes.ts';
 
@@ -54,22 +63,25 @@ describe('play with nothing to play', () => {
   it.each([
     ['nothing fetched or stored', [], 0],
     ['a current song missing from the list', [['1', { title: 't', mp3: 'http://h/1.mp3' }]], '9'],
-  ] as Array<[string, Array<[string, MediaItem]>, string | 0]>)('%s: stays paused, checks the network and says so for 3 s when online', (_name, list, current) => {
-    state.now_play_list = new Map(list);
-    state.select_music = current;
-    const check = vi.spyOn(bridge, 'check_network').mockImplementation(() => undefined);
-    bridge.play_online = true;
-    media_play();
-    expect(state.user_start).toBe(false);
-    expect(engine.log).toEqual([]);
-    expect(el('shade').style.display).not.toBe('block');
-    expect(el('jp_play').style.display).not.toBe('none');
-    expect(el('ban').classList.contains('ban-hide')).toBe(false);
-    expect(check).toHaveBeenCalledTimes(1);
-    expect(notice()).toBe('暂无可播放的音乐');
-    vi.advanceTimersByTime(3000);
-    expect(notice()).toBeNull();
-  });
+  ] as Array<[string, Array<[string, MediaItem]>, string | 0]>)(
+    '%s: stays paused, checks the network and says so for 3 s when online',
+    (_name, list, current) => {
+      state.now_play_list = new Map(list);
+      state.select_music = current;
+      const check = vi.spyOn(bridge, 'check_network').mockImplementation(() => undefined);
+      bridge.play_online = true;
+      media_play();
+      expect(state.user_start).toBe(false);
+      expect(engine.log).toEqual([]);
+      expect(el('shade').style.display).not.toBe('block');
+      expect(el('jp_play').style.display).not.toBe('none');
+      expect(el('ban').classList.contains('ban-hide')).toBe(false);
+      expect(check).toHaveBeenCalledTimes(1);
+      expect(notice()).toBe('暂无可播放的音乐');
+      vi.advanceTimersByTime(3000);
+      expect(notice()).toBeNull();
+    },
+  );
 
   it('offline leaves the word to the network check', () => {
     state.now_play_list = new Map();

@@ -1,6 +1,14 @@
 // The player core's public face: screens import from here only.
 export { setup_player } from './setup.ts';
-export { check_catalogue, launch, get_audio_list, get_version_update, init_user, set_restore_steps, type RestoreSteps } from './launch.ts';
+export {
+  check_catalogue,
+  launch,
+  get_audio_list,
+  get_version_update,
+  init_user,
+  set_restore_steps,
+  type RestoreSteps,
+} from './launch.ts';
 export { base64decode } from './catalogue.ts';
 export { check_user_select, get_now_play_list, change_list, set_media_and_name } from './play-list.ts';
 export { get_swipe_cat, init_swipe } from './album-pager.ts';

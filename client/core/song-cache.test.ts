@@ -124,7 +124,8 @@ describe('the cache branch', () => {
     bridge.dir_radio_cache = memory_cache({ '1': ['a.mp3'] });
     const slow_root: CacheDirectory = {
       ...bridge.dir_radio_cache,
-      getDirectory: (name, opts, ok, fail) => setTimeout(() => memory_cache({ '1': ['a.mp3'] }).getDirectory(name, opts, ok, fail), 500),
+      getDirectory: (name, opts, ok, fail) =>
+        setTimeout(() => memory_cache({ '1': ['a.mp3'] }).getDirectory(name, opts, ok, fail), 500),
     };
     bridge.dir_radio_cache = slow_root;
     state.now_play_cat = '1';

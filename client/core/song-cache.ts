@@ -21,8 +21,14 @@ let skipped = 0;
 let skip_limit = -1;
 // The kept copy last handed to the engine. Its song's address is the copy's while every other song
 // keeps its remote one (the copy's file keeps the name of that), so a let-go address is never played.
-let playing_copy: { item: MediaItem; local: string; remote: string; file: CacheFile; dir: CacheDirectory; name: string } | null =
-  null;
+let playing_copy: {
+  item: MediaItem;
+  local: string;
+  remote: string;
+  file: CacheFile;
+  dir: CacheDirectory;
+  name: string;
+} | null = null;
 
 /** Offline, a song without a kept copy is skipped by this (auto-advance registers it at set-up). */
 export function set_offline_skip(action: (() => void) | null): void {

@@ -16,14 +16,26 @@ export const MAIN_SCREEN = `
     <div id="main-footer"></div>
   </div>`;
 
-export type Binding = { selector: string; events: string; handler: GestureHandler; options?: { interval?: number; live?: boolean } };
+export type Binding = {
+  selector: string;
+  events: string;
+  handler: GestureHandler;
+  options?: { interval?: number; live?: boolean };
+};
 
 /** Gesture bindings kept so a test can fire them on an element. */
 export const bindings: Binding[] = [];
 
 export function fire(selector: string, event: string, el: HTMLElement, ev: Partial<GestureEvent> = {}): void {
   const full: GestureEvent = {
-    type: 'touchstart', distance: 0, distanceX: 0, distanceY: 0, direction: 'left', travel: 0, serial: 1, ...ev,
+    type: 'touchstart',
+    distance: 0,
+    distanceX: 0,
+    distanceY: 0,
+    direction: 'left',
+    travel: 0,
+    serial: 1,
+    ...ev,
   };
   for (const b of bindings) {
     if (b.selector === selector && b.events.split(' ').includes(event)) b.handler(el, full);
@@ -74,7 +86,8 @@ export function memory_cache(files: Record<string, string[]> = {}) {
     name,
     fullPath: `/${name}`,
     getDirectory: (_n, _o, _ok, fail) => later(() => fail(new Error('flat'))),
-    getFile: (f, _o, ok, fail) => later(() => ((files[name] ?? []).includes(f) ? ok(file(name, f)) : fail(new Error('none')))),
+    getFile: (f, _o, ok, fail) =>
+      later(() => ((files[name] ?? []).includes(f) ? ok(file(name, f)) : fail(new Error('none')))),
   });
   const root: CacheDirectory = {
     name: '',
@@ -103,7 +116,9 @@ export async function settle(): Promise<void> {
 }
 
 /** A catalogue as the service sends it, with plain (already decoded) addresses. */
-export function catalogue_of(albums: Record<string, string[]>): Record<string, { name: string; list: Record<string, { title: string; url: string }> }> {
+export function catalogue_of(
+  albums: Record<string, string[]>,
+): Record<string, { name: string; list: Record<string, { title: string; url: string }> }> {
   const out: Record<string, { name: string; list: Record<string, { title: string; url: string }> }> = {};
   for (const [id, songs] of Object.entries(albums)) {
     const list: Record<string, { title: string; url: string }> = {};

@@ -50,7 +50,8 @@ describe('create_audio_engine', () => {
     const engine = create_audio_engine(host, events);
     vi.runAllTimers();
     log.length = 0;
-    for (const type of ['loadstart', 'canplay', 'ended', 'timeupdate', 'progress']) engine.element.dispatchEvent(new Event(type));
+    for (const type of ['loadstart', 'canplay', 'ended', 'timeupdate', 'progress'])
+      engine.element.dispatchEvent(new Event(type));
     Object.defineProperty(engine.element, 'error', { value: { code: 4 }, configurable: true });
     engine.element.dispatchEvent(new Event('error'));
     Object.defineProperty(engine.element, 'error', { value: null, configurable: true });
@@ -84,7 +85,9 @@ describe('create_audio_engine', () => {
 
   it('swallows a refused play and passes pause through', async () => {
     const engine = create_audio_engine(host, recorder().events);
-    const refused = vi.spyOn(engine.element, 'play').mockReturnValue(Promise.reject(new DOMException('no', 'NotAllowedError')));
+    const refused = vi
+      .spyOn(engine.element, 'play')
+      .mockReturnValue(Promise.reject(new DOMException('no', 'NotAllowedError')));
     const pause = vi.spyOn(engine.element, 'pause').mockImplementation(() => undefined);
     expect(() => engine.play()).not.toThrow();
     await Promise.resolve();
@@ -114,12 +117,19 @@ describe('create_audio_engine', () => {
       });
     played([]);
     expect(engine.played()).toBe(0);
-    played([[0, 2], [10, 13]]); // a jump forward is not play
+    played([
+      [0, 2],
+      [10, 13],
+    ]); // a jump forward is not play
     expect(engine.played()).toBe(5);
     engine.set_media({ title: '摇篮曲', mp3: 'http://host/m/2.mp3' });
     played([[0, 1.5]]);
     expect(engine.played()).toBe(6.5);
-    for (const [given, kept] of [[0.25, 0.25], [-1, 0], [3, 1]]) {
+    for (const [given, kept] of [
+      [0.25, 0.25],
+      [-1, 0],
+      [3, 1],
+    ]) {
       engine.set_volume(given);
       expect(engine.element.volume).toBe(kept);
     }

@@ -10,7 +10,12 @@ describe('confirm_dialog in the page', () => {
 
   it('shows title, message and labels as text and reports the 1-based position after closing', () => {
     const seen: Array<[number, number]> = [];
-    confirm_dialog('<img src=x onerror=alert(1)>开启？', (i) => seen.push([i, document.querySelectorAll('.rozod-dialog').length]), '提示', '确认,取消');
+    confirm_dialog(
+      '<img src=x onerror=alert(1)>开启？',
+      (i) => seen.push([i, document.querySelectorAll('.rozod-dialog').length]),
+      '提示',
+      '确认,取消',
+    );
     expect(document.querySelector('.rozod-dialog-title')!.textContent).toBe('提示');
     expect(document.querySelector('.rozod-dialog-message')!.textContent).toBe('<img src=x onerror=alert(1)>开启？');
     expect(document.querySelector('img')).toBeNull();
@@ -46,9 +51,14 @@ describe('confirm_dialog in the page', () => {
   });
 
   it('stays usable when a callback throws', () => {
-    confirm_dialog('a', () => {
-      throw new Error('boom');
-    }, 't', '确认');
+    confirm_dialog(
+      'a',
+      () => {
+        throw new Error('boom');
+      },
+      't',
+      '确认',
+    );
     const next = vi.fn();
     confirm_dialog('b', next, 't', '确认');
     expect(() => buttons()[0].click()).toThrow('boom');

@@ -19,7 +19,12 @@ function shell(): Shell | undefined {
 const dialogs: Array<() => void> = [];
 
 /** Labels separated by ","; the callback gets the pressed button's position, the first being 1. */
-export function confirm_dialog(message: string, on_button: (index: number) => void, title: string, buttons: string): void {
+export function confirm_dialog(
+  message: string,
+  on_button: (index: number) => void,
+  title: string,
+  buttons: string,
+): void {
   const native = shell();
   if (typeof native?.confirm === 'function') {
     native.confirm(message, on_button, title, buttons);
@@ -30,7 +35,8 @@ export function confirm_dialog(message: string, on_button: (index: number) => vo
 }
 
 function show(message: string, on_button: (index: number) => void, title: string, buttons: string): void {
-  const part = <K extends keyof HTMLElementTagNameMap>(tag: K, name: string, text?: string) => element(tag, `rozod-dialog${name}`, text);
+  const part = <K extends keyof HTMLElementTagNameMap>(tag: K, name: string, text?: string) =>
+    element(tag, `rozod-dialog${name}`, text);
   // the look is dialog.css's
   const root = part('div', '');
   const box = root.appendChild(part('div', '-box'));

@@ -23,7 +23,11 @@ describe('focus layers', () => {
   it('makes the rest inert, focuses the first control, and gives both back on release', () => {
     $('opener').focus();
     hold_focus($('panel'), () => {});
-    expect([$('main').hasAttribute('inert'), $('other').hasAttribute('inert'), $('panel').hasAttribute('inert')]).toEqual([true, true, false]);
+    expect([
+      $('main').hasAttribute('inert'),
+      $('other').hasAttribute('inert'),
+      $('panel').hasAttribute('inert'),
+    ]).toEqual([true, true, false]);
     expect(document.activeElement).toBe($('a'));
     release_focus($('panel'));
     expect([$('main').hasAttribute('inert'), $('other').hasAttribute('inert')]).toEqual([false, false]);

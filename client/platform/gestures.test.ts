@@ -26,19 +26,43 @@ it('listens on the document once, however many bindings there are', () => {
   g.bind('#inner', 'touchstart', () => undefined);
   g.bind('.row', 'touchend swipeend', () => undefined);
   g.bind('#outer', 'swiping', () => undefined);
-  expect(listen.mock.calls.map(([type]) => type)).toEqual(['touchstart', 'touchmove', 'touchend', 'touchcancel', 'mousedown', 'mousemove', 'mouseup']);
+  expect(listen.mock.calls.map(([type]) => type)).toEqual([
+    'touchstart',
+    'touchmove',
+    'touchend',
+    'touchcancel',
+    'mousedown',
+    'mousemove',
+    'mouseup',
+  ]);
   listen.mockRestore();
 });
 
-function touch(type: 'touchstart' | 'touchmove' | 'touchend' | 'touchcancel', target: Element, x: number, y: number,
-  id = 1, others: Touch[] = []): void {
+function touch(
+  type: 'touchstart' | 'touchmove' | 'touchend' | 'touchcancel',
+  target: Element,
+  x: number,
+  y: number,
+  id = 1,
+  others: Touch[] = [],
+): void {
   const t = new Touch({ identifier: id, target, clientX: x, clientY: y });
   const down = type === 'touchstart' || type === 'touchmove' ? [t, ...others] : others;
-  target.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: type !== 'touchcancel', touches: down, changedTouches: [t] }));
+  target.dispatchEvent(
+    new TouchEvent(type, { bubbles: true, cancelable: type !== 'touchcancel', touches: down, changedTouches: [t] }),
+  );
 }
 
 function mouse(type: 'mousedown' | 'mousemove' | 'mouseup', target: Element, x: number, y: number, buttons = 1): void {
-  target.dispatchEvent(new MouseEvent(type, { bubbles: true, button: 0, buttons: type === 'mouseup' ? 0 : buttons, clientX: x, clientY: y }));
+  target.dispatchEvent(
+    new MouseEvent(type, {
+      bubbles: true,
+      button: 0,
+      buttons: type === 'mouseup' ? 0 : buttons,
+      clientX: x,
+      clientY: y,
+    }),
+  );
 }
 
 /** Records "name id distanceX,distanceY direction" for every call of the handler. */
@@ -80,7 +104,11 @@ describe('bindings', () => {
     touch('touchstart', late, 0, 0);
     touch('touchend', late, 0, 0);
     touch('touchstart', $('other'), 0, 0);
-    expect(log).toEqual(['live touchstart late 0,0 right', 'plain touchstart other 0,0 right', 'live touchstart other 0,0 right']);
+    expect(log).toEqual([
+      'live touchstart late 0,0 right',
+      'plain touchstart other 0,0 right',
+      'live touchstart other 0,0 right',
+    ]);
   });
 
   it('hands the handler the bound element, and reaches nested bound elements innermost first', () => {
@@ -148,7 +176,9 @@ describe('swipes', () => {
     touch('touchstart', $('inner'), 0, 0);
     touch('touchmove', $('inner'), 3, 4);
     touch('touchend', $('inner'), 3, 4);
-    expect(seen).toEqual([{ type: 'swipeend', distance: 5, distanceX: 3, distanceY: 4, direction: 'down', travel: 5, serial: 1 }]);
+    expect(seen).toEqual([
+      { type: 'swipeend', distance: 5, distanceX: 3, distanceY: 4, direction: 'down', travel: 5, serial: 1 },
+    ]);
   });
 
   it('keeps the farthest the finger has been, also after it comes back', () => {
@@ -207,10 +237,13 @@ describe('swipes', () => {
 
   it.each([
     ['the browser takes the touch over', () => touch('touchcancel', $('inner'), 0, -30)],
-    ['a second finger comes down on it', () => {
-      const first = new Touch({ identifier: 1, target: $('inner'), clientX: 0, clientY: -30 });
-      touch('touchstart', $('label'), 50, 50, 2, [first]);
-    }],
+    [
+      'a second finger comes down on it',
+      () => {
+        const first = new Touch({ identifier: 1, target: $('inner'), clientX: 0, clientY: -30 });
+        touch('touchstart', $('label'), 50, 50, 2, [first]);
+      },
+    ],
   ])('tells a drag to give up (touchcancel) when %s', (_name, give_up) => {
     const names: string[] = [];
     g.bind('#inner', 'touchcancel', (_el, ev) => names.push(ev.type));
@@ -239,7 +272,10 @@ describe('swipes', () => {
     touch('touchmove', $('inner'), 30, 10, 1, [resting]);
     touch('touchend', $('inner'), 30, 10, 1, [resting]);
     expect(log).toEqual([
-      'touchstart inner 0,0 right', 'touchcancel inner 0,0 right', 'swiping inner 20,0 right', 'touchend inner 20,0 right',
+      'touchstart inner 0,0 right',
+      'touchcancel inner 0,0 right',
+      'swiping inner 20,0 right',
+      'touchend inner 20,0 right',
     ]);
   });
 
@@ -248,7 +284,9 @@ describe('swipes', () => {
     g.bind('#inner', 'swiping swipeend', (_el, ev) => names.push(ev.type));
     touch('touchstart', $('inner'), 0, 0);
     const t = new Touch({ identifier: 1, target: $('inner'), clientX: 0, clientY: -50 });
-    $('inner').dispatchEvent(new TouchEvent('touchmove', { bubbles: true, cancelable: false, touches: [t], changedTouches: [t] }));
+    $('inner').dispatchEvent(
+      new TouchEvent('touchmove', { bubbles: true, cancelable: false, touches: [t], changedTouches: [t] }),
+    );
     touch('touchend', $('inner'), 0, -50);
     expect(names).toEqual(['swiping', 'swipeend']);
   });
@@ -274,8 +312,16 @@ describe('swipes', () => {
       touch('touchend', $('inner'), 40, 0);
     };
     g.set_gesture_settings({
-      tap: true, doubleTap: true, hold: true, holdTime: 650, swipe: true,
-      swipeTime: 300, swipeMinDistance: 18, swipeFactor: 5, drag: true, pinch: true,
+      tap: true,
+      doubleTap: true,
+      hold: true,
+      holdTime: 650,
+      swipe: true,
+      swipeTime: 300,
+      swipeMinDistance: 18,
+      swipeFactor: 5,
+      drag: true,
+      pinch: true,
     });
     stroke();
     g.set_gesture_settings({ swipe: false });
@@ -286,10 +332,14 @@ describe('swipes', () => {
     g.set_gesture_settings({ swipe: true });
     stroke();
     expect(names).toEqual([
-      'swiping', 'swipeend', 'touchend',
+      'swiping',
+      'swipeend',
       'touchend',
       'touchend',
-      'swiping', 'swipeend', 'touchend',
+      'touchend',
+      'swiping',
+      'swipeend',
+      'touchend',
     ]);
   });
 
@@ -335,7 +385,10 @@ describe('interval queue', () => {
     touch('touchstart', $('other'), 0, 0);
     touch('touchend', $('other'), 7, 0);
     vi.runAllTimers();
-    expect(seen).toEqual([['inner', 3], ['other', 7]]);
+    expect(seen).toEqual([
+      ['inner', 3],
+      ['other', 7],
+    ]);
   });
 
   it('calls at once again once the queue has gone quiet', () => {

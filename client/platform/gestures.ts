@@ -66,15 +66,27 @@ interface Binding {
 const bindings: Binding[] = [];
 
 /** Binds the elements a selector finds (live: those it matches at each touch), or one element. */
-export function bind(selector: string, events: string, handler: GestureHandler, options?: { interval?: number; live?: boolean }): void;
+export function bind(
+  selector: string,
+  events: string,
+  handler: GestureHandler,
+  options?: { interval?: number; live?: boolean },
+): void;
 export function bind(selector: Element, events: string, handler: GestureHandler, options?: { interval?: number }): void;
-export function bind(selector: string | Element, events: string, handler: GestureHandler,
-  options: { interval?: number; live?: boolean } = {}): void {
+export function bind(
+  selector: string | Element,
+  events: string,
+  handler: GestureHandler,
+  options: { interval?: number; live?: boolean } = {},
+): void {
   const names = new Set(events.split(/\s+/));
   // Also checks the selector: a bad one fails here, at bind time, not on some later touch.
-  const elements = new WeakSet<Element>(typeof selector === 'string' ? document.querySelectorAll(selector) : [selector]);
+  const elements = new WeakSet<Element>(
+    typeof selector === 'string' ? document.querySelectorAll(selector) : [selector],
+  );
   // only a selector can be live (the overloads say so)
-  const matches = options.live === true ? (el: Element) => el.matches(selector as string) : (el: Element) => elements.has(el);
+  const matches =
+    options.live === true ? (el: Element) => el.matches(selector as string) : (el: Element) => elements.has(el);
   bindings.push({ matches, names, handler, interval: options.interval ?? 0, queue: [], timer: null });
   listen(document);
 }
@@ -121,8 +133,13 @@ function gesture(type: GestureName, t: Track): GestureEvent {
   const dx = t.x - t.x0;
   const dy = t.y - t.y0;
   return {
-    type, distance: Math.hypot(dx, dy), distanceX: dx, distanceY: dy, direction: direction_of(dx, dy),
-    travel: t.travel, serial: t.serial,
+    type,
+    distance: Math.hypot(dx, dy),
+    distanceX: dx,
+    distanceY: dy,
+    direction: direction_of(dx, dy),
+    travel: t.travel,
+    serial: t.serial,
   };
 }
 
@@ -254,8 +271,13 @@ function on_mouseup(ev: MouseEvent): void {
 }
 
 const LISTENERS = {
-  touchstart: on_touchstart, touchmove: on_touchmove, touchend: on_touchend, touchcancel: on_touchcancel,
-  mousedown: on_mousedown, mousemove: on_mousemove, mouseup: on_mouseup,
+  touchstart: on_touchstart,
+  touchmove: on_touchmove,
+  touchend: on_touchend,
+  touchcancel: on_touchcancel,
+  mousedown: on_mousedown,
+  mousemove: on_mousemove,
+  mouseup: on_mouseup,
 };
 
 let listening = false;

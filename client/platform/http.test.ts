@@ -23,19 +23,35 @@ describe('get_json', () => {
   });
 
   it.each([
-    ['a JSON body', () => Promise.resolve(new Response('{"success":true,"data":[1]}')), { ok: true, json: { success: true, data: [1] } }],
-    ['JSON on an error status', () => Promise.resolve(new Response('{"success":false}', { status: 500 })), { ok: true, json: { success: false } }],
+    [
+      'a JSON body',
+      () => Promise.resolve(new Response('{"success":true,"data":[1]}')),
+      { ok: true, json: { success: true, data: [1] } },
+    ],
+    [
+      'JSON on an error status',
+      () => Promise.resolve(new Response('{"success":false}', { status: 500 })),
+      { ok: true, json: { success: false } },
+    ],
     ['an HTML page', () => Promise.resolve(new Response('<html><body>502</body></html>')), { ok: false }],
     ['an empty body', () => Promise.resolve(new Response('')), { ok: false }],
     ['a network error', () => Promise.reject(new TypeError('Failed to fetch')), { ok: false }],
-    ['a body that breaks while read', () => Promise.resolve({ text: () => Promise.reject(new Error('reset')) } as unknown as Response), { ok: false }],
+    [
+      'a body that breaks while read',
+      () => Promise.resolve({ text: () => Promise.reject(new Error('reset')) } as unknown as Response),
+      { ok: false },
+    ],
   ])('answers %s', async (_name, impl, expected) => {
     stub_fetch(impl);
     await expect(get_json('http://host/x')).resolves.toEqual(expected);
   });
 
   it.each([
-    ['a JSON body', () => Promise.resolve(new Response('{"success":true,"data":[1]}')), { ok: true, json: { success: true, data: [1] } }],
+    [
+      'a JSON body',
+      () => Promise.resolve(new Response('{"success":true,"data":[1]}')),
+      { ok: true, json: { success: true, data: [1] } },
+    ],
     ['an HTML page', () => Promise.resolve(new Response('<html><body>502</body></html>')), { ok: false }],
     ['a network error before it is taken over', () => Promise.reject(new TypeError('Failed to fetch')), { ok: false }],
   ])('a request sent earlier and taken over answers %s as get_json does', async (_name, impl, expected) => {
@@ -56,22 +72,24 @@ describe('get_json', () => {
     function feed(headers_after: number) {
       let push: ((text: string) => void) | null = null;
       let end: (() => void) | null = null;
-      stub_fetch(((_url: string, init: RequestInit) =>
-        new Promise<Response>((ok, fail) => {
-          const signal = init.signal!;
-          const body = new ReadableStream<Uint8Array>({
-            start(c) {
-              push = (text) => c.enqueue(new TextEncoder().encode(text));
-              end = () => c.close();
-              signal.addEventListener('abort', () => c.error(new DOMException('aborted', 'AbortError')));
-            },
-          });
-          const answer = setTimeout(() => ok(new Response(body)), headers_after);
-          signal.addEventListener('abort', () => {
-            clearTimeout(answer);
-            fail(new DOMException('aborted', 'AbortError'));
-          });
-        })) as unknown as () => Promise<Response>);
+      stub_fetch(
+        ((_url: string, init: RequestInit) =>
+          new Promise<Response>((ok, fail) => {
+            const signal = init.signal!;
+            const body = new ReadableStream<Uint8Array>({
+              start(c) {
+                push = (text) => c.enqueue(new TextEncoder().encode(text));
+                end = () => c.close();
+                signal.addEventListener('abort', () => c.error(new DOMException('aborted', 'AbortError')));
+              },
+            });
+            const answer = setTimeout(() => ok(new Response(body)), headers_after);
+            signal.addEventListener('abort', () => {
+              clearTimeout(answer);
+              fail(new DOMException('aborted', 'AbortError'));
+            });
+          })) as unknown as () => Promise<Response>,
+      );
       return { push: (text: string) => push?.(text), end: () => end?.() };
     }
 
@@ -136,7 +154,10 @@ describe('get_json', () => {
       }
       body.end();
       await vi.advanceTimersByTimeAsync(0);
-      expect(await outcome(result)).toMatchObject({ ok: true, json: { success: true, data: { '1': { name: 'a'.repeat(1000) } } } });
+      expect(await outcome(result)).toMatchObject({
+        ok: true,
+        json: { success: true, data: { '1': { name: 'a'.repeat(1000) } } },
+      });
     });
   });
 });

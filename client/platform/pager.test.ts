@@ -50,7 +50,11 @@ describe('create_pager', () => {
   it('builds a slider with three slots holding pages N-1, 0, 1 with slot 1 centred', () => {
     const p = create_pager(wrapper, 5);
     expect(wrapper.querySelectorAll('.pager-slider > .pager-slot')).toHaveLength(3);
-    expect(p.masterPages.map((s) => s.element.parentElement!.className)).toEqual(['pager-slider', 'pager-slider', 'pager-slider']);
+    expect(p.masterPages.map((s) => s.element.parentElement!.className)).toEqual([
+      'pager-slider',
+      'pager-slider',
+      'pager-slider',
+    ]);
     expect(pages(p)).toEqual([4, 0, 1]);
     expect(upcoming(p)).toEqual([4, 0, 1]);
     expect(p.pageIndex).toBe(0);
@@ -113,19 +117,25 @@ describe('flips', () => {
   });
 
   it('keeps the neighbours of the shown page around it over any sequence of moves', () => {
-    fc.assert(fc.property(fc.integer({ min: 1, max: 7 }),
-      fc.array(fc.oneof(fc.constant('next' as const), fc.constant('prev' as const), fc.integer({ min: -3, max: 10 }))),
-      (n, moves) => {
-        document.body.innerHTML = '<div id="wrapper"></div>';
-        const p = create_pager(document.getElementById('wrapper')!, n);
-        for (const m of moves) {
-          if (typeof m === 'number') p.goToPage(m);
-          else p[m]();
-        }
-        const c = p.pageIndex;
-        expect(on_screen(p)).toEqual([(c + n - 1) % n, c, (c + 1) % n]);
-        expect(upcoming(p)).toEqual(pages(p));
-      }));
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 7 }),
+        fc.array(
+          fc.oneof(fc.constant('next' as const), fc.constant('prev' as const), fc.integer({ min: -3, max: 10 })),
+        ),
+        (n, moves) => {
+          document.body.innerHTML = '<div id="wrapper"></div>';
+          const p = create_pager(document.getElementById('wrapper')!, n);
+          for (const m of moves) {
+            if (typeof m === 'number') p.goToPage(m);
+            else p[m]();
+          }
+          const c = p.pageIndex;
+          expect(on_screen(p)).toEqual([(c + n - 1) % n, c, (c + 1) % n]);
+          expect(upcoming(p)).toEqual(pages(p));
+        },
+      ),
+    );
   });
 
   it('goToPage always fires, also for the page shown, and lays slot 1 in the centre', () => {
@@ -176,7 +186,9 @@ describe('flips', () => {
   });
 
   it('jumps without animation under reduced motion', () => {
-    vi.spyOn(window, 'matchMedia').mockImplementation((q: string) => ({ matches: q.includes('reduce') }) as MediaQueryList);
+    vi.spyOn(window, 'matchMedia').mockImplementation(
+      (q: string) => ({ matches: q.includes('reduce') }) as MediaQueryList,
+    );
     const p = create_pager(wrapper, 3);
     p.next();
     expect(wrapper.querySelector<HTMLElement>('.pager-slider')!.style.transition).toBe('none');
@@ -217,15 +229,21 @@ describe('following the finger', () => {
     drag(dx, dy, ms, hold);
     expect(p.pageIndex).toBe(page);
     expect(handler).toHaveBeenCalledTimes(page === 0 ? 0 : 1);
-    if (page === 0) expect(wrapper.querySelector<HTMLElement>('.pager-slider')!.style.transform).toBe('translateX(0px)');
+    if (page === 0)
+      expect(wrapper.querySelector<HTMLElement>('.pager-slider')!.style.transform).toBe('translateX(0px)');
   });
 
   it('does not flip again when a short drag catches the spring of an arrow flip', () => {
     const p = create_pager(wrapper, 3);
     p.prev();
     const slider = wrapper.querySelector<HTMLElement>('.pager-slider')!;
-    vi.spyOn(window, 'getComputedStyle').mockImplementation((el) =>
-      ({ position: 'relative', transform: el === slider ? 'matrix(1, 0, 0, 1, -280, 0)' : 'none' }) as CSSStyleDeclaration);
+    vi.spyOn(window, 'getComputedStyle').mockImplementation(
+      (el) =>
+        ({
+          position: 'relative',
+          transform: el === slider ? 'matrix(1, 0, 0, 1, -280, 0)' : 'none',
+        }) as CSSStyleDeclaration,
+    );
     drag(10, 0, 400);
     expect(p.pageIndex).toBe(2);
   });
@@ -245,7 +263,9 @@ describe('following the finger', () => {
     touch('touchmove', 100, 20);
     const first = new Touch({ identifier: 7, target: wrapper, clientX: 100, clientY: 20 });
     const second = new Touch({ identifier: 8, target: wrapper, clientX: 200, clientY: 40 });
-    wrapper.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [first, second], changedTouches: [second] }));
+    wrapper.dispatchEvent(
+      new TouchEvent('touchstart', { bubbles: true, touches: [first, second], changedTouches: [second] }),
+    );
     expect(slider.style.transform).toBe('translateX(0px)');
     touch('touchmove', 20, 20);
     expect(slider.style.transform).toBe('translateX(0px)');
@@ -259,8 +279,12 @@ describe('following the finger', () => {
     const p = create_pager(wrapper, 3);
     const resting = new Touch({ identifier: 8, target: wrapper, clientX: 200, clientY: 40 });
     const at = (x: number) => [new Touch({ identifier: 7, target: wrapper, clientX: x, clientY: 20 })];
-    wrapper.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [...at(150), resting], changedTouches: at(150) }));
-    wrapper.dispatchEvent(new TouchEvent('touchmove', { bubbles: true, touches: [...at(50), resting], changedTouches: at(50) }));
+    wrapper.dispatchEvent(
+      new TouchEvent('touchstart', { bubbles: true, touches: [...at(150), resting], changedTouches: at(150) }),
+    );
+    wrapper.dispatchEvent(
+      new TouchEvent('touchmove', { bubbles: true, touches: [...at(50), resting], changedTouches: at(50) }),
+    );
     expect(wrapper.querySelector<HTMLElement>('.pager-slider')!.style.transform).toBe('translateX(0px)');
     wrapper.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [resting], changedTouches: at(50) }));
     expect(p.pageIndex).toBe(0);

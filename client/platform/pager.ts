@@ -42,7 +42,11 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
   // whole style inside the launch)
   wrapper.classList.add('pager');
   const slider = wrapper.appendChild(element('div', 'pager-slider'));
-  const masterPages: PagerSlot[] = [0, 1, 2].map(() => ({ element: slider.appendChild(element('div', 'pager-slot')), pageIndex: 0, upcomingPageIndex: 0 }));
+  const masterPages: PagerSlot[] = [0, 1, 2].map(() => ({
+    element: slider.appendChild(element('div', 'pager-slot')),
+    pageIndex: 0,
+    upcomingPageIndex: 0,
+  }));
 
   // a block of no width has no layout (not shown): the drag is then judged against a phone's
   const width = () => wrapper.clientWidth || 320;

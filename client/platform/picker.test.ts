@@ -17,7 +17,8 @@ const done = () => document.querySelector<HTMLButtonElement>('#picker .picker-do
 
 /** Gives a column a layout, as happy-dom has none: rows 44 px high. */
 function lay_out(column: HTMLElement): void {
-  for (const row of column.querySelectorAll('.picker-row')) Object.defineProperty(row, 'offsetHeight', { value: 44, configurable: true });
+  for (const row of column.querySelectorAll('.picker-row'))
+    Object.defineProperty(row, 'offsetHeight', { value: 44, configurable: true });
 }
 
 describe('create_picker', () => {
@@ -57,7 +58,12 @@ describe('create_picker', () => {
     expect(rows.map((r) => r.dataset.key)).toEqual(['2', '10', 'b', 'a']);
     expect(rows.map((r) => r.textContent)).toEqual(['二', '十', '<b>乙</b>', '甲']);
     expect(column.querySelector('b')).toBeNull();
-    expect(picker.slotData[0].entries).toEqual([['2', '二'], ['10', '十'], ['b', '<b>乙</b>'], ['a', '甲']]);
+    expect(picker.slotData[0].entries).toEqual([
+      ['2', '二'],
+      ['10', '十'],
+      ['b', '<b>乙</b>'],
+      ['a', '甲'],
+    ]);
     expect(done().textContent).toBe('完成');
   });
 });
@@ -146,14 +152,19 @@ describe('done button', () => {
 });
 
 describe('keyboard', () => {
-  const key = (el: Element, k: string) => el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+  const key = (el: Element, k: string) =>
+    el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
 
   it('names each column, tells the selected row, and turns on arrow keys, Home and End', () => {
     picker.addSlot(months, 'month', 5, '月');
     picker.open();
     const [column] = columns();
     lay_out(column);
-    expect([column.getAttribute('role'), column.getAttribute('aria-label'), column.tabIndex]).toEqual(['listbox', '月', 0]);
+    expect([column.getAttribute('role'), column.getAttribute('aria-label'), column.tabIndex]).toEqual([
+      'listbox',
+      '月',
+      0,
+    ]);
     const selected = () => column.querySelector('[aria-selected="true"]')?.textContent;
     expect(selected()).toBe('5月');
     key(column, 'ArrowDown');

@@ -20,7 +20,11 @@ export function create_scroll_view(el: HTMLElement): ScrollView {
   // task that changed the content lays the page out there (a list of a hundred albums at launch).
   let scrolled = false;
   el.addEventListener('scroll', () => (scrolled = el.scrollTop > 0), { passive: true });
-  new MutationObserver(() => scrolled && refresh()).observe(el, { childList: true, subtree: true, characterData: true });
+  new MutationObserver(() => scrolled && refresh()).observe(el, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+  });
   return { element: el, refresh };
 }
 

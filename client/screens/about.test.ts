@@ -145,7 +145,15 @@ describe('get_user_relationship', () => {
 });
 
 describe('bind_about', () => {
-  const finger_up: GestureEvent = { type: 'touchend', distance: 0, distanceX: 0, distanceY: 0, direction: 'right', travel: 0, serial: 1 };
+  const finger_up: GestureEvent = {
+    type: 'touchend',
+    distance: 0,
+    distanceX: 0,
+    distanceY: 0,
+    direction: 'right',
+    travel: 0,
+    serial: 1,
+  };
 
   test('the download picture opens the download page 50 ms after the touch', () => {
     bind_about();

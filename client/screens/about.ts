@@ -9,7 +9,6 @@ import { right_sidebar_init } from './side-panels.ts';
 import { text, well_formed } from '../share/share-links.ts';
 import { is_object as is_record, text_of as shown } from '../common/elements.ts';
 
-
 function stored_region(): [string, string] {
   const value = storage.getItem('user_local');
   if (!Array.isArray(value)) return ['', ''];

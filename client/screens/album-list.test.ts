@@ -13,7 +13,15 @@ const { storage } = await import('../common/common.ts');
 const { clock } = await import('../platform/clock.ts');
 const { state, reset_state } = await import('../state.ts');
 
-const swipe: GestureEvent = { type: 'swipeend', distance: 3, distanceX: 0, distanceY: 3, direction: 'down', travel: 3, serial: 1 };
+const swipe: GestureEvent = {
+  type: 'swipeend',
+  distance: 3,
+  distanceX: 0,
+  distanceY: 3,
+  direction: 'down',
+  travel: 3,
+  serial: 1,
+};
 
 function row(id: string): HTMLElement {
   return document.getElementById(id)!.closest<HTMLElement>('.cat-handle')!;

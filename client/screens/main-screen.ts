@@ -9,10 +9,18 @@ export function bind_main_screen(): void {
   bind('.icon', 'touchstart', (el) => el.classList.add('icon-hover'));
   bind('.icon', 'touchend', (el) => el.classList.remove('icon-hover'));
   // A touch the system takes over ends without a touchend: the pressed look must not stay.
-  document.addEventListener('touchcancel', () => {
-    for (const icon of document.querySelectorAll('.icon-hover')) icon.classList.remove('icon-hover');
-  }, { passive: true });
-  bind('#jp_play', 'touchend', touch_action(() => media_play(), 150));
+  document.addEventListener(
+    'touchcancel',
+    () => {
+      for (const icon of document.querySelectorAll('.icon-hover')) icon.classList.remove('icon-hover');
+    },
+    { passive: true },
+  );
+  bind(
+    '#jp_play',
+    'touchend',
+    touch_action(() => media_play(), 150),
+  );
   // Runs 50 ms after the finger lifts, before the play button's 150 ms: a touch that starts playback never pauses it.
   bind('#main-content', 'touchend', () =>
     delay_touch(() => {
@@ -21,7 +29,11 @@ export function bind_main_screen(): void {
   );
   bind('#shade', 'touchend', () => delay_touch(() => media_pause(), 50));
   bind('#main', 'touchend', () => delay_touch(() => hide_main(), 150), { interval: 10 });
-  bind('#icon_orvani', 'touchend', touch_action(() => open_in_browser(`${content_origin()}/?vexalo_where=40005`), 50));
+  bind(
+    '#icon_orvani',
+    'touchend',
+    touch_action(() => open_in_browser(`${content_origin()}/?vexalo_where=40005`), 50),
+  );
   // A key brings faded controls back, as a touch anywhere does, so Tab can reach them.
   document.addEventListener('keydown', () => hide_main());
   watch_title();

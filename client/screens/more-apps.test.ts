@@ -96,7 +96,9 @@ describe('more', () => {
     expect([...list().children].map((row) => row.id)).toEqual(['app_2', 'app_10', 'app_z']);
     const row = document.getElementById('app_z')!;
     expect(row.className).toBe('each-app');
-    expect(row.querySelector<HTMLImageElement>(':scope > img.app_logo')!.getAttribute('src')).toBe('http://a.test/z.png');
+    expect(row.querySelector<HTMLImageElement>(':scope > img.app_logo')!.getAttribute('src')).toBe(
+      'http://a.test/z.png',
+    );
     const desc = row.querySelector(':scope > .app_main > .app_desc')!;
     expect([...desc.children].map((el) => `${el.tagName}.${el.className}:${el.textContent}`)).toEqual([
       'SPAN.app_name:Z',

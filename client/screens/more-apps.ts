@@ -10,7 +10,6 @@ import { is_object as is_record } from '../common/elements.ts';
 import { text } from '../share/share-links.ts';
 import { right_sidebar_init, settings_view_open } from './side-panels.ts';
 
-
 /** Appends `key=value` pairs, in key order and unencoded, after "?" or, when the address has a query, "&". */
 export function addQueryParams(url: string, params: Record<string, unknown>): string {
   const pairs = Object.keys(params).map((key) => `${key}=${String(params[key])}`);

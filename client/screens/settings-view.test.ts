@@ -46,7 +46,15 @@ const { set_record_engine } = await import('../core/listening-record.ts');
 
 type FakePicker = typeof picker & { scrolled: Array<[number, string | number]>; done: null | (() => void) };
 const fake = picker as FakePicker;
-const touch: GestureEvent = { type: 'touchend', distance: 0, distanceX: 0, distanceY: 0, direction: 'right', travel: 0, serial: 1 };
+const touch: GestureEvent = {
+  type: 'touchend',
+  distance: 0,
+  distanceX: 0,
+  distanceY: 0,
+  direction: 'right',
+  travel: 0,
+  serial: 1,
+};
 const date_text = (): string | null => document.querySelector('.yucnaqi-user')!.textContent;
 const switch_el = (): HTMLElement => document.getElementById('cache-switch')!;
 
@@ -98,8 +106,20 @@ describe('show_yuchanqi', () => {
   });
 
   it.each([
-    [[2027, 2], [[0, '2027'], [1, '2']]],
-    [['2027', '02'], [[0, '2027'], [1, '2']]],
+    [
+      [2027, 2],
+      [
+        [0, '2027'],
+        [1, '2'],
+      ],
+    ],
+    [
+      ['2027', '02'],
+      [
+        [0, '2027'],
+        [1, '2'],
+      ],
+    ],
     [[2020, 5], [[1, '5']]],
     ['2027-2', []],
     [[null, 'x'], []],
@@ -218,7 +238,12 @@ describe('the session length and the record rows', () => {
     view.show_timer();
     expect(fake.slotData.map((s) => [s.style, s.selected])).toEqual([['minutes', '30']]);
     expect(fake.slotData[0].entries).toEqual([
-      ['0', '不限'], ['15', '15分钟'], ['20', '20分钟'], ['30', '30分钟'], ['45', '45分钟'], ['60', '60分钟'],
+      ['0', '不限'],
+      ['15', '15分钟'],
+      ['20', '20分钟'],
+      ['30', '30分钟'],
+      ['45', '45分钟'],
+      ['60', '60分钟'],
     ]);
     fake.slotData[0].selected = '45';
     fake.done!();
@@ -226,7 +251,11 @@ describe('the session length and the record rows', () => {
     expect(text('timer_value')).toBe('45分钟');
   });
 
-  it.each([[20, '20分钟'], [7, '不限'], [null, '不限']])('stored %j shows %s', (stored, shown) => {
+  it.each([
+    [20, '20分钟'],
+    [7, '不限'],
+    [null, '不限'],
+  ])('stored %j shows %s', (stored, shown) => {
     storage.setItem('play_minutes', stored);
     storage.setItem('listen_log', { '2027-06-14': 300, '2027-06-15': 125 });
     view.init_settings_view();

@@ -20,7 +20,10 @@ const column = (numbers: number[], unit: string): Record<string, string> =>
 export const years_offered = (year: number, month: number): Record<string, string> =>
   column(month >= 4 ? [year, year + 1] : [year], '年');
 
-const months = column(Array.from({ length: 12 }, (_, i) => i + 1), '月');
+const months = column(
+  Array.from({ length: 12 }, (_, i) => i + 1),
+  '月',
+);
 
 function show_due_date(date: [number, number] | null): void {
   const el = document.querySelector('.yucnaqi-user');
@@ -76,11 +79,15 @@ export function show_listening(opening = false): void {
   listening_timer = null;
   const left = session_left();
   const s = Math.ceil(left / 1000);
-  show_text('timer_value', left ? `剩余 ${two_digits(Math.floor(s / 60))}:${two_digits(s % 60)}` : lengths[play_minutes()]);
+  show_text(
+    'timer_value',
+    left ? `剩余 ${two_digits(Math.floor(s / 60))}:${two_digits(s % 60)}` : lengths[play_minutes()],
+  );
   const [today, week] = listened();
   show_text('record_value', `今天 ${today} 分钟 · 本周 ${week} 分钟`);
   // A hidden page shows nothing: the countdown waits until it shows again.
-  if ((opening || settings_shown()) && !document.hidden) listening_timer = clock.after(left ? ((left - 1) % 1000) + 1 : 1000, show_listening);
+  if ((opening || settings_shown()) && !document.hidden)
+    listening_timer = clock.after(left ? ((left - 1) % 1000) + 1 : 1000, show_listening);
 }
 
 export function show_timer(): void {
@@ -138,9 +145,14 @@ export function init_settings_view(): void {
   show_switch(state.use_cache);
   show_listening();
   // The whole column takes the touch, not only the switch's picture.
-  bind('#col_2_switch', 'touchend', (_el, ev) => {
-    if (!is_swipe(ev)) toggle_cache();
-  }, { interval: 10 });
+  bind(
+    '#col_2_switch',
+    'touchend',
+    (_el, ev) => {
+      if (!is_swipe(ev)) toggle_cache();
+    },
+    { interval: 10 },
+  );
 }
 
 /** The share popup lies beneath the picker's sheet, so an open picker would hide its buttons. */

@@ -9,7 +9,12 @@ vi.mock('../platform/gestures.ts', () => ({
 vi.mock('../common/panel.ts', () => ({ panel: vi.fn() }));
 vi.mock('./album-list.ts', () => ({ save_user_select: vi.fn() }));
 vi.mock('./picker-instance.ts', () => ({
-  picker: { slotData: [] as unknown[], close: vi.fn(function (this: { slotData: unknown[] }) { this.slotData = []; }) },
+  picker: {
+    slotData: [] as unknown[],
+    close: vi.fn(function (this: { slotData: unknown[] }) {
+      this.slotData = [];
+    }),
+  },
 }));
 
 const { panel } = await import('../common/panel.ts');
@@ -32,10 +37,13 @@ function swipe(selector: string, distanceX: number, distanceY: number, direction
 }
 /** Which panel got which call, as "panel_r swipeEnd left". */
 function panel_calls(): string[] {
-  return vi.mocked(panel).mock.calls.filter(([, arg]) => arg !== 'options').map(([els, arg, extra]) => {
-    const ids = [...(els as Iterable<HTMLElement>)].map((e) => e.id).join(',');
-    return `${ids} ${typeof arg === 'string' ? arg : 'create'} ${extra?.direction ?? ''}`.trim();
-  });
+  return vi
+    .mocked(panel)
+    .mock.calls.filter(([, arg]) => arg !== 'options')
+    .map(([els, arg, extra]) => {
+      const ids = [...(els as Iterable<HTMLElement>)].map((e) => e.id).join(',');
+      return `${ids} ${typeof arg === 'string' ? arg : 'create'} ${extra?.direction ?? ''}`.trim();
+    });
 }
 
 beforeEach(() => {
@@ -154,12 +162,29 @@ describe('while a panel is open or slides', () => {
     vi.mocked(panel).mockImplementation(((els: Iterable<HTMLElement>, arg?: unknown) => {
       if (arg !== 'options') return undefined;
       const id = [...els][0]?.id as 'panel_l' | 'panel_r';
-      return { width: 100, speed: 500, direction: 'left', swipe_end: false, shown: false, sliding: false, ...where[id] };
+      return {
+        width: 100,
+        speed: 500,
+        direction: 'left',
+        swipe_end: false,
+        shown: false,
+        sliding: false,
+        ...where[id],
+      };
     }) as typeof panel);
   }
   function touch(selector: string): void {
-    const ev: GestureEvent = { type: 'touchend', distance: 0, distanceX: 0, distanceY: 0, direction: 'right', travel: 0, serial: 1 };
-    for (const b of bindings) if (b.selector === selector && b.events === 'touchend') b.handler(el(selector.slice(1)), ev);
+    const ev: GestureEvent = {
+      type: 'touchend',
+      distance: 0,
+      distanceX: 0,
+      distanceY: 0,
+      direction: 'right',
+      travel: 0,
+      serial: 1,
+    };
+    for (const b of bindings)
+      if (b.selector === selector && b.events === 'touchend') b.handler(el(selector.slice(1)), ev);
     vi.advanceTimersByTime(50);
   }
   afterEach(() => vi.mocked(panel).mockReset());

@@ -70,24 +70,40 @@ function main_swipe(_el: HTMLElement, ev: GestureEvent): void {
 }
 
 export function bind_panels(): void {
-  bind('#icon_list', 'touchend', touch_action(() => {
-    if (main_at_rest()) panel(panel_el('panel_l'), 'show');
-  }));
-  bind('#icon_ok', 'touchend', touch_action(() => {
-    if (!panel_at_rest('panel_l')) return;
-    panel(panel_el('panel_l'), 'hide');
-    save_user_select();
-  }));
-  bind('#icon_setting', 'touchend', touch_action(() => {
-    if (!main_at_rest()) return;
-    right_sidebar_init();
-    panel(panel_el('panel_r'), 'show');
-  }));
-  bind('#icon_return', 'touchend', touch_action(() => {
-    if (!panel_at_rest('panel_r')) return;
-    if (state.right_show === 1) panel(panel_el('panel_r'), 'hide');
-    right_sidebar_init();
-  }));
+  bind(
+    '#icon_list',
+    'touchend',
+    touch_action(() => {
+      if (main_at_rest()) panel(panel_el('panel_l'), 'show');
+    }),
+  );
+  bind(
+    '#icon_ok',
+    'touchend',
+    touch_action(() => {
+      if (!panel_at_rest('panel_l')) return;
+      panel(panel_el('panel_l'), 'hide');
+      save_user_select();
+    }),
+  );
+  bind(
+    '#icon_setting',
+    'touchend',
+    touch_action(() => {
+      if (!main_at_rest()) return;
+      right_sidebar_init();
+      panel(panel_el('panel_r'), 'show');
+    }),
+  );
+  bind(
+    '#icon_return',
+    'touchend',
+    touch_action(() => {
+      if (!panel_at_rest('panel_r')) return;
+      if (state.right_show === 1) panel(panel_el('panel_r'), 'hide');
+      right_sidebar_init();
+    }),
+  );
   // Only the open areas of the main screen take panel swipes; the strip has its own.
   bind('#main-footer', 'swipeend', main_swipe, { interval: 10 });
   bind('#main-content', 'swipeend', main_swipe, { interval: 10 });

@@ -2,10 +2,12 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { page_body } from '../test-page.ts';
 
 const calls: string[] = [];
-const record = (name: string) => (...args: unknown[]) => {
-  const el = args[0];
-  calls.push(el instanceof HTMLElement ? `${name} #${el.id}` : name);
-};
+const record =
+  (name: string) =>
+  (...args: unknown[]) => {
+    const el = args[0];
+    calls.push(el instanceof HTMLElement ? `${name} #${el.id}` : name);
+  };
 vi.mock('../platform/scroll-view.ts', () => ({
   create_scroll_view: record('create_scroll_view'),
   lock_page_scrolling: record('lock_page_scrolling'),
@@ -18,10 +20,18 @@ vi.mock('../core/player.ts', () => ({
 vi.mock('./main-screen.ts', () => ({ bind_main_screen: record('bind_main_screen') }));
 vi.mock('./side-panels.ts', () => ({ create_panels: record('create_panels'), bind_panels: record('bind_panels') }));
 vi.mock('./album-list.ts', () => ({ init_cat: vi.fn() }));
-vi.mock('./settings-view.ts', () => ({ bind_settings: record('bind_settings'), init_settings_view: vi.fn(), restore_cache_switch: record('restore_cache_switch') }));
+vi.mock('./settings-view.ts', () => ({
+  bind_settings: record('bind_settings'),
+  init_settings_view: vi.fn(),
+  restore_cache_switch: record('restore_cache_switch'),
+}));
 vi.mock('./about.ts', () => ({ bind_about: record('bind_about') }));
 vi.mock('./more-apps.ts', () => ({ bind_more: record('bind_more') }));
-vi.mock('./web-app.ts', () => ({ after_first_title: record('after_first_title'), register_worker: record('register_worker'), rest_while_hidden: record('rest_while_hidden') }));
+vi.mock('./web-app.ts', () => ({
+  after_first_title: record('after_first_title'),
+  register_worker: record('register_worker'),
+  rest_while_hidden: record('rest_while_hidden'),
+}));
 vi.mock('../common/control.ts', () => ({ listen_keys: record('listen_keys') }));
 
 const { start } = await import('./startup.ts');

@@ -13,7 +13,15 @@ const { state, reset_state } = await import('../state.ts');
 const { prevent_touch } = await import('../common/common.ts');
 const { content_origin, site_origin } = await import('../settings.ts');
 
-const swipe: GestureEvent = { type: 'touchend', distance: 0, distanceX: 0, distanceY: 0, direction: 'right', travel: 0, serial: 1 };
+const swipe: GestureEvent = {
+  type: 'touchend',
+  distance: 0,
+  distanceX: 0,
+  distanceY: 0,
+  direction: 'right',
+  travel: 0,
+  serial: 1,
+};
 
 /** A finger-up on a button, as the one live binding sees it, then the touch gate's delay. */
 function touch(button: Element): void {
@@ -55,7 +63,14 @@ describe('share popup', () => {
       ['share_kaixin001', '分享到开心网'],
     ]);
     // the network's name stands under each button; the text is read-only
-    expect(buttons.map((b) => b.textContent)).toEqual(['新浪微博', '新腾讯微博', 'QQ空间', '腾讯朋友', '新人人网', '开心网']);
+    expect(buttons.map((b) => b.textContent)).toEqual([
+      '新浪微博',
+      '新腾讯微博',
+      'QQ空间',
+      '腾讯朋友',
+      '新人人网',
+      '开心网',
+    ]);
     expect(popup.querySelector<HTMLTextAreaElement>('#share_content')!.readOnly).toBe(true);
   });
 

@@ -32,7 +32,6 @@ interface ShareRecord {
 const button_records = new WeakMap<Element, ShareRecord>();
 let bound = false;
 
-
 function share_to(button: HTMLElement): void {
   // only the buttons built below have the class: each has a record and the id "share_" and its network
   const record = button_records.get(button)!;
@@ -40,7 +39,11 @@ function share_to(button: HTMLElement): void {
   if (id === 'weixin') {
     const bridge = (window as unknown as { WeixinJSBridge?: WeixinBridge }).WeixinJSBridge;
     if (typeof bridge?.invoke === 'function') {
-      bridge.invoke('shareTimeline', { title: record.title, link: record.url, desc: '', img_url: record.img }, () => {});
+      bridge.invoke(
+        'shareTimeline',
+        { title: record.title, link: record.url, desc: '', img_url: record.img },
+        () => {},
+      );
     }
     return;
   }

@@ -27,7 +27,11 @@ describe("the worker's route for the page", () => {
     ['the page', PAGE, PAGE],
     ['the page with a query', `${PAGE}?from=share`, `${PAGE}?from=share`],
     ["the folder's address", 'http://station.test/client/', PAGE],
-    ['the manifest', 'http://station.test/client/manifest.webmanifest', 'http://station.test/client/manifest.webmanifest'],
+    [
+      'the manifest',
+      'http://station.test/client/manifest.webmanifest',
+      'http://station.test/client/manifest.webmanifest',
+    ],
   ])('%s opens from the precached copy at once, asking the network nothing', async (_name, url, kept_as) => {
     // the network hangs: the copy does not wait for it
     await expect(ask(url)).resolves.toBe(copy);
