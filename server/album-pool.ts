@@ -6,7 +6,7 @@
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { AlbumCandidate, AlbumJob, AlbumReply } from './album-worker.ts';
+import type { AlbumCandidate, AlbumJob, AlbumReply } from './album-read.ts';
 
 const ENTRY = new URL('./album-worker.mjs', import.meta.url);
 const IDLE_MS = 30_000;

@@ -7,39 +7,16 @@ import { readdirSync, realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { ByteWriter } from './answer-bytes.ts';
-import { gone, inside, songs_from, write_album, type FoundSong } from './catalogue.ts';
-
-export interface AlbumCandidate {
-  id: string;
-  name: string;
-  folder: string;
-  path: string;
-}
-
-export interface AlbumJob {
-  job: number;
-  real_root: string;
-  prefix: string;
-  albums: AlbumCandidate[];
-}
-
-/** An album as read: its songs' file names joined by NUL (which no listed name holds), and id, from, to of each. */
-export interface AlbumRead {
-  mtime: number;
-  read_at: number;
-  files: string;
-  numbers: Uint32Array;
-}
-
-export interface AlbumReply {
-  job: number;
-  /** Per album of the job, null when it vanished meanwhile. */
-  reads?: (AlbumRead | null)[];
-  /** The answer text of the albums that hold songs, one after another; `spans` gives start and end of each (per album, 0 0 for none). */
-  bytes?: ArrayBuffer;
-  spans?: Uint32Array;
-  error?: { message: string; code?: string };
-}
+import {
+  gone,
+  inside,
+  songs_from,
+  write_album,
+  type AlbumJob,
+  type AlbumRead,
+  type AlbumReply,
+  type FoundSong,
+} from './album-read.ts';
 
 function linked_file(real_root: string, path: string): boolean {
   try {

@@ -13,13 +13,11 @@ import {
   catalogue_json,
   check_media,
   encode_song_url,
-  escape_segment_into,
-  js_escape,
   media_path,
   MediaUnreadable,
   scan_media,
-  trimmed,
 } from './catalogue.ts';
+import { escape_segment_into, js_escape, trimmed } from './album-read.ts';
 
 // the legacy global is the reference our encoder must match
 const legacy_escape = (globalThis as unknown as { escape(s: string): string }).escape;
