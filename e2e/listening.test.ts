@@ -13,6 +13,21 @@ async function hold_time(page: Page): Promise<void> {
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 }
 
+/** Waits until the audio has reported its progress `count` more times (in real time: the music plays on), or paused. */
+async function progress_events(page: Page, count: number): Promise<void> {
+  await audio(page).evaluate((a: HTMLAudioElement, n) => {
+    return new Promise<void>((done) => {
+      const seen = () => {
+        if (--n > 0 && !a.paused) return;
+        a.removeEventListener('timeupdate', seen);
+        done();
+      };
+      a.addEventListener('timeupdate', seen);
+      a.addEventListener('pause', seen, { once: true });
+    });
+  }, count);
+}
+
 /** A tap, then the time its gated action takes (the play button waits 150 ms). */
 async function tap_held(page: Page, selector: string): Promise<void> {
   await tap(page, page.locator(selector));
@@ -144,6 +159,37 @@ test.describe('listening sessions', () => {
     await page.clock.runFor(MIN);
     await expect_paused_look(page);
   });
+
+  // Playwright's clock keeps two times: setSystemTime moves Date alone, as a change of the phone's
+  // time does, while performance.now and the timers go on from where they were.
+  for (const [minutes, shift] of [
+    [0, -60],
+    [15, -60],
+    [60, 120],
+  ] as const) {
+    test(`a session of ${minutes || '不限'} minutes takes no notice of the phone's clock set ${shift} minutes`, async ({
+      page,
+    }) => {
+      await page.clock.install({ time: new Date('2027-06-15T21:00:00') });
+      await open_station(page);
+      await restart_with(page, { play_minutes: minutes });
+      await hold_time(page);
+      await tap_held(page, '#jp_play');
+      await page.clock.runFor(2000);
+      expect(await volume(page)).toBe(1);
+      await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + shift * MIN);
+      await page.clock.runFor(3000);
+      await progress_events(page, 4); // each one checks the session, as timers do
+      await expect_playing_look(page);
+      expect(await volume(page)).toBe(1);
+      if (!minutes) return;
+      await page.clock.runFor(minutes * MIN - 6000);
+      await expect_playing_look(page);
+      expect(await volume(page)).toBeLessThan(0.01);
+      await page.clock.runFor(2000);
+      await expect_paused_look(page);
+    });
+  }
 
   test('with 不限 playback never ends and stays at full volume', async ({ page }) => {
     await page.clock.install({ time: new Date('2027-06-15T21:00:00') });

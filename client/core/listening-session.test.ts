@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reset_state, state } from '../state.ts';
+import { clock } from '../platform/clock.ts';
 import { media_pause, media_play, set_engine, set_play_hook } from './playback.ts';
 import { change_list } from './play-list.ts';
 import {
@@ -92,9 +93,28 @@ describe('a session', () => {
   it("ends on the engine's progress when its timers were held back", () => {
     set_play_minutes(15);
     media_play();
-    vi.setSystemTime(Date.now() + 15 * MIN + 1000); // a locked phone: no timer fired
+    const at = clock.monotonic();
+    vi.spyOn(clock, 'monotonic').mockReturnValue(at + 15 * MIN + 1000); // a locked phone: no timer fired
     expect(state.user_start).toBe(true);
     session_check();
+    expect(paused()).toBe(true);
+  });
+
+  it.each([
+    ['back an hour', -60],
+    ['forward two hours', 120],
+  ])("takes no notice of the phone's clock set %s", (_name, minutes) => {
+    set_play_minutes(15);
+    media_play();
+    vi.advanceTimersByTime(2000);
+    vi.setSystemTime(Date.now() + minutes * MIN); // moves Date only, as a change of the phone's time does
+    session_check();
+    expect(engine.volume).toBe(1);
+    expect(session_left()).toBe(15 * MIN - 2000);
+    vi.advanceTimersByTime(14 * MIN);
+    expect(state.user_start).toBe(true);
+    expect(engine.volume).toBe(1);
+    vi.advanceTimersByTime(MIN);
     expect(paused()).toBe(true);
   });
 

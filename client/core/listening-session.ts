@@ -9,7 +9,8 @@ const RISE_MS = 2000;
 const FADE_MS = 30_000;
 const STEP_MS = 100;
 
-let started = 0; // when playback last started from paused; 0 while paused
+// Both on the forward clock: setting the phone's time moves neither the rise, the fade nor the end.
+let started: number | null = null; // when playback last started from paused; null while paused
 let end_at = 0; // 0: the session has no end
 let timer: TimerId | null = null;
 
@@ -21,23 +22,23 @@ export function play_minutes(): number {
 
 /** Milliseconds left in the running session; 0 when none runs or it has no end. */
 export function session_left(): number {
-  return started && end_at ? Math.max(0, end_at - clock.now()) : 0;
+  return started !== null && end_at ? Math.max(0, end_at - clock.monotonic()) : 0;
 }
 
 /** Playback starts from paused: silence rising to full over 2 s, and the session's end fixed. */
 export function session_start(): void {
-  started = clock.now();
+  started = clock.monotonic();
   end_in(play_minutes());
 }
 
 /** A new length chosen while playing counts from now. */
 export function set_play_minutes(minutes: number): void {
   save_setting('play_minutes', minutes);
-  if (started) end_in(minutes);
+  if (started !== null) end_in(minutes);
 }
 
 function end_in(minutes: number): void {
-  end_at = minutes ? clock.now() + minutes * 60_000 : 0;
+  end_at = minutes ? clock.monotonic() + minutes * 60_000 : 0;
   session_check();
 }
 
@@ -45,7 +46,8 @@ function end_in(minutes: number): void {
 export function session_stop(): void {
   clock.cancel(timer);
   timer = null;
-  started = end_at = 0;
+  started = null;
+  end_at = 0;
   current_engine()?.set_volume(1);
 }
 
@@ -54,8 +56,8 @@ export function session_stop(): void {
  * audio keeps reporting, so the end is never more than a moment late.
  */
 export function session_check(): void {
-  if (!started) return;
-  const now = clock.now();
+  if (started === null) return;
+  const now = clock.monotonic();
   clock.cancel(timer);
   timer = null;
   if (end_at && now >= end_at) {

@@ -34,7 +34,11 @@ export function after_frame(): Promise<void> {
 
 // Arrow members, not methods: the build can then make each a plain function of its own.
 export const clock = {
+  /** The wall clock: the device's date and time, which she or the network may set back or forward. */
   now: (): number => Date.now(),
+  /** Milliseconds on a clock that only moves forward, whatever the device's time is set to:
+   * what durations (a session, a fade) are timed by. */
+  monotonic: (): number => performance.now(),
   /** Today's local calendar year and month (1-12). */
   today: (): { year: number; month: number } => {
     const d = new Date();
