@@ -1,12 +1,12 @@
 // `npm run bench`: builds the player, serves it with the project's own server, measures every
-// figure in Chromium slowed like a phone, prints the table and writes bench/results.json,
-// bench/RESULTS.md and the README's table. When bench/before.json holds an earlier run of this
+// figure in Chromium slowed like a phone, prints the table and writes bench/results.json and
+// bench/RESULTS.md, the one place its figures are shown. When bench/before.json holds an earlier run of this
 // same benchmark (on an earlier commit), its figures are shown beside today's.
 // The stand-in service's load figures (bench/server-load.ts) follow.
 // Options: --runs N (7 by default; fewer only for a quick look), --only 1,2,5,size,server (figures),
-// --out FILE (results written there instead; no RESULTS.md, no README), --label TEXT. A partial
-// run (--only) writes no tables, except `--only server`, which puts its rows in place of the
-// server rows of bench/RESULTS.md and the README's table (the load figures stand on their own).
+// --out FILE (results written there instead; no RESULTS.md), --label TEXT. A partial
+// run (--only) writes no table, except `--only server`, which puts its rows in place of the
+// server rows of bench/RESULTS.md (the load figures stand on their own).
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -94,16 +94,18 @@ function with_before(rows: Row[], before: Results | null): Row[] {
   });
 }
 
-function readme_section(table: string, results: Results, before: Results | null): string {
+function results_page(table: string, results: Results, before: Results | null): string {
   return [
-    '<!-- bench:begin (written by `npm run bench`; edits here are overwritten) -->',
-    `Measured on ${results.date} (${results.machine}), ${results.runs} runs per figure; ` +
+    '# Benchmark results',
+    '',
+    `Written by \`npm run bench\` (how each figure is measured: [README.md](README.md)). Measured on ${results.date} ` +
+      `(${results.machine}), ${results.runs} runs per figure; ` +
       (before
         ? `"Before" is the same benchmark on ${before.label}, measured ${before.date}.`
         : 'no earlier run to compare.'),
     '',
     table,
-    '<!-- bench:end -->',
+    '',
   ].join('\n');
 }
 
@@ -118,7 +120,7 @@ function put_server_rows(file: string, rows: Row[], before: Results | null, date
   lines.splice(first, end - first, ...markdown_table(with_before(rows, before)).split('\n').slice(2));
   const note = `The server rows: measured on ${date} with \`npm run bench -- --only server\`.`;
   const old = lines.findIndex((line) => line.startsWith('The server rows: measured on '));
-  const measured = lines.findIndex((line) => line.startsWith('Measured on '));
+  const measured = lines.findIndex((line) => line.includes('Measured on '));
   if (old >= 0) lines[old] = note;
   else if (measured >= 0) lines.splice(measured + 1, 0, '', note);
   writeFileSync(file, lines.join('\n'));
@@ -154,21 +156,11 @@ async function main(): Promise<void> {
 
   if (only?.length === 1 && only[0] === 'server') {
     put_server_rows(join(here, 'RESULTS.md'), rows, before, results.date);
-    put_server_rows(join(repo, 'README.md'), rows, before, results.date);
     return;
   }
   writeFileSync(join(here, 'results.json'), JSON.stringify(results, null, 2) + '\n');
   if (only) return; // a partial run writes no tables
-  writeFileSync(
-    join(here, 'RESULTS.md'),
-    ['# Benchmark results', '', readme_section(table, results, before).split('\n').slice(1, -1).join('\n'), ''].join(
-      '\n',
-    ),
-  );
-  const readme = join(repo, 'README.md');
-  const text = readFileSync(readme, 'utf8');
-  const section = /<!-- bench:begin[\s\S]*?<!-- bench:end -->/;
-  if (section.test(text)) writeFileSync(readme, text.replace(section, readme_section(table, results, before)));
+  writeFileSync(join(here, 'RESULTS.md'), results_page(table, results, before));
 }
 
 await main();

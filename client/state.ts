@@ -1,7 +1,7 @@
 import type { Catalogue, PlayList } from './core/catalogue-types.ts';
 import type { Pager } from './platform/pager.ts';
 
-/** The page state: one record; each field is changed only by its owner module (see README). */
+/** The page state: one record; each field is changed only by its owner module (docs/architecture.md). */
 export interface PageState {
   // launch and catalogue
   now_time: number;
