@@ -1,10 +1,11 @@
-// npm test: install what is missing, find Chromium, then types, lint, unit tests, browser tests.
+// npm test: install what is missing, find Chromium, then types (each tsconfig.*.json that tsconfig.json names), lint,
+// unit tests, browser tests.
 import { ensure_packages, ensure_chromium, npx } from './ensure.mjs';
 
 ensure_packages();
 const chromium = ensure_chromium();
 const env = { ...process.env, CHROMIUM_PATH: chromium };
-npx(['tsc', '--noEmit']);
+npx(['tsc', '-b']);
 npx(['eslint', '.']);
 npx(['prettier', '--check', '.', '--log-level', 'warn']);
 npx(['vitest', 'run']);

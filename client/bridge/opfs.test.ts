@@ -3,6 +3,10 @@ import { clock } from '../platform/clock.ts';
 import { opfs_cache_directory, opfs_cache_root, opfs_download, PART_MAX_AGE_MS } from './opfs.ts';
 import type { CacheDirectory, CacheFile } from './types.ts';
 
+// The test runner's process, which hears of a promise that fails with nobody awaiting it.
+type Rejections = (event: 'unhandledRejection', listener: () => void) => void;
+const runner = (globalThis as unknown as { process: { on: Rejections; off: Rejections } }).process;
+
 // A small in-memory Origin Private File System: enough of the standard handles for the cache.
 
 class FakeWritable extends WritableStream<BlobPart> {
@@ -271,11 +275,11 @@ describe('downloadFile', () => {
   ])('leaves no file after %s', async (_, answer) => {
     answer();
     const rejections = vi.fn();
-    process.on('unhandledRejection', rejections);
+    runner.on('unhandledRejection', rejections);
     expect(() => opfs_download(resolve, 'http://host/12.mp3', '/radio_cache/3/12.mp3')).not.toThrow();
     await settle();
     await settle();
-    process.off('unhandledRejection', rejections);
+    runner.off('unhandledRejection', rejections);
     expect(await cache()).toEqual({});
     expect(rejections).not.toHaveBeenCalled();
   });

@@ -1,6 +1,5 @@
 import spinner from '../images/loading.gif';
-import { element } from '../platform/dom.ts';
-import { element_list } from './elements.ts';
+import { element, element_list } from '../platform/dom.ts';
 
 export interface LoadingOptions {
   img: string;

@@ -1,7 +1,8 @@
 import { clock, type TimerId } from '../platform/clock.ts';
 import { hold_focus, release_focus } from '../platform/focus.ts';
 import { press } from '../platform/gestures.ts';
-import { element_list, is_record } from './elements.ts';
+import { element_list } from '../platform/dom.ts';
+import { is_record } from './values.ts';
 
 export interface PanelOptions {
   /** How far the panel comes in, in percent of the screen width (0..100). */

@@ -1,6 +1,6 @@
 import { clock } from '../platform/clock.ts';
 import { big_store } from './big-store.ts';
-import { finite } from './elements.ts';
+import { finite } from './values.ts';
 import { storage, type Store } from './storage.ts';
 import { show_toast } from './toast.ts';
 

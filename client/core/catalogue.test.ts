@@ -13,7 +13,7 @@ import {
   to_id,
 } from './catalogue.ts';
 
-const b64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
+const b64 = (text: string) => btoa(text);
 
 describe('base64decode', () => {
   it.each([

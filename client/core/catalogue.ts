@@ -1,5 +1,5 @@
 import type { Album, Catalogue, PlayList } from './catalogue-types.ts';
-import { is_object, is_record, text_of } from '../common/elements.ts';
+import { is_object, is_record, text_of } from '../common/values.ts';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
 const PAD = 64; // the value of "=", its place in ALPHABET

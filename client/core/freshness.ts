@@ -1,5 +1,5 @@
 // Kept apart from the catalogue's decoders: the entry module needs only these few lines.
-import { finite } from '../common/elements.ts';
+import { finite } from '../common/values.ts';
 
 /** A catalogue stays fresh for a day; exactly 24 hours still counts. */
 export const FRESH_MS = 86_400_000;

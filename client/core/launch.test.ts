@@ -28,7 +28,7 @@ const http = vi.mocked(get_json);
 const dialog = vi.mocked(confirm_dialog);
 const browser = vi.mocked(open_in_browser);
 const title = () => document.querySelector('.music_name')?.textContent;
-const b64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
+const b64 = (text: string) => btoa(text);
 const ok = (json: unknown): HttpResult => ({ ok: true, json });
 const failed: HttpResult = { ok: false };
 

@@ -1,7 +1,7 @@
 import { save_record, storage } from '../common/common.ts';
 import type { AudioEngine } from '../platform/audio.ts';
 import { clock } from '../platform/clock.ts';
-import { is_record } from '../common/elements.ts';
+import { is_record } from '../common/values.ts';
 
 /** "listen_log": local day "YYYY-MM-DD" → whole seconds the music played that day. */
 type Log = Record<string, number>;

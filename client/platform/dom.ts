@@ -14,3 +14,10 @@ export function element<K extends keyof HTMLElementTagNameMap>(
 export function toggle_all(selector: string, name: string, on: boolean): void {
   for (const el of document.querySelectorAll(selector)) el.classList.toggle(name, on);
 }
+
+/** One element or any collection of them (NodeList, HTMLCollection, array) as an array. */
+export function element_list<T extends Element>(elements: T | Iterable<T> | null | undefined): T[] {
+  if (!elements) return [];
+  // Forms and selects are iterable elements themselves: test for an element first.
+  return elements instanceof Element ? [elements] : Array.from(elements);
+}

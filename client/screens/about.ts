@@ -7,7 +7,7 @@ import { get_json } from '../platform/http.ts';
 import { content_origin, download_origin } from '../settings.ts';
 import { right_sidebar_init } from './side-panels.ts';
 import { text, well_formed } from '../share/share-links.ts';
-import { is_object as is_record, text_of as shown } from '../common/elements.ts';
+import { is_object as is_record, text_of as shown } from '../common/values.ts';
 
 function stored_region(): [string, string] {
   const value = storage.getItem('user_local');

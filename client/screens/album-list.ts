@@ -2,7 +2,7 @@ import { prevent_touch, save_setting, touch_action } from '../common/common.ts';
 import { element } from '../platform/dom.ts';
 import { control } from '../common/control.ts';
 import { init_swipe } from '../core/player.ts';
-import { text_of } from '../common/elements.ts';
+import { text_of } from '../common/values.ts';
 import { bind } from '../platform/gestures.ts';
 import { clock } from '../platform/clock.ts';
 import { state } from '../state.ts';

@@ -6,7 +6,7 @@ import { bind } from '../platform/gestures.ts';
 import { get_json } from '../platform/http.ts';
 import { content_origin } from '../settings.ts';
 import { state } from '../state.ts';
-import { is_object as is_record } from '../common/elements.ts';
+import { is_object as is_record } from '../common/values.ts';
 import { text } from '../share/share-links.ts';
 import { right_sidebar_init, settings_view_open } from './side-panels.ts';
 

@@ -1,10 +1,3 @@
-/** One element or any collection of them (NodeList, HTMLCollection, array) as an array. */
-export function element_list<T extends Element>(elements: T | Iterable<T> | null | undefined): T[] {
-  if (!elements) return [];
-  // Forms and selects are iterable elements themselves: test for an element first.
-  return elements instanceof Element ? [elements] : Array.from(elements);
-}
-
 /** Any object, arrays too: the shape of a service's answer where its keys are what counts. */
 export const is_object = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null;
