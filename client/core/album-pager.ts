@@ -1,12 +1,12 @@
-import { is_swipe, save_setting, storage } from '../common/common.ts';
+import { is_swipe } from '../common/common.ts';
 import { element, toggle_all } from '../platform/dom.ts';
 import { control } from '../common/control.ts';
 import { clock, type TimerId } from '../platform/clock.ts';
 import { bind } from '../platform/gestures.ts';
 import { create_pager, type Pager, type PagerSlot } from '../platform/pager.ts';
 import { state } from '../state.ts';
-import { album_name, to_id } from './catalogue.ts';
-import { restart_album } from './play-list.ts';
+import { album_name } from './catalogue.ts';
+import { make_album_current, restart_album } from './play-list.ts';
 
 const FADE_DISTANCE = 15;
 /** the strip's arrows: no other element of the page is either */
@@ -75,9 +75,7 @@ function on_flip(pager: Pager): void {
   }
   const current = pages[pager.pageIndex];
   if (current !== undefined) {
-    state.now_play_cat = current;
-    if (current !== to_id(storage.getItem('now_play_cat'))) {
-      save_setting('now_play_cat', current);
+    if (make_album_current(current)) {
       // A new album starts at its first song: song ids repeat across albums, so keeping the
       // current id would start the next album part-way through.
       restart_album();

@@ -14,12 +14,11 @@ import {
   decode_album,
   decode_later,
   parse_version,
-  to_id,
 } from './catalogue.ts';
 import type { Catalogue } from './catalogue-types.ts';
 import { ask_catalogue, ask_early, take_early } from './early-request.ts';
 import { is_fresh, to_refresh_time } from './freshness.ts';
-import { change_list, check_user_select } from './play-list.ts';
+import { change_list, check_user_select, restore_choice } from './play-list.ts';
 
 const VERSION_PATH = '/app/player/index.php?act=check_version';
 /** Work that can wait for the title is done in pieces of about this many ms, a task each. */
@@ -52,12 +51,6 @@ async function big_catalogue(): Promise<{ parsed: Catalogue; refresh_time: numbe
   return kept && parsed ? { ...kept, parsed } : null;
 }
 
-function stored_ids(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  // a repeated id would show the album twice in the strip
-  return [...new Set(value.map(to_id))].filter((id) => id !== 0);
-}
-
 /**
  * Restores the remembered state once per start and builds what depends on the catalogue: the
  * title and the strip at once, then the album list and the settings view, each in a task of its
@@ -66,9 +59,7 @@ function stored_ids(value: unknown): string[] {
 export function init_user(): Promise<void> {
   if (restored) return Promise.resolve();
   restored = true;
-  state.now_play_cat = to_id(storage.getItem('now_play_cat') ?? state.now_play_cat);
-  state.select_cat = stored_ids(storage.getItem('select_cat') ?? state.select_cat);
-  state.select_music = to_id(storage.getItem('select_music') ?? state.select_music);
+  restore_choice();
   check_user_select();
   change_list();
   init_swipe(1);

@@ -2,7 +2,7 @@ import { bridge } from '../bridge/bridge.ts';
 import { save_setting, storage } from '../common/common.ts';
 import { clock } from '../platform/clock.ts';
 import { state } from '../state.ts';
-import { album_of, has_album, play_list_of } from './catalogue.ts';
+import { album_of, has_album, play_list_of, to_id } from './catalogue.ts';
 import type { MediaItem, PlayList } from './catalogue-types.ts';
 import { give_media, media_play } from './playback.ts';
 import { cache_media, end_skipping } from './song-cache.ts';
@@ -12,6 +12,33 @@ const RESUME_MS = 1000;
 const MAX_RETRIES = 3;
 
 let pending_play: ReturnType<typeof clock.after> | null = null;
+
+function stored_ids(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  // a repeated id would show the album twice in the strip
+  return [...new Set(value.map(to_id))].filter((id) => id !== 0);
+}
+
+/** The choice remembered from the last start, as it was stored; check_user_select repairs it. */
+export function restore_choice(): void {
+  state.now_play_cat = to_id(storage.getItem('now_play_cat') ?? state.now_play_cat);
+  state.select_cat = stored_ids(storage.getItem('select_cat') ?? state.select_cat);
+  state.select_music = to_id(storage.getItem('select_music') ?? state.select_music);
+}
+
+/** Her choice from the album list, remembered. */
+export function choose_albums(ids: string[]): void {
+  state.select_cat = ids;
+  save_setting('select_cat', ids);
+}
+
+/** The album the strip has flipped to becomes current; true when it is not the one remembered. */
+export function make_album_current(id: string): boolean {
+  state.now_play_cat = id;
+  if (id === to_id(storage.getItem('now_play_cat'))) return false;
+  save_setting('now_play_cat', id);
+  return true;
+}
 
 export function check_user_select(): void {
   const catalogue = state.all_play_list;

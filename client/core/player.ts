@@ -10,7 +10,7 @@ export {
   type RestoreSteps,
 } from './launch.ts';
 export { base64decode } from './catalogue.ts';
-export { check_user_select, get_now_play_list, change_list, set_media_and_name } from './play-list.ts';
+export { check_user_select, choose_albums, get_now_play_list, change_list, set_media_and_name } from './play-list.ts';
 export { get_swipe_cat, init_swipe } from './album-pager.ts';
 export { media_play, media_pause, hide_main } from './playback.ts';
 export { change_music } from './auto-advance.ts';

@@ -5,7 +5,10 @@ const bindings: Array<{ selector: string; events: string; handler: GestureHandle
 vi.mock('../platform/gestures.ts', () => ({
   bind: (selector: string, events: string, handler: GestureHandler) => bindings.push({ selector, events, handler }),
 }));
-vi.mock('../core/player.ts', () => ({ init_swipe: vi.fn() }));
+vi.mock('../core/player.ts', async () => ({
+  init_swipe: vi.fn(),
+  choose_albums: (await vi.importActual<typeof import('../core/play-list.ts')>('../core/play-list.ts')).choose_albums,
+}));
 
 const { init_swipe } = await import('../core/player.ts');
 const { init_cat, change_user_select, save_user_select } = await import('./album-list.ts');

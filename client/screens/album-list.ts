@@ -1,7 +1,7 @@
-import { prevent_touch, save_setting, touch_action } from '../common/common.ts';
+import { prevent_touch, touch_action } from '../common/common.ts';
 import { element } from '../platform/dom.ts';
 import { control } from '../common/control.ts';
-import { init_swipe } from '../core/player.ts';
+import { choose_albums, init_swipe } from '../core/player.ts';
 import { text_of } from '../common/values.ts';
 import { bind } from '../platform/gestures.ts';
 import { clock } from '../platform/clock.ts';
@@ -94,7 +94,6 @@ export function save_user_select(): void {
   const before = new Set(state.select_cat);
   const same = chosen.length === before.size && chosen.every((id) => before.has(id));
   if (same) return;
-  state.select_cat = chosen;
-  save_setting('select_cat', chosen);
+  choose_albums(chosen);
   init_swipe(1);
 }
