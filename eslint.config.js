@@ -7,6 +7,43 @@ const WORKERS = ['client/worker/**', 'client/**/*.worker.ts'];
 // their tests run in Node, which hands the worker's code its globals
 const WORKER_TESTS = ['client/worker/**/*.test.ts', 'client/**/*.worker.test.ts'];
 
+// The layers of client/, first to last: a module imports only from the layers before its own
+// (and from its own folder), never from one after it nor from a neighbour of the same rank.
+// platform/ is our layer over the browser and knows nothing of the app; worker/ holds the workers'
+// own code, which the page's modules never load as modules of their own.
+const LAYERS = [
+  ['platform/'],
+  ['worker/'],
+  ['catalogue-types.ts'],
+  ['state.ts', 'settings.ts'],
+  ['common/'],
+  ['bridge/', 'share/'],
+  ['core/'],
+  ['screens/'],
+  ['main.ts', 'app.ts'],
+];
+
+const ORDER = LAYERS.map((layer) => layer.join(', ')).join(' -> ');
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** The lint settings that hold the layer order, one per folder or file of client/. */
+function layer_rules() {
+  return LAYERS.flatMap((layer, rank) =>
+    layer.map((own) => {
+      const later = [...layer.filter((other) => other !== own), ...LAYERS.slice(rank + 1).flat()];
+      if (!later.length) return null;
+      // a folder's module reaches the others through ../, a top-level module through ./
+      const from = own.endsWith('/') ? '(?:\\.\\./)+' : '\\./';
+      const names = later.map((name) => (name.endsWith('/') ? escape(name) : `${escape(name)}$`));
+      const regex = `^${from}(?:${names.join('|')})`;
+      const message = `client/${own} imports only from the layers before its own: ${ORDER}`;
+      return {
+        files: [own.endsWith('/') ? `client/${own}**` : `client/${own}`],
+        rules: { 'no-restricted-imports': ['error', { patterns: [{ regex, message }] }] },
+      };
+    }),
+  ).filter(Boolean);
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -41,4 +78,5 @@ export default tseslint.config(
   { files: WORKERS, ignores: WORKER_TESTS, languageOptions: { globals: globals.worker } },
   { files: WORKER_TESTS, languageOptions: { globals: globals.node } },
   { files: ['e2e/**', 'bench/**'], languageOptions: { globals: { ...globals.node, ...globals.browser } } },
+  ...layer_rules(),
 );

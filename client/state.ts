@@ -1,4 +1,4 @@
-import type { Catalogue, PlayList } from './core/catalogue-types.ts';
+import type { Catalogue, PlayList } from './catalogue-types.ts';
 import type { Pager } from './platform/pager.ts';
 
 /** The page state: one record; each field is changed only by its owner module (docs/architecture.md). */

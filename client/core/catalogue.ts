@@ -1,4 +1,4 @@
-import type { Album, Catalogue, PlayList } from './catalogue-types.ts';
+import type { Album, Catalogue, PlayList } from '../catalogue-types.ts';
 import { is_object, is_record, text_of } from '../common/values.ts';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';

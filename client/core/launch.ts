@@ -15,7 +15,7 @@ import {
   decode_later,
   parse_version,
 } from './catalogue.ts';
-import type { Catalogue } from './catalogue-types.ts';
+import type { Catalogue } from '../catalogue-types.ts';
 import { ask_catalogue, ask_early, take_early } from './early-request.ts';
 import { is_fresh, to_refresh_time } from './freshness.ts';
 import { change_list, check_user_select, restore_choice } from './play-list.ts';

@@ -3,7 +3,7 @@ import { save_setting, storage } from '../common/common.ts';
 import { clock } from '../platform/clock.ts';
 import { state } from '../state.ts';
 import { album_of, has_album, play_list_of, to_id } from './catalogue.ts';
-import type { MediaItem, PlayList } from './catalogue-types.ts';
+import type { MediaItem, PlayList } from '../catalogue-types.ts';
 import { give_media, media_play } from './playback.ts';
 import { cache_media, end_skipping } from './song-cache.ts';
 import { show_now_playing } from './media-session.ts';

@@ -11,7 +11,7 @@ import {
   settle_media,
   give_media,
 } from './playback.ts';
-import type { MediaItem } from './catalogue-types.ts';
+import type { MediaItem } from '../catalogue-types.ts';
 import { fake_engine, MAIN_SCREEN } from './test-fakes.ts';
 
 const REGIONS = ['main-header', 'wrapper', 'main-content', 'main-footer'];

@@ -4,7 +4,7 @@ import type { AudioEngine } from '../platform/audio.ts';
 import { clock } from '../platform/clock.ts';
 import { toggle_all } from '../platform/dom.ts';
 import { state } from '../state.ts';
-import type { MediaItem } from './catalogue-types.ts';
+import type { MediaItem } from '../catalogue-types.ts';
 
 const NOTHING_TO_PLAY = '暂无可播放的音乐';
 

@@ -2,7 +2,7 @@ import { bridge, type CacheDirectory, type CacheFile } from '../bridge/bridge.ts
 import { is_safe_name } from '../bridge/names.ts';
 import { state } from '../state.ts';
 import { album_of, play_list_of } from './catalogue.ts';
-import type { MediaItem } from './catalogue-types.ts';
+import type { MediaItem } from '../catalogue-types.ts';
 import {
   await_media,
   current_engine,

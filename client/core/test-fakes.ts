@@ -4,7 +4,7 @@ import type { CacheDirectory, CacheFile, DeviceBridge } from '../bridge/bridge.t
 import type { AudioEngine } from '../platform/audio.ts';
 import { next_task } from '../platform/clock.ts';
 import type { GestureEvent, GestureHandler } from '../platform/gestures.ts';
-import type { MediaItem } from './catalogue-types.ts';
+import type { MediaItem } from '../catalogue-types.ts';
 
 export const MAIN_SCREEN = `
   <div id="main">
