@@ -22,6 +22,30 @@ test.describe('song cache', () => {
     await expect.poll(() => playing(page)).toBe(true);
   });
 
+  test('a song not kept crosses the network once: its copy is made from what the player fetched', async ({
+    page,
+    station,
+  }) => {
+    await page.addInitScript(() => {
+      const start = { use_cache: true, select_cat: ['1'], now_play_cat: '1', select_music: 0 };
+      for (const [key, value] of Object.entries(start)) localStorage.setItem(key, JSON.stringify(value));
+    });
+    // the song's requests in order: the player's must have ended before the copy's begins
+    const order: string[] = [];
+    const song = (url: string) => url.includes('/media/');
+    page.on('request', (r) => void (song(r.url()) && order.push(`${r.resourceType()} asked`)));
+    page.on('requestfinished', (r) => void (song(r.url()) && order.push(`${r.resourceType()} done`)));
+    await page.goto('/client/index.html');
+    await expect.poll(() => kept_files(page)).toEqual(['1/1-小星星.mp3']);
+    expect(order).toEqual(['media asked', 'media done', 'fetch asked', 'fetch done']);
+    const size = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const album = await (await root.getDirectoryHandle('radio_cache')).getDirectoryHandle('1');
+      return (await (await album.getFileHandle('1-小星星.mp3')).getFile()).size;
+    });
+    expect(await station.stats()).toMatchObject({ songs: 1, song_bytes: size });
+  });
+
   test('a kept song played after a kept song: the address of the one before is let go of, and music goes on', async ({
     page,
   }) => {

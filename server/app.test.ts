@@ -203,6 +203,8 @@ describe('nearby groups and apps', () => {
       version: 1,
       pick_drevols: 0,
       app_list: 1,
+      songs: 0,
+      song_bytes: 0,
       last_pick_drevols_query: '',
     });
     await get('/__test/reset');
@@ -219,6 +221,14 @@ describe('songs and pictures', () => {
     expect(res.headers.get('content-range')).toBe('bytes 10-19/100');
     expect([...new Uint8Array(await res.arrayBuffer())]).toEqual([10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
     expect((await get(song, { headers: { range: 'bytes=200-' } })).status).toBe(416);
+  });
+
+  it('counts the songs sent and their bytes', async () => {
+    await get('/__test/reset');
+    await (await get(song)).arrayBuffer();
+    await (await get(song, { headers: { range: 'bytes=10-19' } })).arrayBuffer();
+    await get('/media/1-摇篮曲/9-没有.mp3');
+    expect(await (await get('/__test/stats')).json()).toMatchObject({ songs: 2, song_bytes: 110 });
   });
 
   it.each([

@@ -187,7 +187,17 @@ export function create_station(options: StationOptions): Station {
   const assets_dir = resolve(options.assets_dir);
   const version = options.version ?? '1.0';
   const public_origin = options.public_origin ? parse_origin(options.public_origin) : null;
-  const stats = { catalogue: 0, version: 0, pick_drevols: 0, app_list: 0, last_pick_drevols_query: '' };
+  // songs: the song requests answered with the song's bytes, song_bytes: how many bytes they carried
+  const fresh_stats = () => ({
+    catalogue: 0,
+    version: 0,
+    pick_drevols: 0,
+    app_list: 0,
+    songs: 0,
+    song_bytes: 0,
+    last_pick_drevols_query: '',
+  });
+  const stats = fresh_stats();
   const catalogue = new CatalogueStore(media_dir, { max_origins: public_origin ? 1 : 4 });
 
   function origin_of(req: IncomingMessage): string {
@@ -312,6 +322,11 @@ export function create_station(options: StationOptions): Station {
       }))
     ) {
       send_text(req, res, 404, NOT_FOUND);
+      return;
+    }
+    if (req.method === 'GET' && (res.statusCode === 200 || res.statusCode === 206)) {
+      stats.songs++;
+      stats.song_bytes += Number(res.getHeader('Content-Length') ?? 0);
     }
   }
 
@@ -388,7 +403,7 @@ export function create_station(options: StationOptions): Station {
       return;
     }
     if (options.test_hooks && raw_path === '/__test/reset') {
-      Object.assign(stats, { catalogue: 0, version: 0, pick_drevols: 0, app_list: 0, last_pick_drevols_query: '' });
+      Object.assign(stats, fresh_stats());
       send_json(req, res, 200, stats);
       return;
     }

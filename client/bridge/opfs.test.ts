@@ -215,7 +215,7 @@ describe('downloadFile', () => {
       const fetch = serve('MP3DATA');
       opfs_download(resolve, 'http://host/song/12.mp3', '/radio_cache/3/12.mp3');
       await settle();
-      expect(fetch).toHaveBeenCalledWith('http://host/song/12.mp3');
+      expect(fetch).toHaveBeenCalledWith('http://host/song/12.mp3', { cache: 'force-cache' });
       expect(await cache()).toEqual({ '3/12.mp3': 'MP3DATA' });
     },
   );

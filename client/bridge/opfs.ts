@@ -186,7 +186,8 @@ async function download(resolve: Resolve, url: string, names: string[]): Promise
   const file = names.pop()!;
   let dir = await resolve();
   for (const name of names) dir = await dir.getDirectoryHandle(name, { create: true });
-  const response = await fetch(url);
+  // the player has just fetched the song: the browser's HTTP cache holds it
+  const response = await fetch(url, { cache: 'force-cache' });
   // each failure only stops the download: nobody reads why
   if (!response.ok || !response.body) throw Error();
   // Hot spots' login pages and services' JSON errors come with status 200 too: only a song is kept.

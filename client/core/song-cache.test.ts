@@ -12,7 +12,7 @@ const { change_list, set_current_media_again, set_media_and_name } = await impor
 const { init_swipe } = await import('./album-pager.ts');
 const { skip_music } = await import('./auto-advance.ts');
 const { media_play, set_engine, set_media_again_by } = await import('./playback.ts');
-const { is_safe_name, replace_broken_copy, set_offline_skip } = await import('./song-cache.ts');
+const { copy_when_loaded, is_safe_name, replace_broken_copy, set_offline_skip } = await import('./song-cache.ts');
 
 let engine: ReturnType<typeof fake_engine>;
 const download = vi.mocked(bridge.downloadFile);
@@ -82,24 +82,43 @@ describe('the cache branch', () => {
     expect(replace_broken_copy()).toBe(true);
     expect(kept['3']).toEqual([]);
     expect(engine.log).toEqual(['set http://h/3/12.mp3', 'play']);
+    engine.whole = true;
+    copy_when_loaded();
     expect(download).toHaveBeenCalledWith('http://h/3/12.mp3', '/3/12.mp3');
     expect(state.now_play_list.get('12')?.mp3).toBe('http://h/3/12.mp3');
     // the stream failing in turn is not a kept copy's failure
     expect(replace_broken_copy()).toBe(false);
   });
 
-  it('a missing copy online streams at once and is copied into the album folder', async () => {
+  it('a missing copy online streams at once, and is copied into the album folder once the engine has all of it', async () => {
     start({ '3': ['12'] }, '3');
     await flush();
     expect(media()).toBe('http://h/3/12.mp3');
-    expect(download).toHaveBeenCalledWith('http://h/3/12.mp3', '/3/12.mp3');
+    copy_when_loaded();
+    expect(download).not.toHaveBeenCalled();
+    engine.whole = true;
+    copy_when_loaded();
+    copy_when_loaded();
+    expect(download.mock.calls).toEqual([['http://h/3/12.mp3', '/3/12.mp3']]);
+  });
+
+  it('a song left before the engine had all of it is not copied; the next one is', async () => {
+    start({ '3': ['1', '2'] }, '3');
+    await flush();
+    skip_music();
+    await flush();
+    engine.whole = true;
+    copy_when_loaded();
+    expect(download.mock.calls).toEqual([['http://h/3/2.mp3', '/3/2.mp3']]);
   });
 
   it('two albums with the same file name keep one copy each', async () => {
+    engine.whole = true;
     start({ '1': ['a'], '2': ['a'] }, '1');
     await flush();
     state.cat_gallery!.next();
     await flush();
+    copy_when_loaded();
     expect(download.mock.calls.map((c) => c[1])).toEqual(['/1/a.mp3', '/2/a.mp3']);
   });
 

@@ -30,6 +30,23 @@ let playing_copy: {
   name: string;
 } | null = null;
 
+// The copy of a song that streams waits until the engine has fetched all of it, then is read from
+// the browser's HTTP cache: the song crosses the network once, and its copy never slows its start.
+let waiting_copy: { url: string; path: string } | null = null;
+
+/** Makes the copy that waits, once the engine holds every byte of its song (called on engine progress). */
+export function copy_when_loaded(): void {
+  const copy = waiting_copy;
+  const engine = current_engine();
+  if (!copy || engine?.media()?.mp3 !== copy.url || !engine.loaded()) return;
+  waiting_copy = null;
+  try {
+    bridge.downloadFile(copy.url, copy.path);
+  } catch {
+    // the copy is best effort; the song has played
+  }
+}
+
 /** Offline, a song without a kept copy is skipped by this (auto-advance registers it at set-up). */
 export function set_offline_skip(action: (() => void) | null): void {
   skip = action;
@@ -110,11 +127,7 @@ function missing(asked: number, item: MediaItem, name: string, dir: CacheDirecto
   }
   end_skipping();
   back_to_remote(item);
-  try {
-    bridge.downloadFile(item.mp3, `${dir.fullPath}/${name}`);
-  } catch {
-    // the copy is best effort; the song still streams
-  }
+  waiting_copy = { url: item.mp3, path: `${dir.fullPath}/${name}` };
   settle_media(asked, item);
 }
 
@@ -138,6 +151,9 @@ function look_up(asked: number, item: MediaItem, name: string, dir: CacheDirecto
  * current are ignored, so a slow lookup never replaces the media of a later song.
  */
 export function cache_media(item: MediaItem): void {
+  // a song left before the engine had all of it is copied the next time it streams
+  copy_when_loaded();
+  waiting_copy = null;
   // no album (0) is no folder name either
   const album = state.now_play_cat;
   const name = playing_copy?.item === item ? playing_copy.name : file_name_of(item.mp3);
@@ -173,7 +189,7 @@ export function replace_broken_copy(): boolean {
       () => undefined,
       () => undefined,
     );
-    if (bridge.play_online) bridge.downloadFile(item.mp3, `${dir.fullPath}/${name}`);
+    waiting_copy = { url: item.mp3, path: `${dir.fullPath}/${name}` };
   } catch {
     // the device may refuse; the song still streams
   }

@@ -42,13 +42,15 @@ export function fire(selector: string, event: string, el: HTMLElement, ev: Parti
   }
 }
 
-export function fake_engine(): AudioEngine & { log: string[]; volume: number; seconds: number } {
+export function fake_engine(): AudioEngine & { log: string[]; volume: number; seconds: number; whole: boolean } {
   let media: MediaItem | null = null;
   const log: string[] = [];
   return {
     log,
     volume: 1,
     seconds: 0,
+    // loaded() answers this while the engine holds media
+    whole: false,
     element: document.createElement('audio'),
     set_media(item) {
       media = { ...item };
@@ -66,6 +68,9 @@ export function fake_engine(): AudioEngine & { log: string[]; volume: number; se
     },
     played() {
       return this.seconds;
+    },
+    loaded() {
+      return media !== null && this.whole;
     },
   };
 }

@@ -50,13 +50,42 @@ describe('create_audio_engine', () => {
     const engine = create_audio_engine(host, events);
     vi.runAllTimers();
     log.length = 0;
-    for (const type of ['loadstart', 'canplay', 'ended', 'timeupdate', 'progress'])
+    for (const type of ['loadstart', 'canplay', 'ended', 'timeupdate', 'progress', 'canplaythrough', 'suspend'])
       engine.element.dispatchEvent(new Event(type));
+    vi.advanceTimersByTime(500);
     Object.defineProperty(engine.element, 'error', { value: { code: 4 }, configurable: true });
     engine.element.dispatchEvent(new Event('error'));
     Object.defineProperty(engine.element, 'error', { value: null, configurable: true });
     engine.element.dispatchEvent(new Event('error'));
-    expect(log).toEqual(['loadstart', 'canplay', 'ended', 'progress', 'progress', 'error 4', 'error 0']);
+    expect(log).toEqual(['loadstart', 'canplay', 'ended', ...Array<string>(5).fill('progress'), 'error 4', 'error 0']);
+  });
+
+  it.each([
+    ['every byte in, no request open', 1, [[0, 60]], true],
+    ['still fetching', 2, [[0, 60]], false],
+    ['a part only', 1, [[0, 30]], false],
+    [
+      'two parts',
+      1,
+      [
+        [0, 30],
+        [31, 60],
+      ],
+      false,
+    ],
+  ])('loaded: %s', (_name, network, ranges, whole) => {
+    const engine = create_audio_engine(host, recorder().events);
+    engine.set_media({ title: 't', mp3: 'http://h/a.mp3' });
+    const el = engine.element;
+    const buffered = { length: ranges.length, start: (i: number) => ranges[i][0], end: (i: number) => ranges[i][1] };
+    Object.defineProperties(el, {
+      networkState: { value: network, configurable: true },
+      duration: { value: 60, configurable: true },
+      buffered: { value: buffered, configurable: true },
+    });
+    expect(engine.loaded()).toBe(whole);
+    engine.clear();
+    expect(engine.loaded()).toBe(false);
   });
 
   it('set_media stops what played and loads the new address without playing it', () => {

@@ -1,4 +1,6 @@
-import { after_frame } from './clock.ts';
+import { after_frame, clock } from './clock.ts';
+
+const SUSPEND_AGAIN_MS = 500;
 
 /** The audio engine: one reused <audio> element playing one media item at a time. */
 export interface AudioEvents {
@@ -27,6 +29,8 @@ export interface AudioEngine {
   set_volume(volume: number): void;
   /** Seconds of media this engine has actually played, over all its media so far. */
   played(): number;
+  /** The whole of the current media has been fetched, and no request for it is open. */
+  loaded(): boolean;
 }
 
 function seconds(ranges: TimeRanges): number {
@@ -48,8 +52,13 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
   for (const type of ['loadstart', 'canplay', 'ended'] as const) element.addEventListener(type, () => events[type]());
   element.addEventListener('error', () => events.error(element.error?.code ?? 0));
   const progress = () => events.progress?.();
-  element.addEventListener('timeupdate', progress);
-  element.addEventListener('progress', progress);
+  for (const type of ['timeupdate', 'progress', 'canplaythrough']) element.addEventListener(type, progress);
+  // The load has ended (or rests): a paused song reports nothing later, and the buffered ranges
+  // may learn of the last bytes only after this event, so it is told again a moment later.
+  element.addEventListener('suspend', () => {
+    progress();
+    clock.after(SUSPEND_AGAIN_MS, progress);
+  });
   // Ready goes out after the caller has kept the engine, never from inside this call, and before
   // a frame is drawn: a launch with a stored catalogue names the song in the app's first frame.
   queueMicrotask(() => events.ready());
@@ -94,6 +103,18 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
     },
     played() {
       return earlier + seconds(element.played);
+    },
+    loaded() {
+      const { buffered, duration } = element;
+      // an estimated length may end a little after the last frame
+      return (
+        current !== null &&
+        // NETWORK_IDLE
+        element.networkState === 1 &&
+        buffered.length === 1 &&
+        buffered.start(0) <= 0.5 &&
+        buffered.end(0) >= duration - 0.5
+      );
     },
   };
 }
