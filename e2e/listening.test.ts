@@ -8,6 +8,24 @@ const volume = (page: Page) => audio(page).evaluate((a: HTMLAudioElement) => a.v
 const timer_value = (page: Page) => page.locator('#timer_value');
 const record_value = (page: Page) => page.locator('#record_value');
 
+/** Every second of the stored record, whichever day it fell on. */
+const recorded = async (page: Page) =>
+  Object.values(((await stored(page, 'listen_log')) ?? {}) as Record<string, number>).reduce((a, b) => a + b, 0);
+
+/** Plays at four times the songs' speed until `songs` of them have ended, and goes on playing. */
+async function play_songs(page: Page, songs: number): Promise<void> {
+  await audio(page).evaluate((a: HTMLAudioElement) => {
+    a.defaultPlaybackRate = a.playbackRate = 4;
+    (window as unknown as { ended: number }).ended = 0;
+    a.addEventListener('ended', () => (window as unknown as { ended: number }).ended++);
+  });
+  await tap(page, page.locator('#jp_play'));
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { ended: number }).ended), { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(songs);
+  await expect.poll(() => playing(page)).toBe(true);
+}
+
 /** Time stops here; from now on only runFor moves it, firing every timer on the way. */
 async function hold_time(page: Page): Promise<void> {
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
@@ -232,5 +250,46 @@ test.describe('the listening record', () => {
     await page.reload();
     await open_settings(page);
     await expect(record_value(page)).toHaveText('今天 2 分钟 · 本周 11 分钟');
+  });
+
+  test('two tabs of the station add up their minutes; neither writes back an older copy', async ({ page, context }) => {
+    await open_station(page);
+    const other = await context.newPage();
+    await open_station(other);
+    await play_songs(other, 3);
+    await tap(other, other.locator('#shade'));
+    await expect(other.locator('#jp_play')).toBeVisible();
+    const first = await recorded(other);
+    expect(first).toBeGreaterThanOrEqual(5);
+
+    // the first tab, open all along, plays less than the other did
+    await tap(page, page.locator('#jp_play'));
+    await expect.poll(() => audio(page).evaluate((a: HTMLAudioElement) => a.currentTime)).toBeGreaterThan(1.2);
+    await tap(page, page.locator('#shade'));
+    await expect(page.locator('#jp_play')).toBeVisible();
+    expect(await recorded(page)).toBeGreaterThan(first);
+    await other.close();
+  });
+
+  test('is kept when the page goes hidden while playing, and when it goes away', async ({ page, context }) => {
+    await open_station(page);
+    await play_songs(page, 2);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    const hidden = await recorded(page);
+    expect(hidden).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => playing(page)).toBe(true);
+
+    await page.evaluate(() => ((window as unknown as { ended: number }).ended = 0));
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { ended: number }).ended))
+      .toBeGreaterThanOrEqual(2);
+    await page.goto('about:blank'); // the page goes away playing, as one a phone ends would
+    const later = await context.newPage();
+    await open_station(later);
+    expect(await recorded(later)).toBeGreaterThanOrEqual(hidden + 3);
   });
 });

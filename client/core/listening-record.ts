@@ -7,73 +7,99 @@ import { is_record } from '../common/values.ts';
 type Log = Record<string, number>;
 
 const KEEP_DAYS = 60;
-const WRITE_MS = 60_000;
+const DAY_SECONDS = 86_400;
+const WRITE_SECONDS = 60;
 
 let engine: AudioEngine | null = null;
-let log: Log | null = null;
-let counted = 0; // the engine's play time already in the log
-let written = 0;
+let counted = 0; // the engine's play time already counted
+// This page's seconds not yet in the store, by day. Another page (a second tab, the installed app)
+// writes the same key, so a write adds these to what is stored then, never a copy read earlier.
+let unsaved: Log = {};
+let since_write = 0; // seconds played since the last write
 
 export function set_record_engine(next: AudioEngine | null): void {
   engine = next;
   counted = next?.played() ?? 0;
-  log = null;
-  written = 0;
+  unsaved = {};
+  since_write = 0;
 }
 
 /** 5 as "05": the log's dates, and the settings view's minutes and seconds. */
 export const two_digits = (n: number): string => String(n).padStart(2, '0');
 
-/** The local date `back` days before today. */
+/** The local date `back` days before today: the day a second belongs to is the device's date. */
 function day(back = 0): string {
   const d = new Date(clock.now());
   d.setDate(d.getDate() - back);
   return `${d.getFullYear()}-${two_digits(d.getMonth() + 1)}-${two_digits(d.getDate())}`;
 }
 
-/** The stored log; one of the wrong shape gives way to a new one. */
-function read(): Log {
-  const stored = storage.getItem('listen_log');
-  const fits =
-    is_record(stored) &&
-    Object.entries(stored).every(([k, s]) => /^\d{4}-\d\d-\d\d$/.test(k) && Number.isInteger(s) && (s as number) >= 0);
-  // parsed afresh from its text: ours to change
-  return fits ? (stored as Log) : {};
+/** A day of the calendar written "YYYY-MM-DD" (no 2027-02-30). */
+function is_day(key: string): boolean {
+  const m = /^(\d{4})-(\d\d)-(\d\d)$/.exec(key);
+  if (!m) return false;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
 }
 
-function write(kept: Log): void {
-  written = clock.now();
-  const oldest = day(KEEP_DAYS);
-  const out: Log = {};
-  for (const [k, s] of Object.entries(kept)) {
-    if (k < oldest) delete kept[k];
-    else out[k] = Math.floor(s);
+/** The entries of a stored log that can be true: a day, with whole seconds from 0 to 86,400. The others are dropped. */
+export function clean_log(stored: unknown): Log {
+  const log: Log = {};
+  if (!is_record(stored)) return log;
+  for (const [k, s] of Object.entries(stored)) {
+    if (is_day(k) && Number.isInteger(s) && (s as number) >= 0 && (s as number) <= DAY_SECONDS) log[k] = s as number;
   }
-  save_record('listen_log', out);
+  return log;
 }
 
-/** Adds what the engine has played since the last count to today; stored at most once a minute. */
+/** Adds this page's whole seconds to the log as stored now; the fractions wait for the next write. */
+function write(): void {
+  since_write = 0;
+  const oldest = day(KEEP_DAYS);
+  const log = clean_log(storage.getItem('listen_log'));
+  const added: Log = {};
+  for (const [k, s] of Object.entries(unsaved)) {
+    const whole = Math.floor(s);
+    if (whole > 0) added[k] = whole;
+  }
+  if (Object.keys(added).length === 0) return;
+  const out: Log = {};
+  for (const k of [...new Set([...Object.keys(log), ...Object.keys(added)])].sort()) {
+    if (k >= oldest) out[k] = Math.min(DAY_SECONDS, (log[k] ?? 0) + (added[k] ?? 0));
+  }
+  // kept for the next write when it does not fit
+  if (!save_record('listen_log', out)) return;
+  const today = day();
+  for (const [k, whole] of Object.entries(added)) {
+    const rest = unsaved[k] - whole;
+    if (k === today && rest > 0) unsaved[k] = rest;
+    else delete unsaved[k];
+  }
+}
+
+/** Adds what the engine has played since the last count to today; stored once a minute of play. */
 export function record_progress(): void {
   const played = engine?.played() ?? 0;
   const more = played - counted;
   counted = played;
   if (!(more > 0)) return;
-  const kept = (log ??= read());
   const today = day();
-  kept[today] = (kept[today] ?? 0) + more;
-  if (clock.now() - written >= WRITE_MS) write(kept);
+  unsaved[today] = (unsaved[today] ?? 0) + more;
+  since_write += more;
+  if (since_write >= WRITE_SECONDS) write();
 }
 
-/** At every pause the record is stored. */
+/** At every pause, and when the page goes hidden or away, the record is stored. */
 export function record_pause(): void {
   record_progress();
-  if (log) write(log);
+  write();
 }
 
-/** Whole minutes played today and in the last 7 days, today included. */
+/** Whole minutes played today and in the last 7 days, today included, by every page. */
 export function listened(): [today: number, week: number] {
-  const kept = (log ??= read());
+  const log = clean_log(storage.getItem('listen_log'));
+  const seconds = (k: string) => Math.min(DAY_SECONDS, (log[k] ?? 0) + (unsaved[k] ?? 0));
   let week = 0;
-  for (let i = 0; i < 7; i++) week += kept[day(i)] ?? 0;
-  return [Math.floor((kept[day()] ?? 0) / 60), Math.floor(week / 60)];
+  for (let i = 0; i < 7; i++) week += seconds(day(i));
+  return [Math.floor(seconds(day()) / 60), Math.floor(week / 60)];
 }

@@ -3,6 +3,7 @@ import { loading } from '../common/common.ts';
 import { show_toast } from '../common/toast.ts';
 import { create_audio_engine } from '../platform/audio.ts';
 import { clock } from '../platform/clock.ts';
+import { on_leave } from '../platform/dom.ts';
 import { state } from '../state.ts';
 import { change_music, skip_music } from './auto-advance.ts';
 import { launch } from './launch.ts';
@@ -60,6 +61,8 @@ export function setup_player(host: HTMLElement): void {
     }
     show_playback(playing);
   });
+  // what she has heard is kept at a pause, once a minute of play, and before the page may be ended
+  on_leave(record_pause);
   // The lock screen's buttons go the roads of the play button, the centre touch and a song's end;
   // bound after the start-up's task, in which the launch may name the song.
   clock.after(0, () => bind_media_session({ play: media_play, pause: media_pause, nexttrack: change_music }));

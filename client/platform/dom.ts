@@ -21,3 +21,14 @@ export function element_list<T extends Element>(elements: T | Iterable<T> | null
   // Forms and selects are iterable elements themselves: test for an element first.
   return elements instanceof Element ? [elements] : Array.from(elements);
 }
+
+/**
+ * Runs `fn` when the page goes away (pagehide: not every browser tells it hidden first) and
+ * whenever it goes hidden: a phone may end a page behind another app unseen, with no event.
+ */
+export function on_leave(fn: () => void): void {
+  addEventListener('pagehide', fn);
+  document.addEventListener('visibilitychange', () => {
+    if (document.hidden) fn();
+  });
+}
