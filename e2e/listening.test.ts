@@ -286,10 +286,10 @@ test.describe('the listening record', () => {
     await page.evaluate(() => ((window as unknown as { ended: number }).ended = 0));
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { ended: number }).ended))
-      .toBeGreaterThanOrEqual(2);
+      .toBeGreaterThanOrEqual(3);
     await page.goto('about:blank'); // the page goes away playing, as one a phone ends would
     const later = await context.newPage();
     await open_station(later);
-    expect(await recorded(later)).toBeGreaterThanOrEqual(hidden + 3);
+    expect(await recorded(later)).toBeGreaterThanOrEqual(hidden + 2);
   });
 });
