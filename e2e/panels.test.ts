@@ -1,9 +1,10 @@
 import type { Page } from '@playwright/test';
 import { test, expect, open_station, stored } from './fixtures.ts';
 import { tap, swipe_on, swipe, centre_of } from './touch.ts';
-import { is_open } from './station.ts';
+import { count_pages_opened, hold_time, is_open, pages_opened, panel_at_rest, sent_open } from './station.ts';
 
-const settle = (page: Page) => page.waitForTimeout(650); // a slide takes 500 ms
+/** A slide takes 500 ms: with time held, this runs every timer of a touch and of the slide it starts. */
+const PAST_A_SLIDE_MS = 650;
 
 /** Slows every slide on the page to `rate` of its speed (timers keep theirs); returns the undo. */
 async function slow_slides(page: Page, rate: number): Promise<() => Promise<void>> {
@@ -74,9 +75,12 @@ test.describe('side panels', () => {
   });
 
   test('a vertical swipe with 41 px of horizontal movement opens nothing', async ({ page }) => {
+    await hold_time(page);
     await swipe_on(page, page.locator('#main-content'), -41, -120);
     await swipe_on(page, page.locator('#main-footer'), 41, 120);
-    await settle(page);
+    await page.clock.runFor(PAST_A_SLIDE_MS);
+    expect(await sent_open(page, 'panel_r')).toBe(false);
+    expect(await sent_open(page, 'panel_l')).toBe(false);
     expect(await is_open(page, 'panel_r')).toBe(false);
     expect(await is_open(page, 'panel_l')).toBe(false);
   });
@@ -89,11 +93,9 @@ test.describe('side panels', () => {
 
   test('the header buttons open the panels; return closes the settings view', async ({ page }) => {
     await tap(page, page.locator('#icon_setting'));
-    await expect.poll(() => is_open(page, 'panel_r')).toBe(true);
-    await settle(page);
+    await panel_at_rest(page, 'panel_r', true);
     await tap(page, page.locator('#icon_return'));
-    await expect.poll(() => is_open(page, 'panel_r')).toBe(false);
-    await settle(page);
+    await panel_at_rest(page, 'panel_r', false);
     await tap(page, page.locator('#icon_list'));
     await expect.poll(() => is_open(page, 'panel_l')).toBe(true);
   });
@@ -109,23 +111,25 @@ test.describe('side panels', () => {
   });
 
   test('a swipe that ends on the logo does not open the home page', async ({ page }) => {
-    let opened = 0;
-    page.on('popup', () => opened++);
+    await count_pages_opened(page);
+    await hold_time(page);
     const logo = await centre_of(page.locator('#icon_orvani'));
     await swipe(page, { x: logo.x - 8, y: logo.y - 30 }, logo);
-    await page.waitForTimeout(500);
-    expect(opened).toBe(0);
+    await page.clock.runFor(500); // past the logo's touch delay and the gate
+    expect(await pages_opened(page)).toBe(0);
   });
 
   test('a swipe that starts on the cache switch never closes the panel', async ({ page }) => {
     await tap(page, page.locator('#icon_setting'));
-    await expect.poll(() => is_open(page, 'panel_r')).toBe(true);
-    await settle(page);
+    await panel_at_rest(page, 'panel_r', true);
+    await hold_time(page);
     await swipe_on(page, page.locator('#cache-switch'), 120, 0);
-    await settle(page);
-    expect(await is_open(page, 'panel_r')).toBe(true);
+    await page.clock.runFor(PAST_A_SLIDE_MS);
+    expect(await sent_open(page, 'panel_r')).toBe(true);
     // a swipe is no touch of the switch: it asks nothing
     await expect(page.locator('.rozod-dialog-button')).toHaveCount(0);
+    await page.clock.resume();
+    expect(await is_open(page, 'panel_r')).toBe(true);
     // the same swipe elsewhere on the panel closes it
     await swipe_on(page, page.locator('#about_set'), 120, 0);
     await expect.poll(() => is_open(page, 'panel_r')).toBe(false);
@@ -133,14 +137,14 @@ test.describe('side panels', () => {
 
   test('leaving the settings view closes an open picker without storing a date', async ({ page }) => {
     await tap(page, page.locator('#icon_setting'));
-    await settle(page);
+    await panel_at_rest(page, 'panel_r', true);
     await tap(page, page.locator('#yuchan_set'));
     await expect(page.locator('#picker')).toBeVisible();
     await tap(page, page.locator('#icon_return'));
     await expect(page.locator('#picker')).toBeHidden();
     expect(await stored(page, 'yuchanqi')).toBeNull();
     // and a left swipe later opens the settings view with no picker
-    await settle(page);
+    await panel_at_rest(page, 'panel_r', false);
     await swipe_on(page, page.locator('#main-content'), -45, 0);
     await expect.poll(() => is_open(page, 'panel_r')).toBe(true);
     await expect(page.locator('#picker')).toBeHidden();
@@ -152,12 +156,16 @@ test.describe('side panels', () => {
   ] as const) {
     test(`${what} while the settings panel slides in opens nothing more`, async ({ page }) => {
       const restore = await slow_slides(page, 0.1);
+      await hold_time(page);
       await swipe_on(page, page.locator('#main-content'), -60, 0);
       await second(page);
-      await page.waitForTimeout(300); // past the touch delay and the gate
+      // past the touch delay and the gate, while the slide's own 500 ms still run
+      await page.clock.runFor(300);
+      expect(await sent_open(page, 'panel_r')).toBe(true);
+      expect(await sent_open(page, 'panel_l')).toBe(false);
+      await page.clock.resume();
       await restore();
-      await expect.poll(() => is_open(page, 'panel_r')).toBe(true);
-      await settle(page);
+      await panel_at_rest(page, 'panel_r', true);
       expect(await is_open(page, 'panel_l')).toBe(false);
     });
   }
@@ -178,11 +186,12 @@ test.describe('side panels', () => {
           polling: 'raf',
         },
       );
+      await hold_time(page);
       await tap(page, at);
-      await page.waitForTimeout(300); // past the touch delay
+      await page.clock.runFor(300); // past the touch delay
+      await page.clock.resume();
       await restore();
-      await settle(page);
-      expect(await is_open(page, id)).toBe(true);
+      await panel_at_rest(page, id, true);
       // once the slide is over the button works again
       await tap(page, page.locator(own));
       await expect.poll(() => is_open(page, id)).toBe(false);

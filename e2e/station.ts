@@ -108,3 +108,79 @@ export async function start_cached(page: Page, select_cat: string[], now_play_ca
   await page.goto('/client/index.html');
   await restart_with(page, { use_cache: true, select_cat, now_play_cat, select_music: 0 });
 }
+
+/**
+ * From now on the page's timers fire only as `page.clock.runFor` moves its time on, each in turn:
+ * after `runFor(ms)`, whatever the app would have done within `ms` has been done, and nothing more.
+ * CSS transitions still run in real time. `page.clock.resume()` lets time flow again.
+ */
+export async function hold_time(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
+/** Resolves once every timer of the page already due has fired: a timer set now runs after them. */
+export async function due_timers_fired(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => setTimeout(done, 0)));
+}
+
+/**
+ * Waits until the element lies where its last change of place takes it: no transition or
+ * animation of its own left to run, and its slide's timers (due by the end of the slide) fired.
+ * Polled, so a slide that has not yet begun is waited for too when `where` says where it ends.
+ */
+export async function at_rest(page: Page, target: Locator, where?: () => Promise<boolean>): Promise<void> {
+  await expect
+    .poll(async () => (await target.evaluate((el) => el.getAnimations().length === 0)) && (!where || (await where())))
+    .toBe(true);
+  await due_timers_fired(page);
+}
+
+/** Waits until the panel is open (or closed) and at rest: its header buttons answer again. */
+export async function panel_at_rest(page: Page, id: 'panel_l' | 'panel_r', open: boolean): Promise<void> {
+  await at_rest(page, page.locator(`#${id}`), async () => (await is_open(page, id)) === open);
+  await at_rest(page, page.locator('#main'));
+}
+
+/** True once the app has sent the panel on its way in (or it lies open): where its last slide ends. */
+export async function sent_open(page: Page, id = 'panel_r'): Promise<boolean> {
+  return page.locator(`#${id}`).evaluate((el) => el.style.transform === 'translateX(0%)');
+}
+
+/** Counts from now on the pages the app opens (window.open); read the count with `pages_opened`. */
+export async function count_pages_opened(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { opened: number };
+    const open = window.open.bind(window);
+    w.opened = 0;
+    window.open = (...args: Parameters<typeof window.open>) => {
+      w.opened++;
+      return open(...args);
+    };
+  });
+}
+
+export async function pages_opened(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { opened: number }).opened);
+}
+
+/** Counts, from the next page load on, the page's requests to addresses holding `part`; read with `requests_sent`. */
+export async function count_requests(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { asked: string[] };
+    const fetch = window.fetch.bind(window);
+    w.asked = [];
+    window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+      w.asked.push(input instanceof Request ? input.url : String(input));
+      return fetch(input, init);
+    };
+  });
+}
+
+/** How many requests to addresses holding `part` the page has sent since it loaded (see `count_requests`). */
+export async function requests_sent(page: Page, part: string): Promise<number> {
+  return page.evaluate(
+    (p) => (window as unknown as { asked: string[] }).asked.filter((u) => u.includes(p)).length,
+    part,
+  );
+}
