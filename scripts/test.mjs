@@ -7,6 +7,7 @@ const chromium = ensure_chromium();
 const env = { ...process.env, CHROMIUM_PATH: chromium };
 npx(['tsc', '-b']);
 npx(['eslint', '.']);
+npx(['tsx', 'scripts/import-circles.ts', 'client', 'server']);
 npx(['prettier', '--check', '.', '--log-level', 'warn']);
 npx(['vitest', 'run']);
 npx(['tsx', 'scripts/render-media.ts', '--test']);

@@ -8,11 +8,11 @@ vi.mock('../platform/gestures.ts', () => ({
 }));
 vi.mock('../platform/http.ts', () => ({ get_json: vi.fn() }));
 vi.mock('../platform/dialog.ts', () => ({ open_in_browser: vi.fn() }));
-vi.mock('./side-panels.ts', () => ({ right_sidebar_init: vi.fn() }));
+vi.mock('./right-views.ts', () => ({ right_sidebar_init: vi.fn() }));
 
 const { get_json } = await import('../platform/http.ts');
 const { open_in_browser } = await import('../platform/dialog.ts');
-const { right_sidebar_init } = await import('./side-panels.ts');
+const { right_sidebar_init } = await import('./right-views.ts');
 const { storage } = await import('../common/common.ts');
 const { content_origin, download_origin } = await import('../settings.ts');
 const { reset_state } = await import('../state.ts');

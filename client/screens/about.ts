@@ -5,7 +5,7 @@ import { open_in_browser } from '../platform/dialog.ts';
 import { bind } from '../platform/gestures.ts';
 import { get_json } from '../platform/http.ts';
 import { content_origin, download_origin } from '../settings.ts';
-import { right_sidebar_init } from './side-panels.ts';
+import { right_sidebar_init } from './right-views.ts';
 import { text, well_formed } from '../share/share-links.ts';
 import { is_object as is_record, text_of as shown } from '../common/values.ts';
 

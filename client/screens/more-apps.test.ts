@@ -8,11 +8,11 @@ vi.mock('../platform/gestures.ts', () => ({
 }));
 vi.mock('../platform/http.ts', () => ({ get_json: vi.fn() }));
 vi.mock('../platform/dialog.ts', () => ({ open_in_browser: vi.fn() }));
-vi.mock('./side-panels.ts', () => ({ right_sidebar_init: vi.fn(), settings_view_open: vi.fn(() => true) }));
+vi.mock('./right-views.ts', () => ({ right_sidebar_init: vi.fn(), settings_view_open: vi.fn(() => true) }));
 
 const { get_json } = await import('../platform/http.ts');
 const { open_in_browser } = await import('../platform/dialog.ts');
-const { right_sidebar_init, settings_view_open } = await import('./side-panels.ts');
+const { right_sidebar_init, settings_view_open } = await import('./right-views.ts');
 const { content_origin } = await import('../settings.ts');
 const { state, reset_state } = await import('../state.ts');
 const { addQueryParams, bind_more, more, web_address } = await import('./more-apps.ts');

@@ -8,7 +8,7 @@ import { content_origin } from '../settings.ts';
 import { state } from '../state.ts';
 import { is_object as is_record } from '../common/values.ts';
 import { text } from '../share/share-links.ts';
-import { right_sidebar_init, settings_view_open } from './side-panels.ts';
+import { right_sidebar_init, settings_view_open } from './right-views.ts';
 
 /** Appends `key=value` pairs, in key order and unencoded, after "?" or, when the address has a query, "&". */
 export function addQueryParams(url: string, params: Record<string, unknown>): string {

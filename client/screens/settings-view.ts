@@ -11,6 +11,7 @@ import { about, get_user_relationship } from './about.ts';
 import { more } from './more-apps.ts';
 import { share } from '../share/share.ts';
 import { persist_storage } from './web-app.ts';
+import { when_shown } from './right-views.ts';
 
 /** A picker column: each number's digits, shown with its unit. */
 const column = (numbers: number[], unit: string): Record<string, string> =>
@@ -89,6 +90,8 @@ export function show_listening(opening = false): void {
   if ((opening || settings_shown()) && !document.hidden)
     listening_timer = clock.after(left ? ((left - 1) % 1000) + 1 : 1000, show_listening);
 }
+// each time the right panel opens on this view or comes back to it
+when_shown('set_main', () => show_listening(true));
 
 export function show_timer(): void {
   if (picker.slotData.length > 0) return;

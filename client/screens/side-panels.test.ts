@@ -20,7 +20,8 @@ vi.mock('./picker-instance.ts', () => ({
 const { panel } = await import('../common/panel.ts');
 const { save_user_select } = await import('./album-list.ts');
 const { picker } = await import('./picker-instance.ts');
-const { right_sidebar_init, bind_panels, settings_view_open } = await import('./side-panels.ts');
+const { bind_panels } = await import('./side-panels.ts');
+const { right_sidebar_init, settings_view_open, when_shown } = await import('./right-views.ts');
 const { state, reset_state } = await import('../state.ts');
 
 const page = page_body();
@@ -87,6 +88,16 @@ describe('right_sidebar_init', () => {
     picker.slotData = [{ entries: [], style: 'year', selected: '' }];
     right_sidebar_init();
     expect(picker.close).toHaveBeenCalledOnce();
+  });
+
+  it('runs what a view hands over each time that view is shown, once it shows', () => {
+    const seen: string[] = [];
+    when_shown('about_orvani', () => seen.push(`${shown().join()} ${state.right_show}`));
+    right_sidebar_init('about_orvani');
+    right_sidebar_init();
+    right_sidebar_init('nowhere');
+    right_sidebar_init('about_orvani');
+    expect(seen).toEqual(['about_orvani 2', 'about_orvani 2']);
   });
 
   it('an unknown view hides every view and keeps right_show and the title', () => {

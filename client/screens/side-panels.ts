@@ -1,10 +1,9 @@
 import { panel } from '../common/panel.ts';
-import { delay_swipe, prevent_swipe, prevent_touch, remove_popups, touch_action } from '../common/common.ts';
+import { delay_swipe, prevent_swipe, prevent_touch, touch_action } from '../common/common.ts';
 import { bind, type GestureEvent } from '../platform/gestures.ts';
 import { state } from '../state.ts';
-import { picker } from './picker-instance.ts';
 import { save_user_select } from './album-list.ts';
-import { show_listening } from './settings-view.ts';
+import { right_sidebar_init } from './right-views.ts';
 
 type PanelId = 'panel_l' | 'panel_r';
 
@@ -26,27 +25,6 @@ function main_at_rest(): boolean {
 
 /** A quick second touch lands on the panel's own header button sliding in under the finger. */
 const panel_at_rest = (id: PanelId): boolean => !options_of(id)?.sliding;
-
-/** True while the right panel is open on the settings view. */
-export function settings_view_open(): boolean {
-  return options_of('panel_r')?.shown === true && state.right_show === 1;
-}
-
-/** Shows one view of the right panel; an unknown name leaves every view hidden. */
-export function right_sidebar_init(view = 'set_main'): void {
-  // The page's views, in its order: right_show is a view's place, counted from 1; its title is its data-title.
-  const views = [...document.querySelectorAll<HTMLElement>('.sidebar-list-right')];
-  const el = views.find((v) => v.id === view);
-  for (const v of views) v.hidden = v !== el;
-  if (picker.slotData.length > 0) picker.close();
-  if (!el) return;
-  const title = document.querySelector('.set-title');
-  if (title) title.textContent = el.dataset.title ?? '';
-  state.right_show = views.indexOf(el) + 1;
-  if (view !== 'set_main') return;
-  remove_popups();
-  show_listening(true);
-}
 
 export function create_panels(): void {
   panel(panel_el('panel_l'), { width: 100, center: '#main', direction: 'left' });

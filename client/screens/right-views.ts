@@ -1,0 +1,34 @@
+import { remove_popups } from '../common/common.ts';
+import { panel } from '../common/panel.ts';
+import { state } from '../state.ts';
+import { picker } from './picker-instance.ts';
+
+// The right panel's view switching, which the panels and the views themselves call. It imports no
+// view: a view that has work to do each time it is shown hands it over with when_shown.
+const on_shown = new Map<string, () => void>();
+
+/** Runs `then` each time the view is shown, after the switch. */
+export function when_shown(view: string, then: () => void): void {
+  on_shown.set(view, then);
+}
+
+/** True while the right panel is open on the settings view. */
+export function settings_view_open(): boolean {
+  const el = document.getElementById('panel_r');
+  return panel(el ? [el] : [], 'options')?.shown === true && state.right_show === 1;
+}
+
+/** Shows one view of the right panel; an unknown name leaves every view hidden. */
+export function right_sidebar_init(view = 'set_main'): void {
+  // The page's views, in its order: right_show is a view's place, counted from 1; its title is its data-title.
+  const views = [...document.querySelectorAll<HTMLElement>('.sidebar-list-right')];
+  const el = views.find((v) => v.id === view);
+  for (const v of views) v.hidden = v !== el;
+  if (picker.slotData.length > 0) picker.close();
+  if (!el) return;
+  const title = document.querySelector('.set-title');
+  if (title) title.textContent = el.dataset.title ?? '';
+  state.right_show = views.indexOf(el) + 1;
+  if (view === 'set_main') remove_popups();
+  on_shown.get(view)?.();
+}
