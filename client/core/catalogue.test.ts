@@ -185,6 +185,42 @@ describe('response handling', () => {
     expect(play_list_of(catalogue_of_stored({ '1': { list: [{ url: 'QQ==' }] } })!['1']).get('0')?.mp3).toBe('QQ==');
   });
 
+  // the page is at http://localhost:3000/ here
+  it.each([
+    ['http://h/1.mp3', true],
+    ['https://h/1.mp3', true],
+    ['HTTPS://h/1.mp3', true],
+    ['//h/1.mp3', true],
+    ['/music/1.mp3', true],
+    ['1.mp3', true],
+    ['javascript:alert(1)', false],
+    [' JavaScript:alert(1)', false],
+    ['java\nscript:alert(1)', false],
+    ['data:audio/mpeg;base64,SUQz', false],
+    ['blob:http://h/1', false],
+    ['file:///sdcard/1.mp3', false],
+    ['ftp://h/1.mp3', false],
+    ['http://[::1', false],
+    ['', false],
+  ])('a song decoded to %j is playable: %s', (url, playable) => {
+    const list = { '1': song(b64(url)) };
+    const fetched = catalogue_of_response(ok({ '1': { name: 'a', list } }));
+    expect(fetched !== null).toBe(playable);
+    const kept = catalogue_of_stored({ '1': { name: 'a', list: { '1': song(url) } } });
+    expect(kept !== null).toBe(playable);
+    expect(play_list_of(kept?.['1']).size).toBe(playable ? 1 : 0);
+  });
+
+  it('an album plays only its http(s) songs, and counts only by them', () => {
+    const data = {
+      '1': { name: 'a', list: { '1': song(b64('javascript:alert(1)')), '2': song(b64('http://h/2.mp3')) } },
+      '2': { name: 'b', list: { '1': song(b64('data:audio/mpeg;base64,SUQz')) } },
+    };
+    const catalogue = decode_later(catalogue_of_response(ok(data))!);
+    expect(Object.keys(catalogue)).toEqual(['1']);
+    expect([...play_list_of(catalogue['1']).values()].map((m) => m.mp3)).toEqual(['http://h/2.mp3']);
+  });
+
   it('a stored catalogue must be an object', () => {
     expect(catalogue_of_stored('x')).toBeNull();
     expect(catalogue_of_stored([])).toBeNull();

@@ -1,5 +1,6 @@
 import type { Album, Catalogue, PlayList } from '../catalogue-types.ts';
 import { is_object, is_record, text_of } from '../common/values.ts';
+import { is_web_address } from '../platform/web-address.ts';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
 const PAD = 64; // the value of "=", its place in ALPHABET
@@ -48,6 +49,9 @@ function usable_album_id(id: string): boolean {
 
 type Playable = Record<string, unknown> & { url: string };
 
+/** A song address the player may load: http(s), resolved against the page (the service's tests have none). */
+const playable_address = (url: string): boolean => is_web_address(url, globalThis.location?.href);
+
 /**
  * Runs `each` on the songs of a list that have a text address, in key order, until it returns
  * true; whether one did (with no `each`: whether the list holds such a song at all).
@@ -64,14 +68,17 @@ function some_song(list: unknown, each: (song: Playable, key: string) => unknown
 /**
  * Drops, in place, the albums that cannot work: id "0" (means none), ids with "_" (the album
  * list cuts element names there), entries that are not albums at all, and albums with no song
- * to play (the engine would keep the previous album's song under their name). A catalogue left
- * with no album is no catalogue: null.
+ * to play (the engine would keep the previous album's song under their name): none whose
+ * address, decoded when the service sent it `encoded`, is http(s). A catalogue left with no
+ * album is no catalogue: null.
  */
-function clean_catalogue(data: Record<string, unknown>): Catalogue | null {
+function clean_catalogue(data: Record<string, unknown>, encoded: boolean): Catalogue | null {
   let albums = 0;
+  // an album's first playable song is enough: the rest of a fetched one is decoded when needed
+  const playable = (song: Playable) => playable_address(encoded ? base64decode(song.url) : song.url);
   for (const id of Object.keys(data)) {
     const album = data[id];
-    if (!usable_album_id(id) || !is_record(album) || !some_song(album.list)) delete data[id];
+    if (!usable_album_id(id) || !is_record(album) || !some_song(album.list, playable)) delete data[id];
     else albums++;
   }
   return albums > 0 ? (data as Catalogue) : null;
@@ -108,12 +115,12 @@ export function answer_data(json: unknown): Record<string, unknown> | null {
 /** The response's catalogue, or null for every shape that is not a successful one with a song to play. */
 export function catalogue_of_response(json: unknown): Catalogue | null {
   const data = answer_data(json);
-  return data && clean_catalogue(data);
+  return data && clean_catalogue(data, true);
 }
 
 /** A stored value usable as a catalogue (at least one album with a song to play), or null. */
 export function catalogue_of_stored(value: unknown): Catalogue | null {
-  return is_record(value) ? clean_catalogue(value) : null;
+  return is_record(value) ? clean_catalogue(value, false) : null;
 }
 
 export function has_album(catalogue: Catalogue | null, id: unknown): id is string {
@@ -129,12 +136,12 @@ export function album_name(catalogue: Catalogue | null, id: string | 0): string 
   return text_of(album_of(catalogue, id)?.name);
 }
 
-/** The album's songs in key order; songs whose address is not text are left out. */
+/** The album's songs in key order; songs whose address is not http(s) are left out. */
 export function play_list_of(album: Album | undefined): PlayList {
   const play_list: PlayList = new Map();
   if (album) decode_album(album);
   some_song(album?.list, (song, key) => {
-    play_list.set(key, { title: text_of(song.title), mp3: song.url });
+    if (playable_address(song.url)) play_list.set(key, { title: text_of(song.title), mp3: song.url });
   });
   return play_list;
 }

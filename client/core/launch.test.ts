@@ -345,7 +345,12 @@ describe('bad catalogue responses with nothing stored', () => {
       { '1': { name: 'a', list: { '1': { title: 'no' }, '2': { url: b64('http://h/b.mp3') } } } },
       '',
     ],
-    ['a url that is not Base64', { '1': { name: 'a', list: { '1': { title: 'odd', url: '不是' } } } }, 'odd'],
+    // it decodes to no address at all: nothing to play
+    [
+      'a url that is not Base64',
+      { '1': { name: 'a', list: { '1': { title: 'odd', url: '不是' } } } },
+      'Orvani - rozod',
+    ],
     ['albums "0" and "1_2" only', { '0': { name: 'z', list: {} }, '1_2': { name: 'u', list: {} } }, 'Orvani - rozod'],
   ])('%s never throws', async (_name, data, shown) => {
     service(ok({ success: true, data }));

@@ -130,6 +130,20 @@ describe('more', () => {
   });
 
   test.each([
+    ['http://a.test/a.png', 'http://a.test/a.png'],
+    ['https://a.test/a.png', 'https://a.test/a.png'],
+    ['images/a.png', 'images/a.png'],
+    ['javascript:alert(1)', null],
+    ['data:image/svg+xml,<svg onload=alert(1)>', null],
+    ['file:///sdcard/a.png', null],
+    ['', null],
+    [null, null],
+  ])('an icon at %j is shown from %j', async (icon, src) => {
+    await more_answered_later()(apps({ a: { icon, name: 'A' } }));
+    expect(document.querySelector('#app_a img.app_logo')!.getAttribute('src')).toBe(src);
+  });
+
+  test.each([
     ['success false', { ok: true, json: { success: false, data: { a: {} } } }],
     ['success given as text', { ok: true, json: { success: 'true', data: { a: {} } } }],
     ['a failed request', { ok: false }],

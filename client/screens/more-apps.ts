@@ -1,5 +1,6 @@
 import { loading, prevent_touch, touch_action } from '../common/common.ts';
 import { element } from '../platform/dom.ts';
+import { is_web_address } from '../platform/web-address.ts';
 import { control } from '../common/control.ts';
 import { open_in_browser } from '../platform/dialog.ts';
 import { bind } from '../platform/gestures.ts';
@@ -32,7 +33,8 @@ function app_row(key: string, app: Record<string, unknown>): HTMLElement {
   row.id = `app_${key}`;
   const logo = element('img', 'app_logo');
   logo.alt = '';
-  if (typeof app.icon === 'string' && app.icon) logo.src = app.icon;
+  // a picture from anywhere but the web (javascript:, data:, file:) is no icon of theirs
+  if (is_web_address(app.icon, location.href)) logo.src = app.icon;
   const main = element('div', 'app_main');
   const desc = element('div', 'app_desc');
   desc.append(
