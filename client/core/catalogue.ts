@@ -50,7 +50,8 @@ function usable_album_id(id: string): boolean {
 type Playable = Record<string, unknown> & { url: string };
 
 /** A song address the player may load: http(s), resolved against the page (the service's tests have none). */
-const playable_address = (url: string): boolean => is_web_address(url, globalThis.location?.href);
+const playable_address = (url: string): boolean =>
+  is_web_address(url, (globalThis as { location?: { href: string } }).location?.href);
 
 /**
  * Runs `each` on the songs of a list that have a text address, in key order, until it returns
