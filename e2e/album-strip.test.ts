@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import config from '../playwright.config.ts';
 import { test, expect, kept_catalogue, open_station, stored } from './fixtures.ts';
 import { centre_of, swipe, swipe_paced, tap } from './touch.ts';
-import { arrow, restart_with, strip_name } from './station.ts';
+import { arrow, at_rest, restart_with, strip_name } from './station.ts';
 
 // Chromium hands the page at most one touch move per frame, and frames follow vsync (60 Hz here):
 // without that limit the moves come as fast as they are sent, so 8 ms apart is a 120 Hz screen.
@@ -14,7 +14,15 @@ test.use({
   },
 });
 
-const settled = (page: Page) => page.waitForTimeout(600); // the 300 ms spring and the queued moves are over
+/**
+ * The strip has sprung into place, and the timers due by then have fired: the queued moves, let out
+ * every 10 ms, and the arrows' return, 300 ms after the flip as the spring is.
+ */
+async function settled(page: Page): Promise<void> {
+  const slider = page.locator('#wrapper .pager-slot').first().locator('..');
+  const shift = () => slider.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
+  await at_rest(page, slider, async () => Math.abs(await shift()) < 1);
+}
 
 async function album_name(page: Page, id: string): Promise<string> {
   const catalogue = await kept_catalogue(page);
