@@ -6,7 +6,7 @@ import { precompress_dir } from './scripts/precompress.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { build } from 'vite';
 import { carry_code } from './scripts/page-html.ts';
-import { page_route } from './client/worker/page-route.ts';
+import { page_copy, page_route, picture, picture_key } from './client/worker/page-route.ts';
 import { own_names_pattern } from './scripts/own-names.ts';
 import { minify as terser_minify } from 'terser';
 
@@ -202,6 +202,10 @@ const web_app = VitePWA({
     orientation: 'portrait',
     theme_color: '#3b2f45',
     background_color: '#f6d3da',
+    // One identity whichever address installs it: the start address of the installs made from
+    // "/client/", which keep theirs. Each opens at its own start address, "/index.html" or
+    // "/client/index.html", which the worker answers from the same copy.
+    id: '/client/index.html',
     start_url: './index.html',
     scope: './',
     icons: [
@@ -232,17 +236,20 @@ const web_app = VitePWA({
     runtimeCaching: [
       {
         // The page and the manifest open from the precached copy, code and all, with no round
-        // trip; a new build reaches it through sw.js, checked at every start, and opens at the
-        // start after the one that installed it.
-        urlPattern: ({ url, sameOrigin }) =>
-          sameOrigin && /^\/client\/(?:index\.html|manifest\.webmanifest)?$/.test(url.pathname),
+        // trip, at every address that serves the player; a new build reaches it through sw.js,
+        // checked at every start, and opens at the start after the one that installed it.
+        urlPattern: page_copy,
         handler: page_route,
       },
       {
-        // the same pattern as the pictures the page hands over in client/screens/web-app.ts
-        urlPattern: /\/client\/(?:images|assets)\/[^?]*\.(?:png|jpg|gif|webp)$/,
+        // the pictures the page hands over in client/screens/web-app.ts, one copy for both addresses
+        urlPattern: picture,
         handler: 'StaleWhileRevalidate',
-        options: { cacheName: 'rozod-pictures', expiration: { maxEntries: 120 } },
+        options: {
+          cacheName: 'rozod-pictures',
+          expiration: { maxEntries: 120 },
+          plugins: [{ cacheKeyWillBeUsed: picture_key }],
+        },
       },
     ],
   },

@@ -10,6 +10,8 @@ export interface Station {
   site_dir: string;
   /** What the stand-in service has answered so far, counted at the server. */
   stats(): Promise<Record<string, number | string>>;
+  /** Every address asked of the server so far, query and all, in the order they came. */
+  requests: string[];
 }
 
 interface Fixtures {
@@ -36,11 +38,14 @@ export const test = base.extend<Fixtures>({
       version: station_version,
       test_hooks: true,
     });
+    const requests: string[] = [];
+    server.on('request', (req) => requests.push(req.url ?? ''));
     await new Promise<void>((done) => server.listen(0, done));
     const url = `http://localhost:${(server.address() as AddressInfo).port}`;
     await use({
       url,
       site_dir,
+      requests,
       stats: async () => (await (await fetch(`${url}/__test/stats`)).json()) as Record<string, number | string>,
     });
     server.closeAllConnections();

@@ -16,6 +16,8 @@ const cached_paths = (page: Page) =>
       for (const r of await (await caches.open(name)).keys()) paths.push(new URL(r.url).pathname);
     return paths;
   });
+const scopes = (page: Page) =>
+  page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).map((r) => r.scope).sort());
 const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
 const version = (page: Page) => page.locator('html').getAttribute('data-version');
 
@@ -77,6 +79,117 @@ test.describe('web app', () => {
       const got = await request.get(new URL(icon.src, href).href);
       expect(got.headers()['content-type']).toBe('image/png');
     }
+  });
+
+  test('the manifest names one app, whichever address it was read from', async ({ page, request, baseURL }) => {
+    for (const address of ['/', '/client/']) {
+      await page.goto(address);
+      const href = await page.locator('link[rel="manifest"]').evaluate((l: HTMLLinkElement) => l.href);
+      const manifest = (await (await request.get(href)).json()) as { id?: string; start_url: string };
+      const start = new URL(manifest.start_url, href);
+      expect(new URL(manifest.id ?? '', start).href).toBe(`${baseURL}/client/index.html`);
+      // the identity the browser installs it under
+      const cdp = await page.context().newCDPSession(page);
+      expect(await cdp.send('Page.getAppId')).toMatchObject({ appId: `${baseURL}/client/index.html` });
+    }
+  });
+
+  for (const installed_at of ['/', '/client/']) {
+    test(`installed at "${installed_at}", the station opens with no network at each address, pictures and all`, async ({
+      page,
+      context,
+      baseURL,
+    }) => {
+      await open_station(page, installed_at);
+      await expect.poll(() => controlled(page)).toBe(true);
+      await expect.poll(async () => (await cached_paths(page)).some((p) => p.includes('icon_pause'))).toBe(true);
+      expect(await scopes(page)).toEqual([`${baseURL}/`]);
+      const title = page.locator('.music_name');
+      const first_title = (await title.textContent()) ?? '';
+      // the picture as this address names it, asked past the page's memory of it
+      const pause_kept = () =>
+        expect
+          .poll(() =>
+            page.locator('#jp_play').evaluate((img: HTMLImageElement) =>
+              fetch(img.currentSrc).then(
+                (r) => r.ok,
+                () => false,
+              ),
+            ),
+          )
+          .toBe(true);
+
+      await context.setOffline(true);
+      await page.reload();
+      await expect(title).toHaveText(first_title);
+      await pause_kept();
+      for (const address of ['/', '/index.html', '/client/', '/client/index.html', '/?x=1', '/client/?x=1']) {
+        const answer = await page.goto(address);
+        expect(answer?.fromServiceWorker(), address).toBe(true);
+        await expect(title).toHaveText(first_title);
+        await pause_kept();
+      }
+    });
+  }
+
+  test("a registration made for the player's folder alone gives way to the root's", async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    await open_station(page, '/client/');
+    await expect.poll(() => controlled(page)).toBe(true);
+    // as an earlier version registered it
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('sw.js', { scope: './' });
+    });
+    await expect.poll(() => scopes(page)).toEqual([`${baseURL}/`, `${baseURL}/client/`]);
+    await page.reload();
+    await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
+    await expect.poll(() => scopes(page)).toEqual([`${baseURL}/`]);
+    await context.setOffline(true);
+    for (const address of ['/client/', '/']) {
+      await page.goto(address);
+      await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
+    }
+  });
+
+  test('a warm start asks the server for no page, at either address', async ({ page, station }) => {
+    const page_asked = () => station.requests.filter((url) => /^\/(?:client\/)?(?:index\.html)?(?:\?.*)?$/.test(url));
+    for (const address of ['/', '/client/']) {
+      await open_station(page, address);
+      await expect.poll(() => controlled(page)).toBe(true);
+      const before = page_asked().length;
+      const answer = await page.reload();
+      await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
+      expect(answer?.fromServiceWorker(), address).toBe(true);
+      expect(page_asked().slice(before), address).toEqual([]);
+    }
+  });
+
+  test("the worker at the site's root leaves the service and the songs to the network", async ({ page, context }) => {
+    const through_worker: string[] = [];
+    const seen: string[] = [];
+    context.on('request', (r) => {
+      if (r.serviceWorker() && /\/(?:app|media)\//.test(r.url())) through_worker.push(r.url());
+    });
+    page.on('response', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (!/^\/(?:app|media)\//.test(path)) return;
+      seen.push(path.split('/')[1]);
+      if (r.fromServiceWorker()) through_worker.push(r.url());
+    });
+    await open_station(page, '/');
+    await expect.poll(() => controlled(page)).toBe(true);
+    await page.reload();
+    await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
+    await tap(page, page.locator('#jp_play'));
+    await expect.poll(() => playing(page)).toBe(true);
+    const download = await page.goto('/app/orvani/download/');
+    expect(download?.fromServiceWorker()).toBe(false);
+    expect(new Set(seen)).toEqual(new Set(['app', 'media']));
+    expect(through_worker).toEqual([]);
+    expect((await cached_paths(page)).filter((p) => p.startsWith('/app/') || p.startsWith('/media/'))).toEqual([]);
   });
 
   test('with no network the station opens, the kept song plays and the others are skipped', async ({

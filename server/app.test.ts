@@ -295,6 +295,16 @@ describe('site rules', () => {
     expect((await get('/app/player/zovivez/index.html')).headers.get('location')).toBe('/client/index.html');
   });
 
+  it("lets the player's worker serve the site's root, here and in the nginx rules", async () => {
+    put('site/client/sw.js', 'self');
+    for (const path of ['/client/sw.js', '/sw.js'])
+      expect((await get(path)).headers.get('service-worker-allowed'), path).toBe('/');
+    expect((await get('/client/index.html')).headers.get('service-worker-allowed')).toBeNull();
+    expect(readFileSync(join(repo_root, 'deploy/nginx.conf'), 'utf8')).toMatch(
+      /location = \/client\/sw\.js \{[^}]*add_header Service-Worker-Allowed "\/";/,
+    );
+  });
+
   it('never leaves the site folder', async () => {
     for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/client/../../secret.txt', '/..%2fsecret.txt']) {
       expect((await raw_get(path)).text).not.toContain('secret');

@@ -373,6 +373,8 @@ export function create_station(options: StationOptions): Station {
     }
     const abs = inside(site_dir, '.' + path);
     const headers: Record<string, string> = path.endsWith('.html') ? { 'Content-Security-Policy': PAGE_POLICY } : {};
+    // the player's worker serves the site's root too, which also answers with the player
+    if (path === '/client/sw.js') headers['Service-Worker-Allowed'] = '/';
     // hashed bundle files never change under their name; everything else revalidates
     const cache = path.startsWith('/client/assets/') ? IMMUTABLE : 'no-cache';
     if (!abs || !(await send_file(req, res, site_dir, abs, { cache, headers, real })))

@@ -1,14 +1,24 @@
 // The web app's own pieces where no native shell holds the page: the service worker that lets the
 // station open without a network, persistent storage for kept songs, and rest while hidden.
 
-const PICTURE = /\/client\/(?:images|assets)\/[^?]*\.(?:png|jpg|gif|webp)$/;
+// One registration serves every address of the player: its worker lives in the player's folder
+// and its scope is the site's root, which the hosting rules also answer with the player ("/" is
+// "/client/"). So whichever address a start uses, "/" or "/client/" with or without index.html or
+// a query, the installed worker answers it from one precache; two registrations would each keep
+// their own copy, and one made at "/client/" could never answer "/". A scope above the worker's
+// folder needs the host's Service-Worker-Allowed header (server/ and deploy/nginx.conf send it);
+// a host without it gets the folder's own scope, as the page's address gives it.
+const FOLDER = 'client/';
 
-/** The pictures this page has loaded from its own site. */
+const PICTURE = /^(?:images|assets)\/[^?]*\.(?:png|jpg|gif|webp)$/;
+
+/** The pictures this page has loaded from its own folder (images/ and the build's assets/). */
 function loaded_pictures(): string[] {
+  const folder = new URL('./', location.href).href;
   return performance
     .getEntriesByType('resource')
     .map((entry) => entry.name)
-    .filter((url) => url.startsWith(location.origin) && PICTURE.test(new URL(url).pathname));
+    .filter((url) => url.startsWith(folder) && PICTURE.test(url.slice(folder.length)));
 }
 
 /** Runs `fn` once, when the header first names a song. */
@@ -26,14 +36,24 @@ export function after_first_title(fn: () => void): void {
 export function register_worker(): void {
   const workers = navigator.serviceWorker;
   if (!workers) return;
-  const first = !workers.controller;
+  const before = workers.controller?.scriptURL;
+  const here = new URL('./', location.href);
+  const root = here.pathname.endsWith('/' + FOLDER) ? new URL('../', here) : here;
+  const options = { updateViaCache: 'none' } as const;
   // No worker where the page is not built (the dev server) or not allowed: nothing is lost.
   workers
-    .register('./sw.js', { scope: './', updateViaCache: 'none' })
-    .then(() => workers.ready)
-    // The pictures shown before the worker came are kept too, so the next start needs no network.
-    .then((ready) => {
-      if (first) ready.active?.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache: loaded_pictures() } });
+    .register(new URL(FOLDER + 'sw.js', root), { ...options, scope: root.href })
+    .catch(() => workers.register('./sw.js', { ...options, scope: './' }))
+    .then(async (registration) => {
+      // The pictures shown before this worker came are kept too, so the next start needs no network
+      // (a worker takes messages while it installs).
+      const worker = registration.installing ?? registration.waiting ?? registration.active;
+      if (worker && worker.scriptURL !== before)
+        worker.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache: loaded_pictures() } });
+      // A registration an earlier version made for the folder alone gives way to the root's.
+      if (registration.active && registration.scope === root.href)
+        for (const other of await workers.getRegistrations())
+          if (other.scope === new URL(FOLDER, root).href) void other.unregister();
     })
     .catch(() => undefined);
 }
