@@ -6,7 +6,7 @@
 // folder is looked up there). So every route takes both the worker's folder and its scope as the
 // player's address, and answers either from the one copy kept under the folder.
 
-declare const self: { location: { href: string }; registration: { scope: string } };
+declare const self: ServiceWorkerGlobalScope;
 
 /**
  * The route's match: for the page (a folder's address, or its index.html, with any query) or the
