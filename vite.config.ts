@@ -7,7 +7,6 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { build } from 'vite';
 import { carry_code } from './scripts/page-html.ts';
 import { page_copy, page_route, picture, picture_key } from './client/worker/page-route.ts';
-import { own_names_pattern } from './scripts/own-names.ts';
 import { minify as terser_minify } from 'terser';
 
 const root = resolve(import.meta.dirname, 'client');
@@ -44,9 +43,9 @@ const ENTRY = resolve(root, 'main.ts');
 // gzip folds a small function's calls better than its copies; no statements or declarations
 // joined, which the second does better; no pure_getters, as a property read that forces layout
 // (the pager's offsetWidth) must stay. Then the built-in minifier compresses what is left, names
-// the variables and, in the app, the property names of our own records (scripts/own-names.ts),
-// and writes Chinese text as \u escapes, whose hex digits gzip packs tighter than the UTF-8 bytes.
-function two_minifiers(own_props: boolean) {
+// the variables (never a property: every property keeps the name the source gives it) and writes
+// Chinese text as \u escapes, whose hex digits gzip packs tighter than the UTF-8 bytes.
+function two_minifiers() {
   // only where the build minifies at all (`vite build --minify false` leaves the code as it is)
   let minifying = false;
   return {
@@ -55,8 +54,7 @@ function two_minifiers(own_props: boolean) {
     outputOptions<T extends { minify?: unknown }>(options: T): T {
       minifying = options.minify === true;
       if (!minifying) return options;
-      const names = own_props ? { mangleProps: { include: own_names_pattern() } } : {};
-      return { ...options, minify: { compress: true, mangle: true, codegen: { asciiOnly: true }, ...names } };
+      return { ...options, minify: { compress: true, mangle: true, codegen: { asciiOnly: true } } };
     },
     async renderChunk(code: string, _chunk: unknown, options: { sourcemap?: unknown }) {
       if (!minifying) return null;
@@ -86,7 +84,7 @@ async function entry_script(define: Record<string, string>): Promise<string> {
     root,
     logLevel: 'warn',
     define,
-    plugins: [two_minifiers(false)],
+    plugins: [two_minifiers()],
     build: { write: false, minify: true, lib: { entry: ENTRY, formats: ['iife'], name: 'rozod_entry' } },
   });
   const chunks = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
@@ -272,7 +270,7 @@ export default defineConfig({
   },
   // asset addresses from the page, where its scripts and style now are, not from assets/
   experimental: { renderBuiltUrl: (file: string) => file },
-  plugins: [page_code(defines), two_minifiers(true), station_layout(), web_app, precompress()],
+  plugins: [page_code(defines), two_minifiers(), station_layout(), web_app, precompress()],
   test: {
     root: import.meta.dirname,
     include: ['client/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'media/**/*.test.ts'],

@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-export const BUDGET = { js: 18 * 1024, css: 6 * 1024 };
+export const BUDGET = { js: 20 * 1024, css: 6 * 1024 };
 
 export interface PageSizes {
   js: { files: string[]; gzip: number; raw: number };
