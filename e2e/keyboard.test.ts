@@ -112,6 +112,36 @@ test.describe('keyboard', () => {
     expect(await focused(page)).toBe('button 设置');
   });
 
+  for (const [row, view, key] of [
+    ['#about_set', '#about_orvani', 'Enter'],
+    ['#more_set', '#more_app', ' '],
+  ] as const) {
+    test(`the view of ${row} takes the focus on its 返回 and gives it back to its row`, async ({ page }) => {
+      await open_station(page);
+      await page.locator('#icon_setting').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => is_open(page)).toBe(true);
+      const name = `button ${(await page.locator(row).textContent())!.trim()}`;
+      const open_view = async () => {
+        await page.locator(row).focus();
+        await page.keyboard.press(key);
+        await expect(page.locator(view)).toBeVisible();
+        await expect.poll(() => focused(page)).toBe('button 返回');
+      };
+      await open_view();
+      for (const seen of await tabs(page, 3)) expect(seen).not.toBeNull();
+      await page.locator('#icon_return').focus();
+      await page.keyboard.press('Escape');
+      await expect(page.locator('#set_main')).toBeVisible();
+      await expect.poll(() => focused(page)).toBe(name);
+      await open_view();
+      await page.keyboard.press('Enter'); // on 返回
+      await expect(page.locator('#set_main')).toBeVisible();
+      await expect.poll(() => focused(page)).toBe(name);
+      expect(await is_open(page)).toBe(true);
+    });
+  }
+
   test('album rows are check boxes; Space ticks, Escape saves the choice', async ({ page }) => {
     await page.goto('/client/index.html');
     await restart_with(page, { select_cat: ['1', '2', '3'], now_play_cat: '1', select_music: 0 });
@@ -169,7 +199,10 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Enter');
     await expect(page.locator('#picker')).toBeVisible();
     expect(await focused(page)).toBe('button 完成');
-    expect(await tabs(page, 2)).toEqual(['listbox 年', 'listbox 月']);
+    // Tab goes round the sheet, never to the rows behind it
+    expect(await tabs(page, 3)).toEqual(['listbox 年', 'listbox 月', 'button 完成']);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('listbox 月');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await expect(page.locator('#picker .picker-column-month [aria-selected="true"]')).toHaveText('8月');
@@ -210,5 +243,20 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Enter');
     await expect(page.locator('.p_main')).toHaveCount(0);
     expect(await is_open(page)).toBe(true);
+  });
+});
+
+test.describe('keyboard, with a newer version offered', () => {
+  test.use({ station_version: '1.1' });
+
+  test('Escape declines the version prompt at launch and leaves the focus on the first header button', async ({
+    page,
+  }) => {
+    await open_station(page);
+    await expect(page.locator('.rozod-dialog')).toBeVisible();
+    expect(await focused(page)).toBe('button 下载');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.rozod-dialog')).toHaveCount(0);
+    expect(await focused(page)).toBe('button 专辑列表');
   });
 });

@@ -66,4 +66,28 @@ describe('focus layers', () => {
     release_focus($('panel'));
     expect($('main').hasAttribute('inert')).toBe(false);
   });
+
+  it('holds Tab in a layer that is not modal, leaving the rest usable', () => {
+    hold_focus($('panel'), () => {}, false);
+    expect($('main').hasAttribute('inert')).toBe(false);
+    $('b').focus();
+    expect(key('Tab').defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe($('a'));
+    release_focus($('panel'));
+  });
+
+  it.each([
+    ['the page', null, 'opener'],
+    ['the layer beneath', 'under', 'c'],
+  ])('opened with nothing focused, gives the focus to the first control of %s', (_name, under, first) => {
+    if (under) {
+      $('other').innerHTML = '<button id="c">三</button>';
+      hold_focus($('other'), () => {});
+      (document.activeElement as HTMLElement).blur();
+    }
+    hold_focus($('panel'), () => {});
+    release_focus($('panel'));
+    expect(document.activeElement).toBe($(first));
+    if (under) release_focus($('other'));
+  });
 });

@@ -7,7 +7,6 @@ interface Layer {
   /** what this layer made inert, given back on release */
   made_inert: Element[];
   back: HTMLElement | null;
-  modal: boolean;
 }
 
 const layers: Layer[] = [];
@@ -35,7 +34,8 @@ function focus(el: HTMLElement | null | undefined): void {
   el?.focus({ preventScroll: true });
 }
 
-/** A layer that is not modal (a sheet over a panel that stays usable) takes the focus and Escape only. */
+/** A layer that is not modal (a sheet over a panel that stays usable) leaves the rest usable by touch;
+ * it still takes the focus, holds Tab and runs Escape. */
 export function hold_focus(el: HTMLElement, escape: () => void, modal = true): void {
   if (layers.some((l) => l.el === el)) return;
   // the DOM keeps one listener per type, function and capture: adding it again changes nothing
@@ -44,7 +44,7 @@ export function hold_focus(el: HTMLElement, escape: () => void, modal = true): v
   const made_inert = modal ? beside(el) : [];
   for (const other of made_inert) other.setAttribute('inert', '');
   const active = document.activeElement;
-  layers.push({ el, escape, made_inert, back: active instanceof HTMLElement ? active : null, modal });
+  layers.push({ el, escape, made_inert, back: active instanceof HTMLElement ? active : null });
   if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
   focus(focusables(el)[0] ?? el);
 }
@@ -57,9 +57,17 @@ export function release_focus(el: HTMLElement): void {
   for (const other of layer.made_inert) other.removeAttribute('inert');
   const active = document.activeElement;
   if (!active || active === document.body || el.contains(active)) {
-    if (layer.back?.isConnected && !layer.back.closest('[inert]')) focus(layer.back);
+    const back = layer.back;
+    if (back && back !== document.body && back.isConnected && !back.closest('[inert]')) focus(back);
+    // opened with nothing focused (a dialog at launch): the first control of what is left, not the body
+    else if (!back || back === document.body) focus(first_control(el));
     else el.blur();
   }
+}
+
+function first_control(leaving: HTMLElement): HTMLElement | undefined {
+  const under = layers.at(-1)?.el ?? document.body;
+  return focusables(under).find((c) => !leaving.contains(c));
 }
 
 function on_keydown(ev: KeyboardEvent): void {
@@ -70,7 +78,7 @@ function on_keydown(ev: KeyboardEvent): void {
     top.escape();
     return;
   }
-  if (ev.key !== 'Tab' || !top.modal) return;
+  if (ev.key !== 'Tab') return;
   const inside = focusables(top.el);
   if (inside.length === 0) {
     ev.preventDefault();

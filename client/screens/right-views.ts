@@ -18,12 +18,34 @@ export function settings_view_open(): boolean {
   return panel(el ? [el] : [], 'options')?.shown === true && state.right_show === 1;
 }
 
+// The settings row that opened the view now shown: the focus goes back to it with the view.
+let opener: HTMLElement | null = null;
+
+/**
+ * A view shown in place of another takes the focus when the other had it (it would fall to the
+ * body with its hidden row): a view opened from a row gives it to "返回", the settings view back to that row.
+ */
+function move_focus(from: HTMLElement | undefined, to: HTMLElement): void {
+  const active = document.activeElement;
+  const panel_el = document.getElementById('panel_r');
+  if (to === from || !panel_el || !(active === document.body || (active && panel_el.contains(active)))) return;
+  if (to.id !== 'set_main') {
+    if (active instanceof HTMLElement && from?.id === 'set_main' && from.contains(active)) opener = active;
+    document.getElementById('icon_return')?.focus({ preventScroll: true });
+    return;
+  }
+  if (opener?.isConnected) opener.focus({ preventScroll: true });
+  opener = null;
+}
+
 /** Shows one view of the right panel; an unknown name leaves every view hidden. */
 export function right_sidebar_init(view = 'set_main'): void {
   // The page's views, in its order: right_show is a view's place, counted from 1; its title is its data-title.
   const views = [...document.querySelectorAll<HTMLElement>('.sidebar-list-right')];
   const el = views.find((v) => v.id === view);
+  const before = views.find((v) => !v.hidden);
   for (const v of views) v.hidden = v !== el;
+  if (el) move_focus(before, el);
   if (picker.slotData.length > 0) picker.close();
   if (!el) return;
   const title = document.querySelector('.set-title');
