@@ -1,92 +1,134 @@
-// Figure 7: 10 s of the playing look (controls faded, slideshow running) against 10 s of the
-// paused look, CPU 4x: layouts and paints per frame from a Chromium trace, and frames over 25 ms.
+// Figure 7: what the playing look costs the phone's battery. CPU time of every process of the
+// browser (SystemInfo.getProcessInfo) over a window of the playing look, against a bare page of
+// the same origin playing the same song in one <audio>, and, to tell the look's own design from
+// the app's, a static page with the same six pictures and keyframes and no script. CPU 1x:
+// throttling slows only the renderer's main thread, and the cost here is compositing and raster.
+// Each page has its own browser launch, and the pages take turns, so that a slow spell of the
+// machine falls on all of them alike.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { spread, type Row } from './measure.ts';
-import { phone, slowed_page, title_time } from './phone.ts';
+import { spread, times, type Row } from './measure.ts';
+import { launch_browser, phone, title_time } from './phone.ts';
 
-const WINDOW_MS = 10_000;
-const LONG_FRAME_MS = 25;
+const WINDOW_MS = 20_000;
+const GOAL = 2.5;
 
-interface Look {
-  frames: number;
-  layouts: number;
-  paints: number;
-  long_frames: number;
+/** Seconds of CPU that all of the browser's processes have used so far. */
+async function browser_cpu(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as unknown as {
+      processInfo: Array<{ cpuTime: number }>;
+    };
+    return processInfo.reduce((sum, p) => sum + p.cpuTime, 0);
+  } finally {
+    await cdp.detach();
+  }
 }
 
-/** Frame gaps seen by requestAnimationFrame over the window. */
-async function frame_gaps(page: Page): Promise<number[]> {
-  return page.evaluate(
-    (window_ms) =>
-      new Promise<number[]>((done) => {
-        const gaps: number[] = [];
-        let last = -1;
-        let until = -1;
-        const tick = (at: number) => {
-          if (last >= 0) gaps.push(at - last);
-          else until = at + window_ms;
-          last = at;
-          if (at < until || until < 0) requestAnimationFrame(tick);
-          else done(gaps);
-        };
-        requestAnimationFrame(tick);
-      }),
-    WINDOW_MS,
+const song_time = (page: Page) => page.evaluate(() => document.querySelector('audio')?.currentTime ?? 0);
+
+/** Waits until the page's audio has moved on, which a look with no audio skips. */
+async function sounding(page: Page): Promise<void> {
+  const start = await song_time(page);
+  await page.waitForFunction((t) => (document.querySelector('audio')?.currentTime ?? 0) > t + 0.2, start, {
+    timeout: 60_000,
+  });
+}
+
+/** The bare player and the static look, written into the served site beside the player page. */
+export function write_look_pages(site_dir: string, song_path: string): { bare: string; still: string } {
+  const dir = join(site_dir, 'client', 'bench-look');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    join(dir, 'bare.html'),
+    `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+      `<script src="bare.js" defer></script></head><body><audio src="${song_path}" loop></audio></body></html>`,
   );
+  writeFileSync(join(dir, 'bare.js'), `void document.querySelector('audio').play();\n`);
+  // the look's own rules, as the player's stylesheet has them, on six layers that animate at once
+  const css = readFileSync(join(import.meta.dirname, '../client/styles/slideshow.css'), 'utf8');
+  writeFileSync(join(dir, 'look.css'), `html,body{margin:0;height:100%;background:#f6d5dc}\n${css}`);
+  const layers = [1, 2, 3, 4, 5, 6].map((n) => `<div class="animate_back animate_back_${n} animate"></div>`).join('');
+  writeFileSync(
+    join(dir, 'still.html'),
+    `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+      `<link rel="stylesheet" href="look.css"></head><body>${layers}</body></html>`,
+  );
+  return { bare: '/client/bench-look/bare.html', still: '/client/bench-look/still.html' };
 }
 
-async function watch(browser: Browser, page: Page): Promise<Look> {
-  await browser.startTracing(page, { categories: ['devtools.timeline'] });
-  const gaps = await frame_gaps(page);
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
-    traceEvents: Array<{ name: string; ph: string }>;
-  };
-  const count = (name: string) =>
-    trace.traceEvents.filter((e) => e.name === name && (e.ph === 'X' || e.ph === 'B')).length;
-  return {
-    frames: gaps.length,
-    layouts: count('Layout'),
-    paints: count('Paint'),
-    long_frames: gaps.filter((gap) => gap > LONG_FRAME_MS).length,
-  };
-}
+type Kind = 'station' | 'bare' | 'still';
 
-export async function look_rows(browser: Browser, origin: string, runs: number): Promise<Row[]> {
-  const playing: Look[] = [];
-  const paused: Look[] = [];
-  for (let run = 0; run < runs; run++) {
+/** CPU seconds per minute of one page in its own browser, after its look has come to rest. */
+async function cpu_per_minute(kind: Kind, url: string): Promise<number> {
+  const browser = await launch_browser();
+  try {
     const context = await phone(browser);
-    try {
-      const page = await slowed_page(context, { cpu: true });
-      await page.goto(`${origin}/client/index.html`, { waitUntil: 'commit' });
+    const page = await context.newPage();
+    await page.goto(url);
+    if (kind === 'station') {
       await title_time(page);
       await page.waitForLoadState('networkidle');
-      paused.push(await watch(browser, page));
       await page.tap('#jp_play');
-      // the controls wait 4 s and fade within 2 s; the slideshow has started
-      await page.waitForTimeout(7_000);
-      playing.push(await watch(browser, page));
-    } finally {
-      await context.close();
+      await sounding(page);
+      // the controls wait 4 s and fade within 2 s, the still background fades in 2 s
+      await page.waitForFunction(
+        () => getComputedStyle(document.getElementById('main-footer')!).opacity === '0',
+        undefined,
+        { timeout: 30_000 },
+      );
+      await page.waitForLoadState('networkidle');
+    } else if (kind === 'bare') {
+      await sounding(page);
+    } else {
+      await page.waitForLoadState('networkidle');
+    }
+    // from near the song's start, so that the window ends within it
+    if (kind !== 'still') {
+      await page.evaluate(() => (document.querySelector('audio')!.currentTime = 0.5));
+      await sounding(page);
+    }
+    const heard = kind === 'still' ? 0 : await song_time(page);
+    const before = await browser_cpu(browser);
+    const started = Date.now();
+    // the window is wall time on the browser's own clock; nothing runs in the page meanwhile
+    await new Promise((done) => setTimeout(done, WINDOW_MS));
+    const used = (await browser_cpu(browser)) - before;
+    // a window in which the song stopped (or moved to the next) measures something else
+    if (kind !== 'still' && (await song_time(page)) - heard < (WINDOW_MS / 1000) * 0.8)
+      throw new Error(`figure 7: the ${kind} page did not play through its window`);
+    return (used * 60_000) / (Date.now() - started);
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function look_rows(site_dir: string, origin: string, runs: number, song_path: string): Promise<Row[]> {
+  const pages = write_look_pages(site_dir, song_path);
+  const cpu: Record<Kind, number[]> = { station: [], bare: [], still: [] };
+  for (let run = 0; run < runs; run++) {
+    for (const kind of ['bare', 'station', 'still'] as const) {
+      const url = origin + (kind === 'station' ? '/client/index.html' : pages[kind]);
+      cpu[kind].push(await cpu_per_minute(kind, url));
     }
   }
-  const per_frame = (looks: Look[], key: 'layouts' | 'paints') =>
-    spread(looks.map((l) => l[key] / Math.max(1, l.frames))).median;
-  const long = (looks: Look[]) => spread(looks.map((l) => l.long_frames));
-  const frames = spread(playing.map((l) => l.frames)).median;
-  const f = (v: number) => v.toFixed(3);
-  const play_long = long(playing);
-  const pause_long = long(paused);
-  const met = per_frame(playing, 'layouts') === 0 && per_frame(playing, 'paints') === 0 && play_long.median === 0;
+  const station = spread(cpu.station);
+  const bare = spread(cpu.bare);
+  const still = spread(cpu.still);
+  const s = (v: { median: number; min: number; max: number }) =>
+    `${v.median.toFixed(2)} s (${v.min.toFixed(2)}–${v.max.toFixed(2)})`;
+  const ratio = station.median / bare.median;
   return [
     {
       id: '7',
-      figure: `${WINDOW_MS / 1000} s of the playing look, CPU 4x: layouts / paints per frame, frames over ${LONG_FRAME_MS} ms (median ${frames} frames)`,
-      result: `${f(per_frame(playing, 'layouts'))} / ${f(per_frame(playing, 'paints'))}; ${play_long.median} (${play_long.min}–${play_long.max}) long frames`,
-      baseline: `${f(per_frame(paused, 'layouts'))} / ${f(per_frame(paused, 'paints'))}; ${pause_long.median} long frames: the paused look`,
-      ratio: '',
-      goal: 'stays 0 / 0, no long frames',
-      met,
+      figure: `the playing look: CPU time of all the browser's processes per minute of play, 1x CPU, 375x667 at 3x, ${WINDOW_MS / 1000} s windows, each page in its own browser`,
+      result: `${s(station)} a minute`,
+      baseline: `${s(bare)}: a bare page of the same origin playing the same song in one <audio>; the same six pictures and keyframes, no script, no audio: ${s(still)}`,
+      ratio: times(ratio),
+      goal: `<= ${GOAL}x`,
+      met: ratio <= GOAL,
     },
   ];
 }

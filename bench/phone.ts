@@ -98,7 +98,8 @@ const told_title = (text: string) => (text.startsWith(TITLE_SEEN) ? Number(text.
 export async function phone(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
+    // today's phones draw at 3 device pixels to the CSS pixel
+    deviceScaleFactor: 3,
     hasTouch: true,
     isMobile: true,
     locale: 'zh-CN',

@@ -17,6 +17,7 @@ import { startup_rows } from './startup.ts';
 import { decode_rows } from './decode.ts';
 import { kept_rows, launch_rows } from './scale.ts';
 import { look_rows } from './look.ts';
+import { gap_rows } from './gap.ts';
 import { memory_rows } from './memory.ts';
 import { bundle_rows } from './bundle.ts';
 
@@ -59,7 +60,9 @@ async function measure(): Promise<Row[]> {
       if (wanted('4')) rows.push(...(await kept_rows(browser, sample.origin, runs)));
       if (wanted('5')) rows.push(...(await launch_rows(browser, sample.origin, runs, join(site, 'client'))));
       if (wanted('6')) rows.push(...(await decode_rows(browser, sample.origin, runs)));
-      if (wanted('7')) rows.push(...(await look_rows(browser, sample.origin, runs)));
+      if (wanted('9')) rows.push(...(await gap_rows(browser, sample.origin, runs)));
+      if (wanted('7'))
+        rows.push(...(await look_rows(site, sample.origin, Math.min(runs, 3), '/media/1-摇篮曲/1-勃拉姆斯摇篮曲.mp3')));
     } finally {
       await sample.close();
     }

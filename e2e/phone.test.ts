@@ -213,3 +213,32 @@ test.describe('on a phone', () => {
     await expect(countdown).not.toHaveText(before ?? '');
   });
 });
+
+test('the slideshow moves in steps of 0.2 s on one grid for all six layers, not at every frame', async ({ page }) => {
+  await open_station(page);
+  await tap(page, page.locator('#jp_play'));
+  await expect.poll(() => page.locator('.animate_back.animate').count()).toBe(6);
+  // Each layer's animation is held and set to each moment of the cycle in turn: the moments at
+  // which what a layer shows changes must all lie on the 0.2 s grid.
+  const off_grid = await page.evaluate(() => {
+    const layers = [...document.querySelectorAll<HTMLElement>('.animate_back')];
+    const moments: number[] = [];
+    for (const layer of layers) {
+      const [animation] = layer.getAnimations();
+      animation.pause();
+      let last = '';
+      for (let ms = 25; ms < 36_000; ms += 50) {
+        animation.currentTime = ms;
+        const style = getComputedStyle(layer);
+        const look = `${style.opacity} ${style.transform}`;
+        if (last && look !== last) moments.push(ms);
+        last = look;
+      }
+      animation.play();
+    }
+    // a change seen at `ms` happened since the sample before it; a whole step of 0.2 s must lie
+    // in between (the delays are whole seconds, so every layer shares the grid)
+    return moments.filter((ms) => Math.floor(ms / 200) * 200 <= ms - 50);
+  });
+  expect(off_grid).toEqual([]);
+});
