@@ -154,6 +154,32 @@ test.describe('web app', () => {
     }
   });
 
+  test("on a host that does not let the worker serve the site's root, the opened address still opens offline", async ({
+    page,
+    context,
+    baseURL,
+    page_errors,
+  }) => {
+    await context.route('**/sw.js', async (route) => {
+      const answer = await route.fetch();
+      const headers = { ...answer.headers() };
+      delete headers['service-worker-allowed'];
+      await route.fulfill({ response: answer, headers });
+    });
+    await open_station(page, '/client/');
+    await expect.poll(() => controlled(page)).toBe(true);
+    expect(await scopes(page)).toEqual([`${baseURL}/client/`]);
+    await context.setOffline(true);
+    for (const address of ['/client/', '/client/index.html?x=1']) {
+      await page.goto(address);
+      await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
+    }
+    // the browser tells the deployer, at each start, which header the host lacks
+    expect(page_errors.length).toBeGreaterThan(0);
+    expect(page_errors.filter((e) => !/Service-Worker-Allowed/.test(e))).toEqual([]);
+    page_errors.length = 0;
+  });
+
   test('a warm start asks the server for no page, at either address', async ({ page, station }) => {
     const page_asked = () => station.requests.filter((url) => /^\/(?:client\/)?(?:index\.html)?(?:\?.*)?$/.test(url));
     for (const address of ['/', '/client/']) {
