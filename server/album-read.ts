@@ -38,6 +38,7 @@ export interface AlbumJob {
 /** An album as read: its songs' file names joined by NUL (which no listed name holds), and id, from, to of each. */
 export interface AlbumRead {
   mtime: number;
+  ctime: number;
   read_at: number;
   files: string;
   numbers: Uint32Array;
@@ -45,6 +46,8 @@ export interface AlbumRead {
 
 export interface AlbumReply {
   job: number;
+  /** The album folders (null in `reads`) and song links of the job that could not be read. */
+  unreadable?: Unreadable[];
   /** Per album of the job, null when it vanished meanwhile. */
   reads?: (AlbumRead | null)[];
   /** The answer text of the albums that hold songs, one after another; `spans` gives start and end of each (per album, 0 0 for none). */
@@ -59,6 +62,29 @@ export const gone = (error: unknown) =>
   ['ENOENT', 'ENOTDIR', 'ELOOP'].includes((error as NodeJS.ErrnoException).code ?? '');
 
 export const inside = (root: string, path: string) => path === root || path.startsWith(root + sep);
+
+/**
+ * A folder's times: its modification (an entry added, removed or renamed) and its change (also
+ * a change of mode or owner, which can make it unreadable or readable again).
+ */
+export interface Times {
+  mtime: number;
+  ctime: number;
+}
+
+export const times_of = (stats: { mtimeMs: number; ctimeMs: number }): Times => ({
+  mtime: stats.mtimeMs,
+  ctime: stats.ctimeMs,
+});
+
+/** An entry that could not be read (not one that is gone): left out, and said once. */
+export interface Unreadable {
+  /** Its path inside the music folder ("1-摇篮曲" or "1-摇篮曲/3-歌.mp3"). */
+  name: string;
+  code: string;
+}
+
+export const error_code = (error: unknown) => String((error as NodeJS.ErrnoException)?.code ?? 'error');
 
 /**
  * The id of "<id>-<title>.mp3" (any case of ".mp3"; the id canonical, not 0), -1 for any other

@@ -8,48 +8,60 @@ import { join } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { ByteWriter } from './answer-bytes.ts';
 import {
+  error_code,
+  times_of,
   gone,
   inside,
   songs_from,
   write_album,
+  type AlbumCandidate,
   type AlbumJob,
   type AlbumRead,
   type AlbumReply,
   type FoundSong,
+  type Times,
+  type Unreadable,
 } from './album-read.ts';
 
-function linked_file(real_root: string, path: string): boolean {
+function linked_file(real_root: string, path: string, name: string, unreadable: Unreadable[]): boolean {
   try {
     const real = realpathSync(path);
     return inside(real_root, real) && statSync(real).isFile();
   } catch (error) {
-    if (gone(error)) return false;
-    throw error;
+    if (!gone(error)) unreadable.push({ name, code: error_code(error) });
+    return false;
   }
 }
 
-function read_album(real_root: string, path: string): { songs: FoundSong[]; mtime: number; read_at: number } | null {
+function read_album(
+  real_root: string,
+  { folder, path }: AlbumCandidate,
+  unreadable: Unreadable[],
+): { songs: FoundSong[]; mtime: number; ctime: number; read_at: number } | null {
   const read_at = Date.now();
-  let mtime: number;
+  let times: Times;
   let entries: Dirent[];
   try {
-    mtime = statSync(path).mtimeMs;
+    times = times_of(statSync(path));
     entries = readdirSync(path, { withFileTypes: true });
   } catch (error) {
-    if (gone(error)) return null;
-    throw error;
+    if (!gone(error)) unreadable.push({ name: folder, code: error_code(error) });
+    return null;
   }
-  const songs = songs_from(entries, (file) => linked_file(real_root, join(path, file))) as FoundSong[];
-  return { songs, mtime, read_at };
+  const songs = songs_from(entries, (file) =>
+    linked_file(real_root, join(path, file), `${folder}/${file}`, unreadable),
+  ) as FoundSong[];
+  return { songs, ...times, read_at };
 }
 
 function run_job({ job, real_root, prefix, albums }: AlbumJob): { reply: AlbumReply; transfer: ArrayBuffer[] } {
   try {
     const reads: (AlbumRead | null)[] = [];
+    const unreadable: Unreadable[] = [];
     const spans = new Uint32Array(albums.length * 2);
     const out = new ByteWriter(albums.length * 20_000);
     albums.forEach((candidate, i) => {
-      const read = read_album(real_root, candidate.path);
+      const read = read_album(real_root, candidate, unreadable);
       if (!read) {
         reads.push(null);
         return;
@@ -59,6 +71,7 @@ function run_job({ job, real_root, prefix, albums }: AlbumJob): { reply: AlbumRe
       songs.forEach((song, n) => numbers.set([Number(song.id), song.from, song.to], n * 3));
       reads.push({
         mtime: read.mtime,
+        ctime: read.ctime,
         read_at: read.read_at,
         files: songs.map((song) => song.file).join('\0'),
         numbers,
@@ -74,7 +87,7 @@ function run_job({ job, real_root, prefix, albums }: AlbumJob): { reply: AlbumRe
       written.byteOffset === 0 && written.byteLength === written.buffer.byteLength
         ? (written.buffer as ArrayBuffer)
         : (written.buffer.slice(written.byteOffset, written.byteOffset + written.byteLength) as ArrayBuffer);
-    return { reply: { job, reads, bytes, spans }, transfer: [bytes, spans.buffer] };
+    return { reply: { job, reads, bytes, spans, unreadable }, transfer: [bytes, spans.buffer] };
   } catch (error) {
     const { message, code } = error as NodeJS.ErrnoException;
     return { reply: { job, error: { message: String(message), code } }, transfer: [] };

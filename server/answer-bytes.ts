@@ -112,6 +112,11 @@ export class ByteWriter {
     this.at = at;
   }
 
+  /** What was written, as a view of the buffer. */
+  written(): Buffer {
+    return this.buf.subarray(0, this.at);
+  }
+
   /** What was written; copied into a buffer of its size when a guess left more than an eighth unused. */
   done(): Buffer {
     const written = this.buf.subarray(0, this.at);

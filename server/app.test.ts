@@ -3,7 +3,7 @@ import { describe, expect, it, beforeAll, afterAll, beforeEach } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request, type IncomingHttpHeaders, type Server } from 'node:http';
+import { Agent, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { connect, type AddressInfo } from 'node:net';
 import fc from 'fast-check';
@@ -62,12 +62,18 @@ beforeEach(async () => {
 
 const get = (path: string, init?: RequestInit) => fetch(base + path, { redirect: 'manual', ...init });
 /** The path goes out byte for byte (fetch would normalise "%2e%2e" and drop a Host header). */
-function raw_get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
+function raw_get(
+  path: string,
+  headers: Record<string, string> = {},
+  at = base,
+): Promise<{ status: number; text: string; headers: IncomingHttpHeaders }> {
   return new Promise((done, fail) => {
-    const req = request(base + '/', { path, headers }, (res) => {
+    const req = request(at + '/', { path, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+      res.on('end', () =>
+        done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString(), headers: res.headers }),
+      );
     });
     req.on('error', fail);
     req.end();
@@ -305,6 +311,27 @@ describe('site rules', () => {
     );
   });
 
+  it.each([
+    '//evil.example/..%2fclient',
+    '//evil.example/%2e%2e%2fclient',
+    '/\\evil.example/..%2fclient',
+    '///client',
+    '/./client',
+    '/client/x/..',
+  ])('redirects %s to the folder inside the site, never to another host', async (path) => {
+    const res = await raw_get(path + '?a=1');
+    expect(res.status).toBe(301);
+    expect(res.headers.location).toBe('/client/?a=1');
+  });
+
+  it('answers a path not in plain form for the path it resolves to', async () => {
+    for (const path of ['//client/index.html', '/client//index.html', '/client/./assets/../index.html']) {
+      const res = await raw_get(path);
+      expect([res.status, res.text], path).toEqual([200, '<!doctype html><title>player</title>']);
+    }
+    expect((await raw_get('//evil.example/%2e%2e/%2e%2e/secret.txt')).status).toBe(404);
+  });
+
   it('never leaves the site folder', async () => {
     for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/client/../../secret.txt', '/..%2fsecret.txt']) {
       expect((await raw_get(path)).text).not.toContain('secret');
@@ -458,6 +485,11 @@ describe('headers', () => {
       `add_header Content-Security-Policy "${PAGE_POLICY}";`,
     );
     expect((await get('/client/index.html')).headers.get('content-security-policy')).toBe(PAGE_POLICY);
+    for (const path of ['/app/orvani/download/', '/app/orvani/download/?app=diary']) {
+      const res = await get(path);
+      expect(res.headers.get('content-type'), path).toMatch(/^text\/html/);
+      expect(res.headers.get('content-security-policy'), path).toContain(PAGE_POLICY);
+    }
     for (const path of [
       '/',
       '/client/index.html',
@@ -497,11 +529,60 @@ describe('the origin of addresses', () => {
     expect(await song_url(base, forwarded)).toBe(`${base}/media/1-摇篮曲/1-小星星.mp3`);
     await with_station({ trust_proxy: true }, async (other) => {
       expect(await song_url(other, forwarded)).toBe('https://music.example.org/media/1-摇篮曲/1-小星星.mp3');
+      // what the proxy gives is taken through the rule of the Host header: no host name, the default origin
       expect(await song_url(other, { 'x-forwarded-proto': 'gopher', 'x-forwarded-host': 'bad"host' })).toBe(
-        `${other}/media/1-摇篮曲/1-小星星.mp3`,
+        `http://localhost:${new URL(other).port}/media/1-摇篮曲/1-小星星.mp3`,
+      );
+      expect(await song_url(other, { 'x-forwarded-host': 'music.example.org:99999' })).toBe(
+        `http://localhost:${new URL(other).port}/media/1-摇篮曲/1-小星星.mp3`,
       );
       expect(await song_url(other)).toBe(`${other}/media/1-摇篮曲/1-小星星.mp3`);
     });
+  });
+
+  it.each([
+    ['LAN.example:8080', 'http://lan.example:8080'],
+    ['192.168.1.20:8080', 'http://192.168.1.20:8080'],
+    ['[::1]:8080', 'http://[::1]:8080'],
+    ['station.example:80', 'http://station.example'],
+    ['station.example:99999', null],
+    ['station.example:0', null],
+    ['999.1.1.1', null],
+    ['bad"host', null],
+    ['user@station.example', null],
+    ['[zz::1]', null],
+    ['-dash.example', null],
+  ])('names Host %s as %s (null: the default origin)', async (host, origin) => {
+    const res = await raw_get('/app/player/index.php?time=1266768008', { host });
+    const url = base64decode((JSON.parse(res.text) as { data: Catalogue }).data['1'].list['1'].url);
+    expect(url).toBe(`${origin ?? `http://localhost:${new URL(base).port}`}/media/1-摇篮曲/1-小星星.mp3`);
+  });
+
+  it('takes a request target in absolute form with its own authority, through the same rule', async () => {
+    const song = '/media/' + encodeURIComponent('1-摇篮曲') + '/' + encodeURIComponent('1-小星星.mp3');
+    const answer = await new Promise<{ status: number; bytes: Buffer }>((done, fail) => {
+      const req = request(
+        base,
+        { path: `http://station.example:9000${song}`, headers: { host: 'other.example' } },
+        (r) => {
+          const chunks: Buffer[] = [];
+          r.on('data', (c: Buffer) => chunks.push(c));
+          r.on('end', () => done({ status: r.statusCode ?? 0, bytes: Buffer.concat(chunks) }));
+        },
+      );
+      req.on('error', fail);
+      req.end();
+    });
+    expect(answer).toEqual({ status: 200, bytes: song_bytes });
+    for (const [authority, origin] of [
+      ['station.example:9000', 'http://station.example:9000'],
+      ['station.example:99999', `http://localhost:${new URL(base).port}`],
+    ]) {
+      const version = await raw_get(`http://${authority}/app/player/index.php?act=check_version`, {
+        host: 'other.example',
+      });
+      expect((JSON.parse(version.text) as { data: { url: string } }).data.url).toBe(`${origin}/app/orvani/download/`);
+    }
   });
 
   it.each([
@@ -522,6 +603,7 @@ describe('compression', () => {
       ['gzip, deflate, br', 'br', brotliDecompressSync],
       ['gzip', 'gzip', gunzipSync],
       ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+      ['br;q=abc, gzip;q=0.5', 'gzip', gunzipSync],
     ] as const) {
       const body = await raw_bytes(catalogue, { 'accept-encoding': accept });
       expect(body.headers['content-encoding']).toBe(encoding);
@@ -633,6 +715,41 @@ describe('broken requests', () => {
       { numRuns: 150 },
     );
     expect((await get('/client/index.html')).status).toBe(200);
+  });
+});
+
+describe('answers for many names', () => {
+  it('answers a kept origin at once while the answers of new names are made', async () => {
+    // large enough that each new name's answer takes a while to make
+    for (let a = 1; a <= 300; a++)
+      for (let n = 1; n <= 30; n++) put(`many/${a}-专辑${a}/${n}-${'摇篮曲'.repeat(4)}${n}.mp3`);
+    await with_station({ media_dir: join(root, 'many') }, async (at) => {
+      const agent = new Agent({ keepAlive: true });
+      const ask = (method: string, host: string) =>
+        new Promise<string>((done, fail) => {
+          const req = request(
+            `${at}/app/player/index.php?time=1266768008`,
+            { method, agent, headers: { host, 'accept-encoding': 'identity' } },
+            (res) => {
+              res.resume();
+              res.on('end', () => done(host));
+            },
+          );
+          req.on('error', fail);
+          req.end();
+        });
+      try {
+        // the kept origin's answer made, and a connection open for each request to come
+        await Promise.all(Array.from({ length: 7 }, () => ask('GET', 'kept.example')));
+        const order: string[] = [];
+        const asked = ['a', 'b', 'c', 'd', 'e', 'f'].map((name) => ask('HEAD', `${name}.example`));
+        asked.push(ask('GET', 'kept.example'));
+        await Promise.all(asked.map((answer) => answer.then((host) => order.push(host))));
+        expect(order[0]).toBe('kept.example');
+      } finally {
+        agent.destroy();
+      }
+    });
   });
 });
 

@@ -1,9 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { stat } from 'node:fs/promises';
-import { join, resolve, sep } from 'node:path';
+import { isIPv6 } from 'node:net';
+import { join, relative, resolve, sep } from 'node:path';
 import { MediaUnreadable, plain_name } from './catalogue.ts';
-import { CatalogueStore, type CatalogueBody } from './catalogue-store.ts';
-import { accepted_encodings, encode_sync, MIN_COMPRESS } from './encoding.ts';
+import { CatalogueStore, StoreBusy, type CatalogueBody } from './catalogue-store.ts';
+import { accepted_encodings, encode_sync, MIN_COMPRESS, type Encoding } from './encoding.ts';
 import { real_inside, send_file } from './files.ts';
 import { groups_for } from './groups.ts';
 import { app_list, download_page } from './apps.ts';
@@ -25,6 +26,8 @@ export interface StationOptions {
   public_origin?: string;
   /** Take the origin from X-Forwarded-Proto and X-Forwarded-Host (only behind a proxy that sets them). */
   trust_proxy?: boolean;
+  /** "192.168.1.20:8080", "https://music.example.org": names of this machine whose answers are kept from the start. */
+  server_names?: string[];
 }
 
 class BadRequest extends Error {}
@@ -38,6 +41,8 @@ const SAMPLE_TIME = '1266768008';
  * to match every build.
  */
 export const PAGE_POLICY = "object-src 'none'; base-uri 'self'; frame-ancestors 'self'";
+/** The download page: the pages' policy, and no script at all (it has none). */
+const DOWNLOAD_POLICY = `${PAGE_POLICY}; script-src 'none'`;
 
 type Counter = 'catalogue' | 'version' | 'pick_drevols' | 'app_list';
 
@@ -143,7 +148,67 @@ function decode_segment(raw: string): string | null {
   }
 }
 
-const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const LABEL = /^[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?$/i;
+
+/**
+ * The origin a request names with `host` ("name[:port]", as a Host header gives it), lower case
+ * and without the scheme's default port; null when it is no host name, IP address or port.
+ */
+export function host_origin(proto: 'http' | 'https', host: string): string | null {
+  const parts = /^(\[[^\]]*\]|[^:[\]]*)(?::(\d{1,5}))?$/.exec(host);
+  if (!parts) return null;
+  const [, name, port] = parts;
+  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) return null;
+  if (name.startsWith('[')) {
+    if (!isIPv6(name.slice(1, -1))) return null;
+  } else if (
+    name.length > 253 ||
+    !name
+      .replace(/\.$/, '')
+      .split('.')
+      .every((label) => LABEL.test(label))
+  ) {
+    return null;
+  }
+  try {
+    // a name of digits and dots must be an IPv4 address
+    return new URL(`${proto}://${host}`).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** A SERVER_NAMES entry: "name[:port]" as the Host header gives it (http), or "http(s)://name[:port]". */
+export function parse_server_name(text: string): string {
+  const scheme = /^(https?):\/\/(.*)$/i.exec(text.trim());
+  const origin = scheme
+    ? host_origin(scheme[1].toLowerCase() as 'http' | 'https', scheme[2].replace(/\/$/, ''))
+    : host_origin('http', text.trim());
+  if (!origin) throw new Error(`"${text}" is not a host name with an optional port (or http(s)://name[:port])`);
+  return origin;
+}
+
+/** A request target: origin form ("/path?query"), or absolute form ("http://host/path?query", RFC 9112 3.2.2). */
+interface Target {
+  path: string;
+  query: string;
+  /** The scheme and authority of an absolute-form target. */
+  absolute?: { proto: 'http' | 'https'; host: string };
+}
+
+function parse_target(url: string): Target {
+  let rest = url;
+  let absolute: Target['absolute'];
+  const form = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)(.*)$/i.exec(url);
+  if (form) {
+    const proto = form[1].toLowerCase();
+    if (proto !== 'http' && proto !== 'https') throw new BadRequest(`a request for ${proto}: is not answered here`);
+    absolute = { proto, host: form[2] };
+    rest = form[3].startsWith('/') ? form[3] : '/' + form[3];
+  }
+  const q = rest.indexOf('?');
+  return { path: q < 0 ? rest : rest.slice(0, q), query: q < 0 ? '' : rest.slice(q + 1), absolute };
+}
 
 /** "https://host[:port]" from a setting; throws on anything else (a path, a query, another scheme). */
 export function parse_origin(text: string): string {
@@ -166,6 +231,11 @@ export function parse_origin(text: string): string {
   return url.origin;
 }
 
+/** Percent-encoded as a path of this site: always one leading "/", each segment encoded. */
+function site_address(path: string): string {
+  return '/' + path.split('/').filter(Boolean).map(encodeURIComponent).join('/');
+}
+
 /** The first value of a header that proxies may have listed several times. */
 function first_value(header: string | string[] | undefined): string {
   const text = Array.isArray(header) ? header[0] : header;
@@ -177,8 +247,13 @@ const NOT_FOUND = '404 未找到';
 
 export interface Station {
   server: Server;
-  /** The catalogue answers; main uses it to read the music folder once at start-up. */
+  /** The catalogue answers. */
   catalogue: CatalogueStore;
+  /**
+   * Once listening: reads the music folder and builds the answers of the origins known from the
+   * start (rejects with MediaUnreadable when the folder cannot be read).
+   */
+  start_origins(encoding: Encoding): Promise<void>;
 }
 
 export function create_station(options: StationOptions): Station {
@@ -198,21 +273,60 @@ export function create_station(options: StationOptions): Station {
     last_pick_drevols_query: '',
   });
   const stats = fresh_stats();
-  const catalogue = new CatalogueStore(media_dir, { max_origins: public_origin ? 1 : 4 });
+  const server_names = (options.server_names ?? []).map(parse_server_name);
+  const catalogue = new CatalogueStore(media_dir, { max_origins: public_origin ? 1 : 8 });
+  // the origins whose answers are built at start and always kept; the first use of any other is logged
+  const known = new Set<string>();
+  const logged = new Set<string>();
+  const MAX_LOGGED = 1000;
 
-  function origin_of(req: IncomingMessage): string {
+  function default_origin(): string {
+    const address = server.address();
+    return `http://localhost:${typeof address === 'object' && address ? address.port : 80}`;
+  }
+
+  /**
+   * The origin the addresses of an answer name: PUBLIC_ORIGIN when set, else the name the request
+   * reached this machine by (under TRUST_PROXY as the proxy gives it); the default origin for
+   * a name that is no host name.
+   */
+  function origin_of(req: IncomingMessage, target: Target): string {
     if (public_origin) return public_origin;
-    let proto = 'http';
-    let host = req.headers.host ?? '';
+    let proto = target.absolute?.proto ?? 'http';
+    let host = target.absolute?.host ?? req.headers.host ?? '';
     if (options.trust_proxy) {
       const forwarded_proto = first_value(req.headers['x-forwarded-proto']).toLowerCase();
-      const forwarded_host = first_value(req.headers['x-forwarded-host']);
       if (forwarded_proto === 'http' || forwarded_proto === 'https') proto = forwarded_proto;
-      if (HOST.test(forwarded_host)) host = forwarded_host;
+      if (req.headers['x-forwarded-host'] !== undefined) host = first_value(req.headers['x-forwarded-host']);
     }
-    if (HOST.test(host)) return `${proto}://${host}`;
-    const address = server.address();
-    return `${proto}://localhost:${typeof address === 'object' && address ? address.port : 80}`;
+    const fallback = default_origin();
+    const origin = host_origin(proto, host) ?? fallback;
+    if (origin !== fallback && !known.has(origin) && !logged.has(origin) && logged.size < MAX_LOGGED) {
+      logged.add(origin);
+      console.log(
+        `rozod: addresses for ${origin}, a name not seen before, are made on first use (set PUBLIC_ORIGIN to name ` +
+          `one origin for every request, or add the name to SERVER_NAMES to have its answer ready from the start)` +
+          (logged.size === MAX_LOGGED ? '; further new names are not logged' : ''),
+      );
+    }
+    return origin;
+  }
+
+  /** Builds the answers of the default origin (or PUBLIC_ORIGIN) and of SERVER_NAMES, the first one as `encoding`. */
+  function start_origins(encoding: Encoding): Promise<void> {
+    const origins = public_origin ? [public_origin] : [default_origin(), ...server_names];
+    for (const origin of origins) {
+      known.add(origin);
+      catalogue.pin(origin);
+    }
+    return Promise.all(
+      origins.map((origin) =>
+        catalogue.answer(origin, encoding).then((body) => {
+          // a form that fails here is made again when asked
+          void body.encoded(encoding).catch(() => {});
+        }),
+      ),
+    ).then(() => {});
   }
 
   function count(name: Counter): void {
@@ -225,6 +339,10 @@ export function create_station(options: StationOptions): Station {
     try {
       body = await catalogue.answer(origin, encoding);
     } catch (error) {
+      if (error instanceof StoreBusy) {
+        send_error(req, res, 503, 'busy: ask again later', { 'Retry-After': '10' });
+        return;
+      }
       if (!(error instanceof MediaUnreadable)) throw error;
       console.error(`rozod: catalogue: ${error.message}`);
       send_error(req, res, 503, `the music folder cannot be read: ${error.message}`, { 'Retry-After': '10' });
@@ -352,10 +470,20 @@ export function create_station(options: StationOptions): Station {
       send_text(req, res, 400, '400 地址无效');
       return;
     }
-    let path = decoded === '/' ? '/client/' : decoded;
+    const resolved = inside(site_dir, './' + decoded);
+    if (!resolved) {
+      send_text(req, res, 404, NOT_FOUND);
+      return;
+    }
+    // the path inside the site that the request names, "." and ".." and repeated slashes resolved:
+    // what is answered, and all a redirect is made of (never the raw path, which may name another host)
+    let path = resolved === site_dir ? '/' : '/' + relative(site_dir, resolved).split(sep).join('/');
+    if (path === '/') path = '/client/';
+    else if (decoded.endsWith('/')) path += '/';
     let found = await find(path);
     if (found?.kind === 'dir' && !path.endsWith('/')) {
-      res.writeHead(301, { Location: raw_path + '/' + (raw_query ? '?' + raw_query : ''), 'Content-Length': 0 });
+      const location = site_address(path) + '/' + (raw_query ? '?' + raw_query : '');
+      res.writeHead(301, { Location: location, 'Content-Length': 0 });
       res.end();
       return;
     }
@@ -387,10 +515,8 @@ export function create_station(options: StationOptions): Station {
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = req.url ?? '/';
-    const q = url.indexOf('?');
-    const raw_path = q < 0 ? url : url.slice(0, q);
-    const raw_query = q < 0 ? '' : url.slice(q + 1);
+    const target = parse_target(req.url ?? '/');
+    const { path: raw_path, query: raw_query } = target;
     const service = raw_path.startsWith('/app/') || raw_path.startsWith('/__test/');
     res.setHeader('X-Content-Type-Options', 'nosniff');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -399,7 +525,6 @@ export function create_station(options: StationOptions): Station {
       else send_text(req, res, 405, '405 只支持 GET', 'text/plain', allow);
       return;
     }
-    const origin = origin_of(req);
     if (options.test_hooks && raw_path === '/__test/stats') {
       send_json(req, res, 200, stats);
       return;
@@ -411,9 +536,9 @@ export function create_station(options: StationOptions): Station {
     }
     switch (raw_path) {
       case '/app/player/index.php':
-        return player_php(req, res, parse_query(raw_query), origin);
+        return player_php(req, res, parse_query(raw_query), origin_of(req, target));
       case '/app/api.php':
-        return api_php(req, res, parse_query(raw_query), raw_query, origin);
+        return api_php(req, res, parse_query(raw_query), raw_query, origin_of(req, target));
       case '/app/player/zovivez/':
       case '/app/player/zovivez/index.html':
         return redirect(res, '/client/index.html');
@@ -422,7 +547,9 @@ export function create_station(options: StationOptions): Station {
         return asset(req, res, raw_path.slice(raw_path.lastIndexOf('/') + 1));
       case '/app/orvani/download':
       case '/app/orvani/download/':
-        return send_text(req, res, 200, download_page, 'text/html');
+        return send_text(req, res, 200, download_page, 'text/html', {
+          'Content-Security-Policy': DOWNLOAD_POLICY,
+        });
     }
     const icon = /^\/app\/icons\/(app-[1-9]\.png)$/.exec(raw_path);
     if (icon) return asset(req, res, icon[1]);
@@ -444,7 +571,7 @@ export function create_station(options: StationOptions): Station {
   });
   server.on('listening', () => catalogue.start());
   server.on('close', () => catalogue.stop());
-  return { server, catalogue };
+  return { server, catalogue, start_origins };
 }
 
 export function create_station_server(options: StationOptions): Server {

@@ -71,6 +71,16 @@ describe('CatalogueStore', () => {
     expect(await store.answer('http://b')).not.toBe(b);
   });
 
+  it('keeps the answers of eight origins by default, the ninth dropping the least recently asked', async () => {
+    const store = new CatalogueStore(dir, { now: () => clock });
+    const origins = Array.from({ length: 8 }, (_, i) => `http://name-${i}.example`);
+    const first = await Promise.all(origins.map((origin) => store.answer(origin)));
+    for (const [i, origin] of origins.entries()) expect(await store.answer(origin)).toBe(first[i]);
+    await store.answer('http://ninth.example');
+    expect(await store.answer(origins[0])).not.toBe(first[0]);
+    expect(await store.answer(origins[7])).toBe(first[7]);
+  });
+
   it('rejects while the folder cannot be read, and answers again once it can', async () => {
     const store = new CatalogueStore(dir, { now: () => clock });
     expect(await titles(store)).toHaveLength(2);
@@ -117,14 +127,16 @@ describe('CatalogueStore, a first read by the album readers', () => {
       await start_album_readers();
       const store = new CatalogueStore(dir, { now: () => clock, worker_albums: 1 });
       // concurrent first requests share the one read; another origin's waits on it too
-      const [first, again, other] = await Promise.all([
-        store.answer('http://h', encoding),
-        store.answer('http://h', encoding),
-        store.answer('http://o', encoding),
+      // each form asked at once, as a request asks: the quick one (the better one replaces it when made)
+      const asked = (origin: string) =>
+        store.answer(origin, encoding).then((body) => ({ body, form: body.encoded(encoding) }));
+      const [{ body: first, form }, { body: again }, { body: other }] = await Promise.all([
+        asked('http://h'),
+        asked('http://h'),
+        asked('http://o'),
       ]);
       expect(again).toBe(first);
-      // asked at once, as a request asks: the quick form (the better one replaces it when made)
-      const quick = await first.encoded(encoding);
+      const quick = await form;
       const best = await first.best(encoding);
       expect(best.length).toBeLessThan(quick.length);
       expect(decode(quick).equals(first.json)).toBe(true);

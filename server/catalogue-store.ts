@@ -5,17 +5,24 @@
  * while the service runs, in the background (so that the kept answers are made again before
  * they are next asked for), and otherwise by the request that finds the last look too old.
  * A first read of a large folder is compressed while it is read (see EarlyForm).
+ *
+ * The albums are read once for every origin; only the addresses in an answer differ. Each
+ * origin's answer is made from that read by one builder, an origin at a time, in slices, and the
+ * answers of a few origins are kept (pinned ones always), so that no name a request comes by
+ * holds back the answers already made.
  */
 import {
   ANSWER_CLOSE,
   ANSWER_COMMA,
   ANSWER_OPEN,
+  catalogue_in_slices,
   catalogue_json,
   check_media,
   scan_media,
   type CatalogueText,
   type MediaScan,
 } from './catalogue.ts';
+import type { Times } from './album-read.ts';
 import { encode_async, encode_quick_stream, type EncodeStream, type Encoding } from './encoding.ts';
 
 export interface CatalogueBody {
@@ -28,7 +35,7 @@ export interface CatalogueBody {
 }
 
 export interface StoreOptions {
-  /** How many origins' answers are kept; the least recently asked is dropped. */
+  /** How many origins' answers are kept beside the pinned ones; the least recently asked is dropped. */
   max_origins?: number;
   check_interval_ms?: number;
   now?: () => number;
@@ -43,21 +50,27 @@ export interface StoreOptions {
 interface Kept {
   scan: MediaScan;
   body: CatalogueBody;
-  text: () => CatalogueText;
+  text: Once<CatalogueText>;
   asked: Set<Encoding>;
 }
 
-/** make(), called once, when first asked (and then let go, with what it holds). */
-function once<T>(make: () => T): () => T {
+/** make(), called once, when first asked (and then let go, with what it holds); made() is the value once made. */
+interface Once<T> {
+  (): T;
+  made(): T | undefined;
+}
+
+function once<T>(make: () => T): Once<T> {
   let maker: (() => T) | null = make;
-  let value: T;
-  return () => {
+  let value: T | undefined;
+  const get = () => {
     if (maker) {
       value = maker();
       maker = null;
     }
-    return value;
+    return value as T;
   };
+  return Object.assign(get, { made: () => value });
 }
 
 // the quick encoder works each write on its own, with a trip to the thread pool: pieces of about
@@ -159,6 +172,26 @@ function body_of(text: () => CatalogueText, asked: Set<Encoding>, quick?: Quick)
   };
 }
 
+/** Too many origins wait for their first answer: answered 503, to be asked again. */
+export class StoreBusy extends Error {}
+
+// origins that wait for a first answer, beyond those kept or pinned (each waits for the ones before)
+const MAX_WAITING = 1000;
+
+/** An origin's answer to be made, by the one builder (see CatalogueStore.run). */
+interface Job {
+  origin: string;
+  scan: MediaScan;
+  /** The forms to have made before it is done. */
+  encodings: Set<Encoding>;
+  /** Asked by a request (not only by a look for changes): it becomes the most recently asked. */
+  touch: boolean;
+  running: boolean;
+  promise: Promise<Kept>;
+  done(kept: Kept): void;
+  fail(error: unknown): void;
+}
+
 export class CatalogueStore {
   private scan: MediaScan | null = null;
   private building: Promise<MediaScan> | null = null;
@@ -166,7 +199,15 @@ export class CatalogueStore {
   private early: EarlyForm | null = null;
   private checking: Promise<MediaScan> | null = null;
   private checked_at = 0;
+  /** Kept answers, least recently asked first. */
   private readonly bodies = new Map<string, Kept>();
+  /** Origins always kept (not counted in max_origins), and built before others. */
+  private readonly pinned = new Set<string>();
+  private readonly jobs = new Map<string, Job>();
+  /** The jobs of kept or pinned origins, then those of others, each in order of asking. */
+  private readonly first: Job[] = [];
+  private readonly later: Job[] = [];
+  private running = false;
   private readonly max_origins: number;
   private readonly interval: number;
   private readonly now: () => number;
@@ -177,7 +218,7 @@ export class CatalogueStore {
     private readonly media_dir: string,
     options: StoreOptions = {},
   ) {
-    this.max_origins = options.max_origins ?? 4;
+    this.max_origins = options.max_origins ?? 8;
     this.interval = options.check_interval_ms ?? 1000;
     this.now = options.now ?? Date.now;
     this.worker_albums = options.worker_albums;
@@ -185,10 +226,24 @@ export class CatalogueStore {
 
   /**
    * The answer for an origin; rejects with MediaUnreadable when the folder cannot be read.
-   * `encoding`: the form that will be asked of it (a first read compresses it as it reads).
+   * `encoding`: the form that will be asked of it (made before the answer is given; a first
+   * read compresses it as it reads).
    */
   async answer(origin: string, encoding?: Encoding): Promise<CatalogueBody> {
-    return this.kept_for(origin, await this.current(false, origin, encoding)).body;
+    const scan = await this.current(false, origin, encoding);
+    const kept = this.bodies.get(origin);
+    if (kept?.scan === scan) {
+      this.keep(origin, kept, true);
+      return kept.body;
+    }
+    // a first read in the workers brought this origin's text along
+    if (scan.parts?.origin === origin) return this.first_answer(origin, scan).body;
+    return (await this.queue(origin, scan, encoding, true)).body;
+  }
+
+  /** An origin whose answer is always kept, and made before those of origins not kept. */
+  pin(origin: string): void {
+    this.pinned.add(origin);
   }
 
   /** Begins looking for changes in the background (once an interval); stop() ends it. */
@@ -209,42 +264,106 @@ export class CatalogueStore {
     // a request looked lately: looking again now would be early
     if (this.now() - this.checked_at < this.interval / 2) return;
     const scan = await this.current(true);
-    for (const [origin, kept] of [...this.bodies]) {
-      if (kept.scan === scan) continue;
-      const body = this.kept_for(origin, scan, false).body;
-      await Promise.all([...kept.asked].map((encoding) => body.encoded(encoding)));
+    const stale = [...this.bodies].filter(([, kept]) => kept.scan !== scan);
+    // the most recently asked first
+    await Promise.all(stale.reverse().map(([origin]) => this.queue(origin, scan, undefined, false)));
+  }
+
+  /** The first answer of a first read by the workers, made of their text (and of the form compressed meanwhile). */
+  private first_answer(origin: string, scan: MediaScan): Kept {
+    const parts = scan.parts!.albums;
+    scan.parts = undefined;
+    let quick: Quick | undefined;
+    if (this.early?.scan === scan) {
+      const { encoding } = this.early;
+      const form = this.early.finish(scan.albums.map((album) => parts.get(album)));
+      if (form) quick = { encoding, form };
+      this.early = null;
+    }
+    const text = once(() => catalogue_json(scan, origin, parts));
+    // put together now, unless a quick form can go out first (the better form needs it after)
+    if (!quick) text();
+    const asked = new Set<Encoding>();
+    const kept = { scan, body: body_of(text, asked, quick), text, asked };
+    this.keep(origin, kept, true);
+    return kept;
+  }
+
+  /** The origin's answer made by the builder, after the answers asked before it (kept and pinned origins first). */
+  private queue(origin: string, scan: MediaScan, encoding: Encoding | undefined, touch: boolean): Promise<Kept> {
+    let job = this.jobs.get(origin);
+    if (!job || (job.running && job.scan !== scan)) {
+      const first = this.pinned.has(origin) || this.bodies.has(origin);
+      if (!first && this.later.length >= MAX_WAITING)
+        return Promise.reject(new StoreBusy(`${MAX_WAITING} origins wait for their first answer`));
+      let done!: (kept: Kept) => void;
+      let fail!: (error: unknown) => void;
+      const promise = new Promise<Kept>((resolve, reject) => ((done = resolve), (fail = reject)));
+      job = { origin, scan, encodings: new Set(), touch: false, running: false, promise, done, fail };
+      this.jobs.set(origin, job);
+      (first ? this.first : this.later).push(job);
+      void this.run();
+    }
+    if (encoding) job.encodings.add(encoding);
+    job.touch ||= touch;
+    return job.promise;
+  }
+
+  /**
+   * The builder: one origin's answer at a time, written in slices and compressed before the next
+   * begins, so that the answers already kept go out meanwhile without waiting, and the encoder's
+   * threads are not all taken.
+   */
+  private async run(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      for (let job = this.first.shift() ?? this.later.shift(); job; job = this.first.shift() ?? this.later.shift()) {
+        job.running = true;
+        job.scan = this.scan ?? job.scan;
+        try {
+          job.done(await this.make(job));
+        } catch (error) {
+          job.fail(error);
+        } finally {
+          if (this.jobs.get(job.origin) === job) this.jobs.delete(job.origin);
+        }
+      }
+    } finally {
+      this.running = false;
     }
   }
 
-  /** The origin's answer for a scan, made when the kept one is of an older scan. */
-  private kept_for(origin: string, scan: MediaScan, asked_now = true): Kept {
+  private async make({ origin, scan, encodings, touch }: Job): Promise<Kept> {
     let kept = this.bodies.get(origin);
     if (kept?.scan !== scan) {
       // after a change, the albums that are still the same keep their text
-      // a first scan made in the workers brings this origin's text along (used once)
-      const parts = scan.parts?.origin === origin ? scan.parts.albums : undefined;
-      scan.parts = undefined;
-      const used = kept?.text().albums ?? parts;
-      // the form compressed while the workers read, when this answer is made of their text
-      let quick: Quick | undefined;
-      if (this.early?.scan === scan) {
-        const { encoding } = this.early;
-        const form = parts ? this.early.finish(scan.albums.map((album) => used?.get(album))) : this.early.abort();
-        if (form) quick = { encoding, form };
-        this.early = null;
-      }
-      const text = once(() => catalogue_json(scan, origin, used));
-      // put together now, unless a quick form can go out first (the better form needs it after)
-      if (!quick) text();
+      const text = await catalogue_in_slices(scan, origin, kept?.text.made()?.albums);
       const asked = kept?.asked ?? new Set<Encoding>();
-      kept = { scan, body: body_of(text, asked, quick), text, asked };
+      const made = once(() => text);
+      kept = { scan, body: body_of(made, asked), text: made, asked };
     }
-    // a request that waited across a rebuild answers from its scan but keeps nothing
-    if (scan !== this.scan) return kept;
-    if (asked_now) this.bodies.delete(origin);
-    this.bodies.set(origin, kept);
-    while (this.bodies.size > this.max_origins) this.bodies.delete(this.bodies.keys().next().value!);
+    this.keep(origin, kept, touch);
+    await Promise.all([...encodings, ...kept.asked].map((encoding) => kept.body.encoded(encoding).catch(() => {})));
     return kept;
+  }
+
+  /**
+   * Keeps an answer of the current scan (`touch`: as the most recently asked); the least recently
+   * asked origin not pinned is dropped beyond max_origins. A request that waited across a rebuild
+   * answers from its scan but keeps nothing.
+   */
+  private keep(origin: string, kept: Kept, touch: boolean): void {
+    if (kept.scan !== this.scan) return;
+    if (touch) this.bodies.delete(origin);
+    this.bodies.set(origin, kept);
+    let over = this.bodies.size - this.pinned.size - this.max_origins;
+    for (const name of this.bodies.keys()) {
+      if (over <= 0) break;
+      if (this.pinned.has(name)) continue;
+      this.bodies.delete(name);
+      over--;
+    }
   }
 
   private drop_early(early: EarlyForm | null): void {
@@ -273,7 +392,7 @@ export class CatalogueStore {
   }
 
   /** A new scan; album folders whose times are unchanged are taken from the last one unread. */
-  private build(mtimes?: Map<string, number | null>, origin?: string, encoding?: Encoding): Promise<MediaScan> {
+  private build(mtimes?: Map<string, Times | null>, origin?: string, encoding?: Encoding): Promise<MediaScan> {
     this.checked_at = this.now();
     this.early?.abort();
     const early = (this.early = origin !== undefined && encoding && !this.scan ? new EarlyForm(encoding) : null);

@@ -227,7 +227,7 @@ describe('scan_media', () => {
     // a new time alone: read again, found as it was, nothing is made again
     utimesSync(classic.path, 12345, 12345);
     const mtimes = await check_media(first);
-    expect(mtimes?.get(classic.path)).toBe(12345000);
+    expect(mtimes?.get(classic.path)?.mtime).toBe(12345000);
     expect(await scan_media(dir, first, mtimes)).toBe(first);
     expect(await check_media(first)).toBeNull();
     // a new song

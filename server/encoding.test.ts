@@ -15,6 +15,10 @@ describe('accepted_encodings', () => {
     ['*, br;q=0', ['gzip']],
     ['x-gzip', ['gzip']],
     ['BR', ['br']],
+    ['br;q=abc, gzip', ['gzip']],
+    ['br;q=2, gzip;q=0.5', ['gzip']],
+    ['br;q=0.001, gzip;q=0.5', ['gzip', 'br']],
+    ['br; q=1.000', ['br']],
     [
       ['gzip', 'br'],
       ['br', 'gzip'],

@@ -12,6 +12,11 @@ import { promisify } from 'node:util';
 
 export type Encoding = 'br' | 'gzip';
 
+/** A weight as RFC 9110 writes it (0 to 1, at most three decimals); one that cannot be read allows nothing. */
+function q_value(text: string): number {
+  return /^(0(\.\d{0,3})?|1(\.0{0,3})?)$/.test(text) ? Number(text) : 0;
+}
+
 /** The encodings an Accept-Encoding header allows, most wanted first (brotli before gzip at equal q). */
 export function accepted_encodings(header: string | string[] | undefined): Encoding[] {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
@@ -19,8 +24,8 @@ export function accepted_encodings(header: string | string[] | undefined): Encod
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     if (!name) continue;
-    const weight = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)).find((m) => m);
-    q.set(name, weight ? Number(weight[1]) : 1);
+    const weight = params.find((p) => /^\s*q\s*=/.test(p));
+    q.set(name, weight === undefined ? 1 : q_value(weight.slice(weight.indexOf('=') + 1).trim()));
   }
   const star = q.get('*') ?? 0;
   const weight_of = (name: string, alias?: string) => q.get(name) ?? (alias ? q.get(alias) : undefined) ?? star;

@@ -157,11 +157,35 @@ function range_applies(req: IncomingMessage, etag: string, last_modified: string
   return value === last_modified;
 }
 
-/** Ends a stream's answer; a client that hung up is no error, a read error is logged once. */
-async function stream_out(res: ServerResponse, source: Readable, packer?: Transform): Promise<void> {
+/**
+ * Fewer bytes than announced: the file shrank since it was opened (rewritten while it is sent).
+ * The connection is closed at once, so that the client sees the cut now, not at a timeout.
+ */
+function cut_short(res: ServerResponse, path: string, sent: number, announced: number): void {
+  console.error(`rozod: ${path} ended after ${sent} of ${announced} bytes (changed while sent); connection closed`);
+  res.destroy();
+}
+
+/**
+ * Ends a stream's answer; a client that hung up is no error, a read error is logged once.
+ * `length`: the bytes announced, when the source must give them all (else see cut_short).
+ */
+async function stream_out(
+  res: ServerResponse,
+  source: Readable,
+  packer?: Transform,
+  length?: { path: string; announced: number },
+): Promise<void> {
   try {
     if (packer) await pipeline(source, packer, res);
-    else await pipeline(source, res);
+    else if (!length) await pipeline(source, res);
+    else {
+      let sent = 0;
+      source.on('data', (chunk: Buffer) => (sent += chunk.length));
+      await pipeline(source, res, { end: false });
+      if (sent < length.announced) cut_short(res, length.path, sent, length.announced);
+      else res.end();
+    }
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code !== 'ERR_STREAM_PREMATURE_CLOSE' && !res.destroyed)
@@ -247,11 +271,12 @@ export async function send_file(
       // a small file is read whole and its file closed before the answer goes out
       const bytes = Buffer.allocUnsafe(length);
       const { bytesRead } = await handle.read(bytes, 0, length, start);
-      res.end(bytesRead === length ? bytes : bytes.subarray(0, bytesRead));
+      if (bytesRead < length) cut_short(res, real, bytesRead, length);
+      else res.end(bytes);
       return true;
     }
     handed_over = true;
-    await stream_out(res, handle.createReadStream({ start, end }));
+    await stream_out(res, handle.createReadStream({ start, end }), undefined, { path: real, announced: length });
     return true;
   } finally {
     if (!handed_over) await handle.close();

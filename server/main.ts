@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
-import { create_station, default_paths, parse_origin, repo_root } from './app.ts';
+import { create_station, default_paths, parse_origin, parse_server_name, repo_root } from './app.ts';
 
 const from_root = (path: string | undefined, fallback: string) =>
   path ? (isAbsolute(path) ? path : resolve(repo_root, path)) : fallback;
@@ -20,6 +20,17 @@ if (public_origin) {
     fail(`PUBLIC_ORIGIN: ${(error as Error).message}`);
   }
 }
+const server_names = (process.env.SERVER_NAMES ?? '')
+  .split(',')
+  .map((name) => name.trim())
+  .filter(Boolean);
+for (const name of server_names) {
+  try {
+    parse_server_name(name);
+  } catch (error) {
+    fail(`SERVER_NAMES: ${(error as Error).message}`);
+  }
+}
 const trust_proxy = process.env.TRUST_PROXY ?? '';
 if (!['', '0', '1'].includes(trust_proxy))
   fail(`TRUST_PROXY=${trust_proxy}: set 1 (behind a proxy that sets X-Forwarded-*) or leave it unset`);
@@ -32,11 +43,12 @@ const options = {
   test_hooks: process.env.STATION_TEST_HOOKS === '1',
   public_origin,
   trust_proxy: trust_proxy === '1',
+  server_names,
 };
 
 if (!existsSync(options.site_dir)) console.warn(`rozod: ${options.site_dir} is missing; run "npm run build"`);
 
-const { server, catalogue } = create_station(options);
+const { server, start_origins } = create_station(options);
 server.on('error', (error: NodeJS.ErrnoException) => {
   fail(error.code === 'EADDRINUSE' ? `port ${port} is already in use (set PORT)` : error.message);
 });
@@ -46,17 +58,13 @@ server.listen(port, () => {
   console.log(
     `rozod: serving on http://localhost:${actual}${public_origin ? ` (addresses name ${public_origin})` : ''}`,
   );
-  // read the music folder once now, with the form the app asks for: a folder that cannot be
-  // read is said at once, and the first catalogue request finds the work done
-  catalogue.answer(public_origin ?? `http://localhost:${actual}`, 'br').then(
-    // a form that fails here is made again when asked
-    (body) => void body.encoded('br').catch(() => {}),
-    (error: Error) => {
-      console.warn(
-        `rozod: ${error.message}; the catalogue answers 503 until it can be read (MEDIA_DIR, or "npm run media")`,
-      );
-    },
-  );
+  // read the music folder once now, and build the known origins' answers in the form the app
+  // asks for: a folder that cannot be read is said at once, and the first requests find the work done
+  start_origins('br').catch((error: Error) => {
+    console.warn(
+      `rozod: ${error.message}; the catalogue answers 503 until it can be read (MEDIA_DIR, or "npm run media")`,
+    );
+  });
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
