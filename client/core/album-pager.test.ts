@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { storage } from '../common/common.ts';
-import { reset_state, state } from '../state.ts';
-import { bindings, catalogue_of, fake_engine, fire, MAIN_SCREEN } from './test-fakes.ts';
+import { state } from '../state.ts';
+import { bindings, catalogue_of, type FakeEngine, fire, on_main_screen } from './test-fakes.ts';
 
 vi.mock('../bridge/bridge.ts', async () => ({ bridge: (await import('./test-fakes.ts')).fake_bridge() }));
 vi.mock('../platform/gestures.ts', async () => {
@@ -14,7 +14,6 @@ vi.mock('../platform/gestures.ts', async () => {
 });
 
 const { advance_album, get_swipe_cat, init_swipe } = await import('./album-pager.ts');
-const { set_engine } = await import('./playback.ts');
 
 const centre_name = () => {
   const pager = state.cat_gallery!;
@@ -34,7 +33,7 @@ const faded = (): boolean | 'some' => {
   return on === 0 ? false : on === arrows().length ? true : 'some';
 };
 
-let engine: ReturnType<typeof fake_engine>;
+let engine: FakeEngine;
 
 function launch_with(albums: string[], current: string | 0 = 0): void {
   state.all_play_list = catalogue_of(Object.fromEntries(albums.map((a) => [a, ['1', '2']])));
@@ -44,19 +43,7 @@ function launch_with(albums: string[], current: string | 0 = 0): void {
   init_swipe(1);
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  reset_state(0);
-  bindings.length = 0;
-  document.body.innerHTML = MAIN_SCREEN;
-  engine = fake_engine();
-  set_engine(engine);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+on_main_screen((e) => (engine = e));
 
 describe('get_swipe_cat', () => {
   it.each([

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { storage } from '../common/common.ts';
-import { reset_state, state } from '../state.ts';
-import { catalogue_of, fake_engine, MAIN_SCREEN } from './test-fakes.ts';
+import { state } from '../state.ts';
+import { catalogue_of, type FakeEngine, on_main_screen } from './test-fakes.ts';
 
 vi.mock('../bridge/bridge.ts', async () => ({ bridge: (await import('./test-fakes.ts')).fake_bridge() }));
 vi.mock('../platform/gestures.ts', () => ({ bind: () => undefined }));
@@ -9,9 +9,8 @@ vi.mock('../platform/gestures.ts', () => ({ bind: () => undefined }));
 const { change_music, skip_music } = await import('./auto-advance.ts');
 const { init_swipe } = await import('./album-pager.ts');
 const { change_list } = await import('./play-list.ts');
-const { set_engine } = await import('./playback.ts');
 
-let engine: ReturnType<typeof fake_engine>;
+let engine: FakeEngine;
 const title = () => document.querySelector('.music_name')?.textContent;
 
 function start(albums: Record<string, string[]>, current: string): void {
@@ -24,18 +23,7 @@ function start(albums: Record<string, string[]>, current: string): void {
   engine.log.length = 0;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  reset_state(0);
-  document.body.innerHTML = MAIN_SCREEN;
-  engine = fake_engine();
-  set_engine(engine);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+on_main_screen((e) => (engine = e));
 
 describe('change_music', () => {
   it('plays the next song in key order and stores it', () => {

@@ -1,30 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { storage } from '../common/common.ts';
 import { clock } from '../platform/clock.ts';
-import { reset_state, state } from '../state.ts';
-import { catalogue_of, fake_engine, MAIN_SCREEN } from './test-fakes.ts';
+import { state } from '../state.ts';
+import { catalogue_of, type FakeEngine, on_main_screen } from './test-fakes.ts';
 
 vi.mock('../bridge/bridge.ts', async () => ({ bridge: (await import('./test-fakes.ts')).fake_bridge() }));
 
 const { change_list, check_user_select, get_now_play_list, set_media_and_name, restart_album } =
   await import('./play-list.ts');
-const { media_pause, set_engine } = await import('./playback.ts');
+const { media_pause } = await import('./playback.ts');
 const { play_list_of } = await import('./catalogue.ts');
 
-let engine: ReturnType<typeof fake_engine>;
+let engine: FakeEngine;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  reset_state(0);
-  document.body.innerHTML = MAIN_SCREEN;
-  engine = fake_engine();
-  set_engine(engine);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+on_main_screen((e) => (engine = e));
 
 describe('check_user_select', () => {
   it.each([

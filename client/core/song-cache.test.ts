@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { bridge } from '../bridge/bridge.ts';
 import type { CacheDirectory } from '../bridge/bridge.ts';
 import { storage } from '../common/common.ts';
-import { reset_state, state } from '../state.ts';
-import { catalogue_of, fake_engine, flush, MAIN_SCREEN, memory_cache } from './test-fakes.ts';
+import { state } from '../state.ts';
+import { catalogue_of, type FakeEngine, flush, memory_cache, on_main_screen } from './test-fakes.ts';
 
 vi.mock('../bridge/bridge.ts', async () => ({ bridge: (await import('./test-fakes.ts')).fake_bridge() }));
 vi.mock('../platform/gestures.ts', () => ({ bind: () => undefined }));
@@ -11,10 +11,10 @@ vi.mock('../platform/gestures.ts', () => ({ bind: () => undefined }));
 const { change_list, set_current_media_again, set_media_and_name } = await import('./play-list.ts');
 const { init_swipe } = await import('./album-pager.ts');
 const { skip_music } = await import('./auto-advance.ts');
-const { media_play, set_engine, set_media_again_by } = await import('./playback.ts');
+const { media_play, set_media_again_by } = await import('./playback.ts');
 const { copy_when_loaded, is_safe_name, replace_broken_copy, set_offline_skip } = await import('./song-cache.ts');
 
-let engine: ReturnType<typeof fake_engine>;
+let engine: FakeEngine;
 const download = vi.mocked(bridge.downloadFile);
 const check_network = vi.mocked(bridge.check_network);
 const media = () => engine.media()?.mp3;
@@ -29,23 +29,14 @@ function start(albums: Record<string, string[]>, current: string, kept: Record<s
   init_swipe(1);
 }
 
+on_main_screen((e) => (engine = e));
 beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  reset_state(0);
-  document.body.innerHTML = MAIN_SCREEN;
-  engine = fake_engine();
-  set_engine(engine);
   set_offline_skip(skip_music);
   set_media_again_by(set_current_media_again);
   Object.assign(bridge, { in_shell: true, play_online: true, dir_radio_cache: null });
   state.use_cache = true;
   download.mockClear();
   check_network.mockClear();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe('the cache branch', () => {

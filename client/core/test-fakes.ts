@@ -1,10 +1,11 @@
 // Stand-ins for the platform and the device, shared by the core's unit tests (never bundled).
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { CacheDirectory, CacheFile, DeviceBridge } from '../bridge/bridge.ts';
 import type { AudioEngine } from '../platform/audio.ts';
 import { next_task } from '../platform/clock.ts';
 import type { GestureEvent, GestureHandler } from '../platform/gestures.ts';
 import type { MediaItem } from '../catalogue-types.ts';
+import { reset_state } from '../state.ts';
 
 export const MAIN_SCREEN = `
   <div id="main">
@@ -73,6 +74,30 @@ export function fake_engine(): AudioEngine & { log: string[]; volume: number; se
       return media !== null && this.whole;
     },
   };
+}
+
+export type FakeEngine = ReturnType<typeof fake_engine>;
+
+/**
+ * Each test of the file starts on the main screen: fake timers, an empty store, the page state as
+ * it starts, no gesture bindings, and a new fake engine in the player, handed to `take`.
+ */
+export function on_main_screen(take: (engine: FakeEngine) => void): void {
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    localStorage.clear();
+    reset_state(0);
+    bindings.length = 0;
+    document.body.innerHTML = MAIN_SCREEN;
+    const engine = fake_engine();
+    // loaded here, so that a test file's own mocks are in place before the player's modules load
+    const { set_engine } = await import('./playback.ts');
+    set_engine(engine);
+    take(engine);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 }
 
 /** The device's cache directory in memory; answers come asynchronously, as on a device. */

@@ -7,7 +7,7 @@ import { get_json } from '../platform/http.ts';
 import { content_origin, download_origin } from '../settings.ts';
 import { right_sidebar_init } from './right-views.ts';
 import { text, well_formed } from '../share/share-links.ts';
-import { is_object as is_record, text_of as shown } from '../common/values.ts';
+import { is_object, text_of as shown } from '../common/values.ts';
 
 function stored_region(): [string, string] {
   const value = storage.getItem('user_local');
@@ -19,11 +19,11 @@ function stored_region(): [string, string] {
 const component = (s: string): string => encodeURIComponent(well_formed(s));
 
 function group_rows(json: unknown): HTMLElement[] {
-  const data = is_record(json) ? json.data : undefined;
-  if (!is_record(data)) return [];
+  const data = is_object(json) ? json.data : undefined;
+  if (!is_object(data)) return [];
   const rows: HTMLElement[] = [];
   for (const group of Object.values(data)) {
-    if (!is_record(group)) continue;
+    if (!is_object(group)) continue;
     const row = element('div', 'tuijian_row');
     const counted = element('span', 'tuijian_count');
     counted.append(element('span', 'total_num', shown(group.members)), '位妈妈');

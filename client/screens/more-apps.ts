@@ -7,7 +7,7 @@ import { bind } from '../platform/gestures.ts';
 import { get_json } from '../platform/http.ts';
 import { content_origin } from '../settings.ts';
 import { state } from '../state.ts';
-import { is_object as is_record } from '../common/values.ts';
+import { is_object } from '../common/values.ts';
 import { text } from '../share/share-links.ts';
 import { right_sidebar_init, settings_view_open } from './right-views.ts';
 
@@ -55,10 +55,10 @@ export function more(): void {
   loading(busy);
   void get_json(`${content_origin()}/app/api.php?act=app_list`).then((result) => {
     loading(busy, 'close');
-    if (!result.ok || !is_record(result.json) || result.json.success !== true) return;
+    if (!result.ok || !is_object(result.json) || result.json.success !== true) return;
     const data = result.json.data;
-    state.app_list = is_record(data) ? { ...data } : {};
-    const rows = Object.entries(state.app_list).flatMap(([key, app]) => (is_record(app) ? [app_row(key, app)] : []));
+    state.app_list = is_object(data) ? { ...data } : {};
+    const rows = Object.entries(state.app_list).flatMap(([key, app]) => (is_object(app) ? [app_row(key, app)] : []));
     document.querySelector('#scroll_more .scroll-content')?.replaceChildren(...rows);
     // An answer that comes after she has gone elsewhere only fills the list.
     if (settings_view_open()) right_sidebar_init('more_app');
@@ -68,7 +68,7 @@ export function more(): void {
 function open_app(row: HTMLElement): void {
   // the rows are built with the list, each named after its own key in it
   const app = state.app_list[row.id.slice('app_'.length)];
-  const url = web_address(is_record(app) ? app.url : undefined);
+  const url = web_address(is_object(app) ? app.url : undefined);
   if (url) open_in_browser(addQueryParams(url, { vexalo_where: '40005' }));
 }
 
