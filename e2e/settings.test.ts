@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, open_station, stored } from './fixtures.ts';
-import { tap } from './touch.ts';
-import { open_settings } from './station.ts';
+import { centre_of, swipe, swipe_on, tap } from './touch.ts';
+import { is_open, open_settings } from './station.ts';
 
 const year_rows = (page: Page) => page.locator('#picker .picker-column-year .picker-row');
 
@@ -76,5 +76,33 @@ test.describe('cache switch', () => {
     await expect(page.locator('.rozod-dialog')).toHaveCount(0);
     await expect(page.locator('#cache-switch')).toHaveClass(/off/);
     expect(await stored(page, 'use_cache')).toBe(false);
+  });
+
+  test('the whole row takes the touch, its label too; a swipe from or onto it toggles nothing', async ({ page }) => {
+    await page.clock.install();
+    await open_station(page);
+    await open_settings(page);
+    const label = page.locator('#cache_set .set-label');
+    const dialogs = page.locator('.rozod-dialog');
+    await tap(page, label);
+    await expect(page.locator('.rozod-dialog-message')).toHaveText('开启缓存会占用部分内存空间，确认要开启？');
+    await tap(page, page.locator('.rozod-dialog-button', { hasText: '取消' }));
+    await expect(dialogs).toHaveCount(0);
+
+    // time held, so that "nothing asked" is told after every gate and delay has run
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await swipe_on(page, label, -60, 0);
+    const row = await centre_of(label);
+    await swipe(page, await centre_of(page.locator('#timer_set .set-label')), row);
+    await swipe(page, row, { x: row.x, y: row.y + 60 });
+    await page.clock.runFor(600);
+    await expect(dialogs).toHaveCount(0);
+    await expect(page.locator('#picker')).toBeHidden();
+    await expect(page.locator('#cache-switch')).toHaveClass(/off/);
+    await page.clock.resume();
+    // the panel's own swipe from the row still closes it
+    await swipe_on(page, label, 120, 0);
+    await expect.poll(() => is_open(page)).toBe(false);
+    await expect(dialogs).toHaveCount(0);
   });
 });

@@ -60,7 +60,7 @@ const switch_el = (): HTMLElement => document.getElementById('cache-switch')!;
 
 function touch_switch(travel = 0): void {
   for (const b of bindings) {
-    if (b.selector === '#col_2_switch') b.handler(document.getElementById('col_2_switch')!, { ...touch, travel });
+    if (b.selector === '#cache_set') b.handler(document.getElementById('cache_set')!, { ...touch, travel });
   }
 }
 
@@ -75,7 +75,7 @@ beforeEach(() => {
   vi.mocked(get_user_relationship).mockClear();
   document.body.innerHTML =
     '<div id="yuchan_set"><span class="yucnaqi-user"></span></div>' +
-    '<div id="col_2_switch"><div id="cache-switch" class="cache-switch off"></div></div>';
+    '<div id="cache_set"><span>缓存音乐</span><div id="col_2_switch"><div id="cache-switch" class="cache-switch off"></div></div></div>';
 });
 afterEach(() => vi.useRealTimers());
 

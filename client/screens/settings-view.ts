@@ -147,9 +147,9 @@ export function init_settings_view(): void {
   restore_cache_switch();
   show_switch(state.use_cache);
   show_listening();
-  // The whole column takes the touch, not only the switch's picture.
+  // The whole row takes the touch, its label too, not only the switch's picture.
   bind(
-    '#col_2_switch',
+    '#cache_set',
     'touchend',
     (_el, ev) => {
       if (!is_swipe(ev)) toggle_cache();
