@@ -137,6 +137,8 @@ test.describe('web app', () => {
     context,
     baseURL,
   }) => {
+    const folder_precache = () =>
+      page.evaluate(async () => (await caches.keys()).filter((name) => name.endsWith('/client/')));
     await open_station(page, '/client/');
     await expect.poll(() => controlled(page)).toBe(true);
     // as an earlier version registered it
@@ -144,9 +146,11 @@ test.describe('web app', () => {
       await navigator.serviceWorker.register('sw.js', { scope: './' });
     });
     await expect.poll(() => scopes(page)).toEqual([`${baseURL}/`, `${baseURL}/client/`]);
+    await expect.poll(folder_precache).toHaveLength(1);
     await page.reload();
     await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
     await expect.poll(() => scopes(page)).toEqual([`${baseURL}/`]);
+    await expect.poll(folder_precache).toEqual([]);
     await context.setOffline(true);
     for (const address of ['/client/', '/']) {
       await page.goto(address);

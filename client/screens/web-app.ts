@@ -50,10 +50,12 @@ export function register_worker(): void {
       const worker = registration.installing ?? registration.waiting ?? registration.active;
       if (worker && worker.scriptURL !== before)
         worker.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache: loaded_pictures() } });
-      // A registration an earlier version made for the folder alone gives way to the root's.
+      // A registration an earlier version made for the folder alone gives way to the root's, and
+      // its precache (Workbox's name for the build's cacheId and that scope) goes with it.
+      const folder = new URL(FOLDER, root).href;
       if (registration.active && registration.scope === root.href)
         for (const other of await workers.getRegistrations())
-          if (other.scope === new URL(FOLDER, root).href) void other.unregister();
+          if (other.scope === folder) void other.unregister().then(() => caches.delete(`rozod-precache-v2-${folder}`));
     })
     .catch(() => undefined);
 }
