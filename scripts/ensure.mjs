@@ -1,5 +1,5 @@
 // Set-up shared by `npm start` and `npm test`; Node built-ins only, since it runs before any install.
-import { existsSync, statSync, accessSync, constants } from 'node:fs';
+import { existsSync, statSync, accessSync, constants, readdirSync } from 'node:fs';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { delimiter, join, resolve } from 'node:path';
 
@@ -71,6 +71,73 @@ export function ensure_chromium() {
     process.exit(1);
   }
   return found;
+}
+
+/** Firefox for the smoke suite: FIREFOX_PATH, then PATH. */
+export function find_firefox() {
+  const wanted = process.env.FIREFOX_PATH;
+  if (wanted) return executable(wanted) ? wanted : null;
+  return on_path(['firefox-esr', 'firefox']);
+}
+
+/** WebKitGTK's MiniBrowser (MINIBROWSER_PATH, then where Debian's library keeps it) and its WebKitWebDriver. */
+export function find_webkit() {
+  const driver = on_path(['WebKitWebDriver']);
+  let browser = process.env.MINIBROWSER_PATH ?? null;
+  if (!browser) {
+    const lib = '/usr/lib';
+    const dirs = existsSync(lib) ? readdirSync(lib).map((d) => join(lib, d)) : [];
+    const found = [lib, ...dirs]
+      .flatMap((dir) => {
+        try {
+          return readdirSync(dir)
+            .filter((d) => d.startsWith('webkit2gtk-'))
+            .map((d) => join(dir, d, 'MiniBrowser'));
+        } catch {
+          return [];
+        }
+      })
+      .filter(executable)
+      .sort()
+      .reverse();
+    browser = found[0] ?? null;
+  }
+  return driver && browser && executable(browser) ? { driver, browser } : null;
+}
+
+/**
+ * What the Firefox and WebKit smoke suites need; as root with apt, installs what is missing. For
+ * each engine that still cannot be had, one line says how to install it, and the run ends.
+ */
+export function ensure_engines() {
+  const needs = () => {
+    const sound = on_path(['pulseaudio']) ? [] : ['pulseaudio'];
+    return {
+      Firefox: [...(find_firefox() ? [] : ['firefox-esr']), ...sound],
+      WebKit: [...(find_webkit() ? [] : ['webkit2gtk-driver']), ...(on_path(['Xvfb']) ? [] : ['xvfb']), ...sound],
+    };
+  };
+  let missing = needs();
+  const packages = [...new Set(Object.values(missing).flat())];
+  if (packages.length > 0 && process.getuid?.() === 0 && on_path(['apt-get'])) {
+    console.log(`rozod: installing ${packages.join(' ')} with apt-get`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get', ['update'], { env });
+    run('apt-get', ['install', '-y', '--no-install-recommends', ...packages], { env });
+    missing = needs();
+  }
+  const setting = { Firefox: ' (or set FIREFOX_PATH)', WebKit: ' (or set MINIBROWSER_PATH)' };
+  const lines = Object.entries(missing)
+    .filter(([, wanted]) => wanted.length > 0)
+    .map(([engine, wanted]) => {
+      const names = wanted.map((p) => `"${p}"`).join(' and ');
+      const own = wanted[0] !== 'pulseaudio' ? setting[engine] : '';
+      return `rozod: ${engine} cannot run its smoke suite: install Debian's ${names}${own}`;
+    });
+  if (lines.length > 0) {
+    for (const line of lines) console.error(line);
+    process.exit(1);
+  }
 }
 
 export function npx(args, options) {
