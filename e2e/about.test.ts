@@ -2,7 +2,18 @@ import type { Page } from '@playwright/test';
 import { groups_for } from '../server/groups.ts';
 import { test, expect, open_station } from './fixtures.ts';
 import { tap } from './touch.ts';
-import { is_open, open_settings, restart_with } from './station.ts';
+import {
+  count_requests,
+  hold_time,
+  is_open,
+  open_picker,
+  open_settings,
+  panel_at_rest,
+  pick_row,
+  requests_sent,
+  restart_with,
+  sent_open,
+} from './station.ts';
 
 async function open_about(page: Page): Promise<void> {
   await open_settings(page);
@@ -20,15 +31,18 @@ function expected_rows(province: string, city: string, year: string, month: stri
 
 test.describe('about view', () => {
   test('without a stored due date it asks nothing and lists nothing', async ({ page, station }) => {
+    await count_requests(page);
     await open_station(page);
     await open_about(page);
-    await page.waitForTimeout(300); // time for a request, had one been sent
+    // the view asks as it shows, or never
+    expect(await requests_sent(page, 'act=pick_drevols')).toBe(0);
     expect((await station.stats()).pick_drevols).toBe(0);
     await expect(page.locator('#user_tuijian')).toBeEmpty();
     await expect(page.locator('#download_orvani')).toBeVisible();
   });
 
   test('with a due date and a region it asks once and lists the groups near her', async ({ page, station }) => {
+    await count_requests(page);
     await open_station(page);
     await restart_with(page, { yuchanqi: [2013, 5], user_local: ['广东', '深圳'] });
     await open_about(page);
@@ -49,7 +63,7 @@ test.describe('about view', () => {
     await expect(page.locator('#set_main')).toBeVisible();
     await tap(page, page.locator('#about_set'));
     await expect(page.locator('#about_orvani')).toBeVisible();
-    await page.waitForTimeout(300);
+    expect(await requests_sent(page, 'act=pick_drevols')).toBe(1);
     expect((await station.stats()).pick_drevols).toBe(1);
   });
 
@@ -62,12 +76,9 @@ test.describe('about view', () => {
 
     await tap(page, page.locator('#icon_return'));
     await expect(page.locator('#set_main')).toBeVisible();
-    await tap(page, page.locator('#yuchan_set'));
-    await expect(page.locator('#picker')).toBeVisible();
-    await page.waitForTimeout(500); // the sheet slides in
-    await tap(page, page.locator('#picker .picker-column-year .picker-row[data-key="2028"]'));
-    await tap(page, page.locator('#picker .picker-column-month .picker-row[data-key="7"]'));
-    await page.waitForTimeout(400); // the columns snap
+    await open_picker(page);
+    await pick_row(page, 'year', '2028');
+    await pick_row(page, 'month', '7');
     await tap(page, page.locator('#picker .picker-done'));
 
     await expect(rows_of(page)).toHaveText(expected_rows('', '', '2028', '7'));
@@ -80,11 +91,15 @@ test.describe('about view', () => {
   test('return shows the settings view, a second return closes the panel', async ({ page }) => {
     await open_station(page);
     await open_about(page);
+    await panel_at_rest(page, 'panel_r', true);
+    await hold_time(page);
     await tap(page, page.locator('#icon_return'));
+    await page.clock.runFor(300); // past the touch delay and the gate
     await expect(page.locator('.set-title')).toHaveText('设置');
     await expect(page.locator('#set_main')).toBeVisible();
     await expect(page.locator('#about_orvani')).toBeHidden();
-    await page.waitForTimeout(300);
+    expect(await sent_open(page)).toBe(true);
+    await page.clock.resume();
     expect(await is_open(page)).toBe(true);
 
     await tap(page, page.locator('#icon_return'));

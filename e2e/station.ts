@@ -184,3 +184,35 @@ export async function requests_sent(page: Page, part: string): Promise<number> {
     part,
   );
 }
+
+/** Where each column of the picker has scrolled to. */
+const column_tops = (page: Page): Promise<number[]> =>
+  page.locator('#picker .picker-column').evaluateAll((columns) => columns.map((col) => col.scrollTop));
+
+/** Opens the due-date picker from the settings view: its sheet has risen and its columns have turned to their rows. */
+export async function open_picker(page: Page): Promise<void> {
+  await tap(page, page.locator('#yuchan_set'));
+  await expect(page.locator('#picker')).toBeVisible();
+  let last = '';
+  await at_rest(page, page.locator('#picker'), async () => {
+    const tops = JSON.stringify(await column_tops(page));
+    const still = tops === last;
+    last = tops;
+    return still;
+  });
+}
+
+/** A tap on a row of the picker's year or month column, which then turns to rest on it, selected. */
+export async function pick_row(page: Page, column: 'year' | 'month', key: string): Promise<void> {
+  const row = page.locator(`#picker .picker-column-${column} .picker-row[data-key="${key}"]`);
+  await tap(page, row);
+  await expect
+    .poll(() =>
+      row.evaluate((el) => {
+        const col = el.parentElement!;
+        const at = [...col.children].indexOf(el);
+        return el.getAttribute('aria-selected') === 'true' && Math.abs(col.scrollTop - at * el.offsetHeight) < 1;
+      }),
+    )
+    .toBe(true);
+}
