@@ -8,7 +8,9 @@ import {
   count_network_checks,
   kept_files,
   network_checks,
+  open_picker,
   open_settings,
+  pick_row,
   playing,
   restart_with,
   start_cached,
@@ -110,11 +112,14 @@ test.describe('the wrong song, or silence in the playing look', () => {
     const title = await page.locator('.music_name').textContent();
     await page.evaluate(() => localStorage.setItem('refresh_time', '1'));
     await page.clock.install();
-    await page.route(CATALOGUE, () => undefined); // held open, never answered
+    let asked = () => undefined as void;
+    const held = new Promise<void>((done) => (asked = done));
+    await page.route(CATALOGUE, () => asked()); // held open, never answered
     await page.reload();
-    await page.waitForTimeout(300);
+    await held;
+    await page.clock.runFor(9_000);
     await expect(page.locator('.music_name')).toHaveText('Orvani - rozod');
-    await page.clock.fastForward(10_000);
+    await page.clock.fastForward(1_000);
     await expect(page.locator('.music_name')).toHaveText(title ?? '');
   });
 
@@ -237,7 +242,7 @@ test.describe('the song cache on a bad day', () => {
     await page.route('**/media/**', (route) => route.abort());
     await start_cached(page, ['3', '10'], '3');
     await context.setOffline(true);
-    await page.waitForTimeout(300);
+    await expect.poll(() => page.evaluate(() => window.rozod_bridge!.play_online)).toBe(false);
     const strip = (await page.locator('#wrapper').boundingBox())!;
     await page.touchscreen.tap(strip.x + strip.width - 20, strip.y + strip.height / 2);
     await expect(page.locator('#jp_play')).toBeVisible();
@@ -259,9 +264,24 @@ test.describe('the song cache on a bad day', () => {
     await page.route('**/media/**', (route) =>
       route.fulfill({ contentType: 'application/json', body: '{"success":false,"error":"busy"}' }),
     );
+    // a download ends by removing its temporary file, or by keeping the song
+    await page.addInitScript(() => {
+      const w = window as unknown as { parts_removed: number };
+      w.parts_removed = 0;
+      const remove = FileSystemDirectoryHandle.prototype.removeEntry;
+      FileSystemDirectoryHandle.prototype.removeEntry = function (name, options) {
+        if (name.includes('.part-')) w.parts_removed++;
+        return remove.call(this, name, options);
+      };
+    });
     await start_cached(page, ['1'], '1');
     await expect.poll(() => audio_src(page)).toMatch(/^http/);
-    await page.waitForTimeout(500);
+    // the copy waits for the engine to hold the whole song: an answer it cannot play is never copied
+    const over = async () =>
+      (await audio(page).evaluate((a: HTMLAudioElement) => a.error !== null)) ||
+      (await page.evaluate(() => (window as unknown as { parts_removed: number }).parts_removed > 0)) ||
+      (await kept_files(page)).length > 0;
+    await expect.poll(over).toBe(true);
     expect(await kept_files(page)).toEqual([]);
   });
 
@@ -332,10 +352,8 @@ test.describe('what she set', () => {
     await tap(page, page.locator('#cache-switch'));
     await page.locator('.rozod-dialog-button', { hasText: '确认' }).tap();
     await expect(page.locator('#cache-switch')).toHaveClass(/on/);
-    await tap(page, page.locator('#yuchan_set'));
-    await page.waitForTimeout(500); // the sheet slides in
-    await tap(page, page.locator('#picker .picker-column-month .picker-row[data-key="8"]'));
-    await page.waitForTimeout(400); // the column snaps
+    await open_picker(page);
+    await pick_row(page, 'month', '8');
     await tap(page, page.locator('#picker .picker-done'));
     await expect(page.locator('.yucnaqi-user')).toHaveText('2027-8');
     await expect(toast(page)).toHaveCount(0);

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, open_station, stored } from './fixtures.ts';
 import { centre_of, swipe, swipe_on, tap } from './touch.ts';
-import { is_open, open_settings } from './station.ts';
+import { is_open, open_picker, open_settings, pick_row } from './station.ts';
 
 const year_rows = (page: Page) => page.locator('#picker .picker-column-year .picker-row');
 
@@ -25,12 +25,9 @@ test.describe('due date', () => {
     await page.clock.setFixedTime(new Date('2027-06-15T12:00:00'));
     await open_station(page);
     await open_settings(page);
-    await tap(page, page.locator('#yuchan_set'));
-    await expect(page.locator('#picker')).toBeVisible();
-    await page.waitForTimeout(500); // the sheet slides in
-    await tap(page, page.locator('#picker .picker-column-year .picker-row[data-key="2028"]'));
-    await tap(page, page.locator('#picker .picker-column-month .picker-row[data-key="8"]'));
-    await page.waitForTimeout(400); // the columns snap
+    await open_picker(page);
+    await pick_row(page, 'year', '2028');
+    await pick_row(page, 'month', '8');
     expect(await stored(page, 'yuchanqi')).toBeNull();
     await tap(page, page.locator('#picker .picker-done'));
     await expect(page.locator('#picker')).toBeHidden();
@@ -42,8 +39,7 @@ test.describe('due date', () => {
     await expect(page.locator('.yucnaqi-user')).toHaveText('2028-8');
     // opening the picker again turns it to the stored date
     await open_settings(page);
-    await tap(page, page.locator('#yuchan_set'));
-    await page.waitForTimeout(500);
+    await open_picker(page);
     await tap(page, page.locator('#picker .picker-done'));
     expect(await stored(page, 'yuchanqi')).toEqual([2028, 8]);
   });

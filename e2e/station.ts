@@ -211,7 +211,10 @@ export async function pick_row(page: Page, column: 'year' | 'month', key: string
       row.evaluate((el) => {
         const col = el.parentElement!;
         const at = [...col.children].indexOf(el);
-        return el.getAttribute('aria-selected') === 'true' && Math.abs(col.scrollTop - at * el.offsetHeight) < 1;
+        return (
+          el.getAttribute('aria-selected') === 'true' &&
+          Math.abs(col.scrollTop - at * (el as HTMLElement).offsetHeight) < 1
+        );
       }),
     )
     .toBe(true);
