@@ -7,6 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { build } from 'vite';
 import { carry_code } from './scripts/page-html.ts';
 import { page_copy, page_route, picture, picture_key } from './client/worker/page-route.ts';
+import { WORKER_FILE, WORKER_GLOB } from './scripts/size-check.ts';
 import { minify as terser_minify } from 'terser';
 
 const root = resolve(import.meta.dirname, 'client');
@@ -148,7 +149,10 @@ function page_code(define: Record<string, string>) {
           take(/\s*<link rel="stylesheet" crossorigin href="([^"]+)">/, 'stylesheet').trim(),
           'style',
         );
-        const left = Object.values(bundle).filter((f) => /\.(?:m?js|css)$/.test(f.fileName));
+        // a dedicated worker is loaded by its own address when it is needed, outside the page's budget
+        const left = Object.values(bundle).filter(
+          (f) => /\.(?:m?js|css)$/.test(f.fileName) && !WORKER_FILE.test(f.fileName),
+        );
         if (left.length)
           throw new Error(`page-code: the page would load more code: ${left.map((f) => f.fileName).join(', ')}`);
         return carry_code(html, { entry, app, style });
@@ -221,7 +225,8 @@ const web_app = VitePWA({
   workbox: {
     cacheId: 'rozod',
     // the manifest joins the precache by itself
-    globPatterns: ['index.html', 'images/icons/*.png'],
+    // and the workers the page starts when it needs one, so that an offline start can too
+    globPatterns: ['index.html', 'images/icons/*.png', WORKER_GLOB],
     navigateFallback: null,
     // the page opens from the worker's copy: a request sent while the worker starts would be wasted
     navigationPreload: false,

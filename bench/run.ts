@@ -20,6 +20,7 @@ import { look_rows } from './look.ts';
 import { gap_rows } from './gap.ts';
 import { memory_rows } from './memory.ts';
 import { bundle_rows } from './bundle.ts';
+import { tap_rows } from './tap-to-sound.ts';
 
 const here = import.meta.dirname;
 const args = process.argv.slice(2);
@@ -74,6 +75,7 @@ async function measure(): Promise<Row[]> {
         await short_songs.close();
       }
     }
+    if (wanted('9')) rows.push(...(await tap_rows(browser, site, ensure_media('media/out', []), runs)));
     if (wanted('size')) rows.push(...bundle_rows(join(site, 'client')));
     if (wanted('server') && existsSync(join(here, 'server-load.ts'))) {
       // loaded only here: it needs the load tool, which an older checkout may not have

@@ -1,7 +1,16 @@
 import type { Page } from '@playwright/test';
-import { test, expect, px, stored } from './fixtures.ts';
+import { test, expect, open_station, px, stored } from './fixtures.ts';
 import { tap } from './touch.ts';
-import { audio, count_network_checks, kept_files, near_end, network_checks, playing, start_cached } from './station.ts';
+import {
+  audio,
+  count_network_checks,
+  kept_files,
+  near_end,
+  network_checks,
+  open_settings,
+  playing,
+  start_cached,
+} from './station.ts';
 
 const audio_src = (page: Page) => audio(page).evaluate((a: HTMLAudioElement) => a.src);
 
@@ -33,11 +42,15 @@ test.describe('song cache', () => {
     // the song's requests in order: the player's must have ended before the copy's begins
     const order: string[] = [];
     const song = (url: string) => url.includes('/media/');
+    // and the engine writes files itself: our worker is never loaded
+    const workers: string[] = [];
+    page.on('request', (r) => void (r.url().includes('file-writer') && workers.push(r.url())));
     page.on('request', (r) => void (song(r.url()) && order.push(`${r.resourceType()} asked`)));
     page.on('requestfinished', (r) => void (song(r.url()) && order.push(`${r.resourceType()} done`)));
     await page.goto('/client/index.html');
     await expect.poll(() => kept_files(page)).toEqual(['1/1-小星星.mp3']);
     expect(order).toEqual(['media asked', 'media done', 'fetch asked', 'fetch done']);
+    expect(workers).toEqual([]);
     const size = await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       const album = await (await root.getDirectoryHandle('radio_cache')).getDirectoryHandle('1');
@@ -133,5 +146,42 @@ test.describe('song cache', () => {
     await expect
       .poll(async () => Math.abs((await page.locator('#panel_r').boundingBox())?.x ?? 1))
       .toBeLessThanOrEqual(px);
+  });
+
+  test('an engine without createWritable keeps songs through our worker, loaded only then', async ({ page }) => {
+    const workers: string[] = [];
+    page.on('request', (r) => void (r.url().includes('file-writer') && workers.push(r.url())));
+    await page.addInitScript(() => {
+      delete (FileSystemFileHandle.prototype as Partial<FileSystemFileHandle>).createWritable;
+    });
+    await start_cached(page, ['1'], '1');
+    await expect.poll(() => kept_files(page)).toEqual(['1/1-小星星.mp3']);
+    expect(workers).toHaveLength(1);
+    await page.reload();
+    await expect.poll(() => audio_src(page)).toMatch(/^blob:/);
+    await tap(page, page.locator('#jp_play'));
+    await expect.poll(() => playing(page)).toBe(true);
+  });
+
+  test('where the engine can keep no file, the cache fetches nothing and turning it on says so', async ({ page }) => {
+    const requests: string[] = [];
+    page.on('request', (r) => void (r.url().includes('/media/') && requests.push(r.resourceType())));
+    await page.addInitScript(() => {
+      delete (StorageManager.prototype as Partial<StorageManager>).getDirectory;
+    });
+    await open_station(page);
+    await open_settings(page);
+    await tap(page, page.locator('#cache-switch'));
+    await expect(page.locator('.rozod-toast')).toHaveText('此浏览器不支持缓存音乐');
+    await expect(page.locator('#cache-switch')).toHaveAttribute('aria-checked', 'true');
+    expect(await stored(page, 'use_cache')).toBe(true);
+    await expect(page.locator('.rozod-dialog')).toHaveCount(0);
+
+    // the next song streams, and nothing else asks for it
+    await page.reload();
+    await expect.poll(() => audio(page).evaluate((a: HTMLAudioElement) => a.readyState)).toBe(4);
+    await tap(page, page.locator('#jp_play'));
+    await expect.poll(() => playing(page)).toBe(true);
+    expect(requests.every((type) => type === 'media')).toBe(true);
   });
 });

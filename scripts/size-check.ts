@@ -4,7 +4,11 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-export const BUDGET = { js: 20 * 1024, css: 6 * 1024 };
+export const BUDGET = { js: 20 * 1024, css: 6 * 1024, worker: 2 * 1024 };
+
+/** A dedicated worker's built file (`*.worker.ts` in client/): not the page's code, and within its own budget. */
+export const WORKER_FILE = /(?:^|\/)[\w-]+\.worker-[\w-]+\.js$/;
+export const WORKER_GLOB = 'assets/*.worker-*.js';
 
 export interface PageSizes {
   js: { files: string[]; gzip: number; raw: number };
@@ -30,7 +34,7 @@ export function page_sizes(client_dir: string): PageSizes {
     .map((ref) => resolve(client_dir, ref));
   const assets = join(client_dir, 'assets');
   const chunks = existsSync(assets) ? readdirSync(assets).map((name) => join(assets, name)) : [];
-  const files = [...new Set([...named, ...chunks])];
+  const files = [...new Set([...named, ...chunks])].filter((path) => !WORKER_FILE.test(path));
   const inline = (tag: 'script' | 'style'): Piece[] =>
     [...html.matchAll(new RegExp(`<${tag}\\b([^>]*)>([\\s\\S]*?)</${tag}>`, 'g'))]
       .filter((m) => !/\bsrc=/.test(m[1]) && m[2].trim())
@@ -54,12 +58,25 @@ export function page_sizes(client_dir: string): PageSizes {
   return { js: total(/\.m?js$/, inline('script')), css: total(/\.css$/, inline('style')) };
 }
 
+/** Each dedicated worker's file in assets/, gzip level 9. */
+export function worker_sizes(client_dir: string): Array<{ file: string; gzip: number }> {
+  const assets = join(client_dir, 'assets');
+  if (!existsSync(assets)) return [];
+  return readdirSync(assets)
+    .filter((name) => WORKER_FILE.test(name))
+    .sort()
+    .map((name) => ({ file: name, gzip: gzipSync(readFileSync(join(assets, name)), { level: 9 }).length }));
+}
+
 /** "2 scripts", "1 stylesheet": files and inline pieces alike. */
 export const pieces = (what: 'js' | 'css', n: number): string =>
   `${n} ${what === 'js' ? 'script' : 'stylesheet'}${n === 1 ? '' : 's'}`;
 
 /** The lines to print, and whether each part is within its budget. */
-export function size_report(sizes: PageSizes): { lines: string[]; ok: boolean } {
+export function size_report(
+  sizes: PageSizes,
+  workers: Array<{ file: string; gzip: number }> = [],
+): { lines: string[]; ok: boolean } {
   const kb = (n: number) => `${(n / 1024).toFixed(2)} KB`;
   const line = (what: 'js' | 'css') => {
     const { files, gzip, raw } = sizes[what];
@@ -69,13 +86,23 @@ export function size_report(sizes: PageSizes): { lines: string[]; ok: boolean } 
       text: `player page ${what.toUpperCase()}: ${kb(gzip)} gzip (${pieces(what, files.length)}, ${kb(raw)} raw), budget ${kb(BUDGET[what])}${within ? '' : ' EXCEEDED'}`,
     };
   };
-  const parts = [line('js'), line('css')];
+  const parts = [
+    line('js'),
+    line('css'),
+    ...workers.map(({ file, gzip }) => {
+      const within = gzip <= BUDGET.worker;
+      return {
+        within,
+        text: `worker ${file}: ${kb(gzip)} gzip, budget ${kb(BUDGET.worker)}${within ? '' : ' EXCEEDED'}`,
+      };
+    }),
+  ];
   return { lines: parts.map((p) => p.text), ok: parts.every((p) => p.within) };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
   const client = resolve(import.meta.dirname, '../dist/music/1/client');
-  const { lines, ok } = size_report(page_sizes(client));
+  const { lines, ok } = size_report(page_sizes(client), worker_sizes(client));
   for (const text of lines) console.log(`rozod: ${text}`);
   if (!ok) process.exit(1);
 }

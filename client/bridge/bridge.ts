@@ -1,10 +1,11 @@
 import type { DeviceBridge } from './types.ts';
 import { create_web_bridge, set_region } from './web-bridge.ts';
 
-export type { CacheDirectory, CacheFile, DeviceBridge } from './types.ts';
+export type { CacheDirectory, CacheFile, DeviceBridge, Outcome, Refusal } from './types.ts';
 
-// what each member must be (the cache folder may also be null, whose type is 'object' too)
-const MEMBERS: Record<keyof DeviceBridge, string> = {
+// what each member must be (the cache folder may also be null, whose type is 'object' too); a shell
+// that keeps files itself is taken to keep songs, so the web bridge's answer of why not is never lent
+const MEMBERS: Record<Exclude<keyof DeviceBridge, 'cache_refusal'>, string> = {
   in_shell: 'boolean',
   play_online: 'boolean',
   dir_radio_cache: 'object',
@@ -25,7 +26,7 @@ function install_bridge(): DeviceBridge {
     bridge = create_web_bridge();
   } else {
     const given = shell as Record<string, unknown>;
-    const missing = (Object.keys(MEMBERS) as Array<keyof DeviceBridge>).filter(
+    const missing = (Object.keys(MEMBERS) as Array<keyof typeof MEMBERS>).filter(
       (key) => typeof given[key] !== MEMBERS[key],
     );
     if (missing.length > 0) {

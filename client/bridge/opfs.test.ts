@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clock } from '../platform/clock.ts';
-import { opfs_cache_directory, opfs_cache_root, opfs_download, PART_MAX_AGE_MS } from './opfs.ts';
+import { forget_road } from './file-writer.ts';
+import {
+  opfs_cache_directory,
+  opfs_cache_root,
+  opfs_download,
+  PART_MAX_AGE_MS,
+  SWEEP_AFTER_MS,
+  type Outcome,
+} from './opfs.ts';
 import type { CacheDirectory, CacheFile } from './types.ts';
 
 // The test runner's process, which hears of a promise that fails with nobody awaiting it.
@@ -124,6 +132,9 @@ const settle = () => new Promise((done) => setTimeout(done, 0));
 let urls = 0;
 beforeEach(() => {
   setup();
+  // the engine's file handles, which have createWritable
+  vi.stubGlobal('FileSystemFileHandle', FakeFile);
+  forget_road();
   vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:test/${++urls}`);
   vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
 });
@@ -219,6 +230,41 @@ describe('downloadFile', () => {
       expect(await cache()).toEqual({ '3/12.mp3': 'MP3DATA' });
     },
   );
+
+  const outcome = (url: string, path: string) =>
+    new Promise<Outcome>((done) => opfs_download(resolve, url, path, done));
+
+  it.each([
+    ['kept', () => serve('MP3DATA'), { '3/a.mp3': 'MP3DATA' }],
+    ['failed', () => serve('gone', { status: 404 }), {}],
+    ['failed', () => serve('MP3', { headers: { 'content-type': 'audio/mpeg', 'content-length': '7' } }), {}],
+  ])('tells how it ended: %s', async (expected, answer, kept) => {
+    answer();
+    expect(await outcome('http://host/a.mp3', '/radio_cache/3/a.mp3')).toBe(expected);
+    expect(await cache()).toEqual(kept);
+  });
+
+  it('full storage is told apart, and leaves no part behind', async () => {
+    serve('MP3DATA');
+    vi.spyOn(FakeFile.prototype, 'createWritable').mockImplementation(() =>
+      Promise.resolve(
+        new FakeWritable(() => {
+          throw new DOMException('no room', 'QuotaExceededError');
+        }),
+      ),
+    );
+    expect(await outcome('http://host/a.mp3', '/radio_cache/3/a.mp3')).toBe('full');
+    expect(await cache()).toEqual({});
+  });
+
+  it('where no file can be written nothing is fetched', async () => {
+    vi.stubGlobal('FileSystemFileHandle', class {});
+    vi.stubGlobal('Worker', undefined);
+    forget_road();
+    const fetch = serve('MP3DATA');
+    expect(await outcome('http://host/a.mp3', '/radio_cache/3/a.mp3')).toBe('failed');
+    expect(fetch).not.toHaveBeenCalled();
+  });
 
   it('replaces an older copy', async () => {
     setup(false);
@@ -380,7 +426,12 @@ describe('leftover parts', () => {
       (await folder.getFileHandle(name, { create: true })).content = new Blob(['x']);
     }
     now.mockReturnValue(later);
+    const sweeps: Array<() => void> = [];
+    vi.spyOn(clock, 'after').mockImplementation((ms, fn) => (ms === SWEEP_AFTER_MS && sweeps.push(fn), 0));
     await open_dir(root, '3');
+    await settle();
+    expect(Object.keys(await cache())).toHaveLength(5);
+    sweeps.forEach((fn) => fn());
     await settle();
     const left = Object.keys(await cache()).sort();
     expect(left).toEqual(

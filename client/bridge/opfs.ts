@@ -1,6 +1,9 @@
 import { clock } from '../platform/clock.ts';
-import type { CacheDirectory, CacheFile } from './types.ts';
+import type { CacheDirectory, CacheFile, Outcome } from './types.ts';
+
+export type { Outcome };
 import { CACHE_ROOT, CACHE_ROOT_PATH, is_safe_name, is_web_address, parse_cache_path } from './names.ts';
+import { ask_writer, write_road } from './file-writer.ts';
 
 // The song cache over the Origin Private File System.
 
@@ -8,6 +11,7 @@ type Resolve = (() => Promise<FileSystemDirectoryHandle>) & { forget?: () => voi
 
 /** Parts younger than this may still be written by another tab; older ones were left behind. */
 export const PART_MAX_AGE_MS = 10 * 60 * 1000;
+export const SWEEP_AFTER_MS = 10_000;
 
 /** Device callbacks run on their own turn: an error in one is reported as such, never as a rejection. */
 function answer<T>(callback: (value: T) => void, value: T): void {
@@ -94,7 +98,8 @@ function cache_directory(resolve: Resolve, name: string, fullPath: string, swept
             const path = `${fullPath}/${child}`;
             if (!swept.has(path)) {
               swept.add(path);
-              void sweep_parts(handle);
+              // later: a lookup at the start of a song must not wait behind the folder's listing
+              clock.after(SWEEP_AFTER_MS, () => void sweep_parts(handle));
             }
             answer(
               ok,
@@ -149,10 +154,25 @@ function temp_name(file: string): string {
 
 type Movable = FileSystemFileHandle & { move?: (name: string) => Promise<void> };
 
+/** Writes `data` as the file: through the page's own writable, or through the worker at `path` from the root. */
+async function write_file(road: 'stream' | 'worker', handle: FileSystemFileHandle, path: string[], data: Blob) {
+  if (road === 'worker') return ask_writer(path, data);
+  const writable = await handle.createWritable();
+  try {
+    // A writable replaces the file only when it closes, so the old content stays until then.
+    await writable.write(data);
+    await writable.close();
+  } catch (e) {
+    await writable.abort().catch(() => {});
+    throw e;
+  }
+}
+
 async function move_into_place(
+  road: 'stream' | 'worker',
   dir: FileSystemDirectoryHandle,
+  folders: string[],
   temp: Movable,
-  temp_file: string,
   file: string,
 ): Promise<void> {
   if (typeof temp.move === 'function') {
@@ -164,43 +184,42 @@ async function move_into_place(
     }
   }
   const target = await dir.getFileHandle(file, { create: true });
-  const writable = await target.createWritable();
-  try {
-    // A writable replaces the file only when it closes, so the old content stays until then.
-    await writable.write(await temp.getFile());
-    await writable.close();
-  } catch (e) {
-    await writable.abort().catch(() => {});
-    throw e;
-  }
-  await dir.removeEntry(temp_file);
+  await write_file(road, target, [CACHE_ROOT, ...folders, file], await temp.getFile());
+  await dir.removeEntry(temp.name);
 }
 
 /** An MP3 starts with an ID3 tag or a frame's sync bits. */
-async function starts_like_mp3(file: Blob): Promise<boolean> {
+export async function starts_like_mp3(file: Blob): Promise<boolean> {
   const head = new Uint8Array(await file.slice(0, 3).arrayBuffer());
   return String.fromCharCode(...head) === 'ID3' || (head[0] === 0xff && (head[1] & 0xe0) === 0xe0);
 }
 
-async function download(resolve: Resolve, url: string, names: string[]): Promise<void> {
+async function download(resolve: Resolve, url: string, names: string[]): Promise<Outcome> {
   const file = names.pop()!;
+  // where no file can be written nothing is fetched
+  const road = await write_road();
+  if (!road) return 'failed';
   let dir = await resolve();
   for (const name of names) dir = await dir.getDirectoryHandle(name, { create: true });
   // the player has just fetched the song: the browser's HTTP cache holds it
   const response = await fetch(url, { cache: 'force-cache' });
-  // each failure only stops the download: nobody reads why
-  if (!response.ok || !response.body) throw Error();
+  if (!response.ok || !response.body) return 'failed';
   // Hot spots' login pages and services' JSON errors come with status 200 too: only a song is kept.
   const audio = /^\s*audio\//i.test(response.headers.get('content-type') ?? '');
+  // a song cut short (the connection lost) is not kept either
+  const length = response.headers.has('content-encoding') ? NaN : Number(response.headers.get('content-length') || NaN);
   const temp_file = temp_name(file);
   running.add(temp_file);
   try {
     const temp = await dir.getFileHandle(temp_file, { create: true });
     try {
-      await response.body.pipeTo(await temp.createWritable());
+      if (road === 'stream') await response.body.pipeTo(await temp.createWritable());
+      else await ask_writer([CACHE_ROOT, ...names, temp_file], await response.blob());
       const written = await temp.getFile();
-      if (written.size === 0 || (!audio && !(await starts_like_mp3(written)))) throw Error();
-      await move_into_place(dir, temp, temp_file, file);
+      const whole = written.size > 0 && (Number.isNaN(length) || written.size === length);
+      if (!whole || (!audio && !(await starts_like_mp3(written)))) throw Error();
+      await move_into_place(road, dir, names, temp, file);
+      return 'kept';
     } catch (e) {
       await dir.removeEntry(temp_file).catch(() => {});
       throw e;
@@ -210,11 +229,20 @@ async function download(resolve: Resolve, url: string, names: string[]): Promise
   }
 }
 
-/** Copies a web address into "/radio_cache/<folders>/<file>"; returns at once and never fails loudly. */
-export function opfs_download(resolve: Resolve, url: string, path: string): void {
+const is_full = (e: unknown) => e instanceof DOMException && e.name === 'QuotaExceededError';
+
+/**
+ * Copies a web address into "/radio_cache/<folders>/<file>"; returns at once and never fails loudly.
+ * `done` learns how it ended.
+ */
+export function opfs_download(resolve: Resolve, url: string, path: string, done?: (outcome: Outcome) => void): void {
   const names = parse_cache_path(path);
-  if (!names || !is_web_address(url, location.href)) return;
-  download(resolve, url, names).catch(() => {
-    // the app never learns the outcome: no file means the song streams again next time
-  });
+  if (!names || !is_web_address(url, location.href)) {
+    if (done) answer(done, 'failed');
+    return;
+  }
+  download(resolve, url, names).then(
+    (outcome) => done?.(outcome),
+    (e: unknown) => done?.(is_full(e) ? 'full' : 'failed'),
+  );
 }

@@ -20,12 +20,21 @@ export interface CacheDirectory {
   getFile(name: string, opts: { create: boolean }, ok: (file: CacheFile) => void, fail: (e: unknown) => void): void;
 }
 
+/** How a download ended: kept, failed (the song can be copied another time), or stopped by full storage. */
+export type Outcome = 'kept' | 'failed' | 'full';
+
+/** Why no song can be kept: the page is not in a secure context, or the engine cannot write files. */
+export type Refusal = 'insecure' | 'unsupported';
+
 export interface DeviceBridge {
   in_shell: boolean;
   play_online: boolean;
   dir_radio_cache: CacheDirectory | null;
-  /** Starts copying url into the local file at path; returns at once, reports nothing. */
-  downloadFile(url: string, path: string): void;
+  /** Starts copying url into the local file at path; returns at once. A bridge that can tell how it
+   * ended calls `done` once. */
+  downloadFile(url: string, path: string, done?: (outcome: Outcome) => void): void;
+  /** Answers null where songs can be kept, else why not (a shell's own bridge need not offer it). */
+  cache_refusal?(answer: (refusal: Refusal | null) => void): void;
   /** Tells the user when the network is down. */
   check_network(): void;
 }

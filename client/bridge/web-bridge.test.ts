@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storage } from '../common/storage.ts';
 import { OFFLINE_NOTICE, create_web_bridge, set_region } from './web-bridge.ts';
 import type { DeviceBridge } from './types.ts';
+import { forget_road } from './file-writer.ts';
 
 function online(value: boolean): void {
   vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(value);
@@ -40,6 +41,33 @@ describe('flags', () => {
     delete (navigator as { storage?: unknown }).storage;
     expect(bridge.in_shell).toBe(expected);
     expect(bridge.dir_radio_cache?.fullPath ?? null).toBe(expected ? '/radio_cache' : null);
+  });
+
+  it.each([
+    ['an insecure page', false, true, true, 'insecure'],
+    ['a page without the device file store', true, false, true, 'unsupported'],
+    ['a store that refuses (a private window)', true, 'refuses', true, 'unsupported'],
+    ['an engine that cannot write a file', true, true, false, 'unsupported'],
+    ['a secure page that can keep files', true, true, true, null],
+  ])('says why no song can be kept on %s', async (_, secure, store, writable, expected) => {
+    vi.stubGlobal('isSecureContext', secure);
+    const folder = { getDirectoryHandle: () => Promise.resolve({}) };
+    const open = () =>
+      store === 'refuses' ? Promise.reject(new DOMException('', 'SecurityError')) : Promise.resolve(folder);
+    Object.defineProperty(navigator, 'storage', { configurable: true, value: store ? { getDirectory: open } : {} });
+    vi.stubGlobal(
+      'FileSystemFileHandle',
+      writable
+        ? class {
+            createWritable() {}
+          }
+        : class {},
+    );
+    vi.stubGlobal('Worker', undefined);
+    forget_road();
+    const bridge = create_web_bridge();
+    delete (navigator as { storage?: unknown }).storage;
+    expect(await new Promise((answer) => bridge.cache_refusal!(answer))).toBe(expected);
   });
 
   it('does nothing for a download outside the shell', () => {

@@ -1,6 +1,8 @@
 import { save_setting } from '../common/quota.ts';
+import { storage } from '../common/storage.ts';
 import type { DeviceBridge } from './types.ts';
 import { opfs_cache_directory, opfs_cache_root, opfs_download } from './opfs.ts';
+import { write_road } from './file-writer.ts';
 import { show_toast } from '../common/toast.ts';
 
 export const OFFLINE_NOTICE = '网络未连接，请检查网络设置';
@@ -14,12 +16,24 @@ function has_device_files(): boolean {
 export function create_web_bridge(): DeviceBridge {
   const in_shell = has_device_files();
   const root = in_shell ? opfs_cache_root(navigator.storage) : null;
+  // With the cache on, the first song is looked up as soon as it is named: the store is opened meanwhile.
+  if (root && storage.getItem('use_cache') === true) root().catch(() => undefined);
   const bridge: DeviceBridge = {
     in_shell,
     play_online: navigator.onLine !== false,
     dir_radio_cache: root ? opfs_cache_directory(root) : null,
-    downloadFile(url, path) {
-      if (root) opfs_download(root, url, path);
+    downloadFile(url, path, done) {
+      if (root) opfs_download(root, url, path, done);
+      else done?.('failed');
+    },
+    cache_refusal(answer) {
+      if (!window.isSecureContext) return answer('insecure');
+      if (!root) return answer('unsupported');
+      // the store may refuse (a private window) or no road may write a file
+      void Promise.all([root(), write_road()]).then(
+        ([, road]) => answer(road ? null : 'unsupported'),
+        () => answer('unsupported'),
+      );
     },
     check_network() {
       if (!navigator.onLine) show_toast(OFFLINE_NOTICE);

@@ -16,3 +16,4 @@ export { media_play, media_pause, hide_main } from './playback.ts';
 export { change_music } from './auto-advance.ts';
 export { SESSION_MINUTES, play_minutes, session_left, set_play_minutes } from './listening-session.ts';
 export { listened, two_digits } from './listening-record.ts';
+export { when_keepable } from './song-cache.ts';

@@ -1,4 +1,5 @@
-import { bridge, type CacheDirectory, type CacheFile } from '../bridge/bridge.ts';
+import { bridge, type CacheDirectory, type CacheFile, type Refusal } from '../bridge/bridge.ts';
+import { show_toast } from '../common/toast.ts';
 import { is_safe_name } from '../bridge/names.ts';
 import { state } from '../state.ts';
 import { album_of, play_list_of } from './catalogue.ts';
@@ -45,6 +46,20 @@ export function copy_when_loaded(): void {
   } catch {
     // the copy is best effort; the song has played
   }
+}
+
+const REFUSALS: Record<Refusal, string> = {
+  insecure: '需通过 https 打开才能缓存音乐',
+  unsupported: '此浏览器不支持缓存音乐',
+};
+
+/** Asks whether songs can be kept here; where not, she is told why (3 s) and `then` learns false. */
+export function when_keepable(then: (can: boolean) => void): void {
+  if (!bridge.cache_refusal) return then(bridge.in_shell);
+  bridge.cache_refusal((refusal) => {
+    if (refusal) show_toast(REFUSALS[refusal]);
+    then(!refusal);
+  });
 }
 
 /** Offline, a song without a kept copy is skipped by this (auto-advance registers it at set-up). */

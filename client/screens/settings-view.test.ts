@@ -6,6 +6,7 @@ vi.mock('../platform/gestures.ts', () => ({
   bind: (selector: string, events: string, handler: GestureHandler) => bindings.push({ selector, events, handler }),
 }));
 vi.mock('../platform/dialog.ts', () => ({ confirm_dialog: vi.fn(), open_in_browser: vi.fn() }));
+vi.mock('../bridge/bridge.ts', async () => ({ bridge: (await import('../core/test-fakes.ts')).fake_bridge() }));
 vi.mock('./about.ts', () => ({ about: vi.fn(), get_user_relationship: vi.fn() }));
 vi.mock('./more-apps.ts', () => ({ more: vi.fn() }));
 vi.mock('../share/share.ts', () => ({ share: vi.fn() }));
@@ -36,6 +37,7 @@ vi.mock('./picker-instance.ts', () => {
 });
 
 const { confirm_dialog } = await import('../platform/dialog.ts');
+const { bridge } = await import('../bridge/bridge.ts');
 const { get_user_relationship } = await import('./about.ts');
 const { picker } = await import('./picker-instance.ts');
 const view = await import('./settings-view.ts');
@@ -73,6 +75,7 @@ beforeEach(() => {
   fake.done = null;
   vi.mocked(confirm_dialog).mockClear();
   vi.mocked(get_user_relationship).mockClear();
+  Object.assign(bridge, { in_shell: true, cache_refusal: (answer: (r: null) => void) => answer(null) });
   document.body.innerHTML =
     '<div id="yuchan_set"><span class="yucnaqi-user"></span></div>' +
     '<div id="cache_set"><span>缓存音乐</span><div id="col_2_switch"><div id="cache-switch" class="cache-switch off"></div></div></div>';
@@ -186,6 +189,23 @@ describe('init_settings_view and the cache switch', () => {
     expect(state.use_cache).toBe(true);
     expect(storage.getItem('use_cache')).toBe(true);
     expect(switch_el().classList.contains('on')).toBe(true);
+  });
+
+  it.each([
+    ['insecure', '需通过 https 打开才能缓存音乐'],
+    ['unsupported', '此浏览器不支持缓存音乐'],
+  ] as const)('where songs cannot be kept (%s) turning on says why for 3 s and keeps what she set', (refusal, text) => {
+    vi.useFakeTimers();
+    bridge.cache_refusal = (answer) => answer(refusal);
+    view.init_settings_view();
+    touch_switch();
+    expect(confirm_dialog).not.toHaveBeenCalled();
+    expect(document.querySelector('.rozod-toast')?.textContent).toBe(text);
+    expect(storage.getItem('use_cache')).toBe(true);
+    expect(switch_el().className).toBe('cache-switch on');
+    vi.advanceTimersByTime(3000);
+    expect(document.querySelector('.rozod-toast')).toBeNull();
+    vi.useRealTimers();
   });
 
   it('a touch that became a swipe leaves the switch as it is', () => {

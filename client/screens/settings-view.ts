@@ -2,7 +2,15 @@ import { is_swipe, save_setting, storage, touch_action } from '../common/common.
 import { panel } from '../common/panel.ts';
 import { bind } from '../platform/gestures.ts';
 import { clock, type TimerId } from '../platform/clock.ts';
-import { listened, play_minutes, session_left, set_play_minutes, SESSION_MINUTES, two_digits } from '../core/player.ts';
+import {
+  listened,
+  play_minutes,
+  session_left,
+  set_play_minutes,
+  SESSION_MINUTES,
+  two_digits,
+  when_keepable,
+} from '../core/player.ts';
 import { confirm_dialog } from '../platform/dialog.ts';
 import { due_date_of, stored_due_date } from '../common/due-date.ts';
 import { state } from '../state.ts';
@@ -124,6 +132,11 @@ function toggle_cache(): void {
     set_cache(false);
     return;
   }
+  when_keepable((can) => (can ? ask_cache_on() : set_cache(true)));
+}
+
+// where nothing can be kept she is told so, and the switch still keeps what she set: a later browser may keep songs
+function ask_cache_on(): void {
   confirm_dialog(
     '开启缓存会占用部分内存空间，确认要开启？',
     (index) => {
