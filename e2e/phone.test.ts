@@ -30,7 +30,7 @@ test.describe('on a phone', () => {
     await expect(names).toHaveText(['新浪微博', '新腾讯微博', 'QQ空间', '腾讯朋友', '新人人网', '开心网']);
     for (const name of await names.all()) {
       const label = (await name.boundingBox())!;
-      const button = (await name.locator('..').boundingBox())!;
+      const button = (await name.locator('xpath=../span[@class="share_icon"]').boundingBox())!;
       expect(label.y).toBeGreaterThanOrEqual(button.y + button.height);
       await expect(name).toBeInViewport();
     }
@@ -42,6 +42,42 @@ test.describe('on a phone', () => {
     await page.keyboard.press('Backspace');
     await expect(text).toHaveValue(before);
   });
+
+  // The browser's text size (its default font size, which rem follows) at 200% and more: the
+  // WCAG case for resizing text where the page allows no zoom.
+  for (const size of [24, 32]) {
+    test(`with the browser's text at ${size} px nothing in the share popup overlaps`, async ({ page }) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: size } });
+      await open_station(page);
+      await open_settings(page);
+      await tap(page, page.locator('#share_set'));
+      const name = page.locator('.p_main .share_name').first();
+      await expect(name).toBeVisible();
+      expect(await name.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeCloseTo(size * 0.75, 1);
+      const boxes = await page
+        .locator(
+          '.p_main .p_title, .p_main .share_span, .p_main #share_content, .p_main .share_icon, .p_main .share_name',
+        )
+        .evaluateAll((els) =>
+          els.map((el) => {
+            // a name's own lines, not its box, which may be wider
+            const range = document.createRange();
+            range.selectNodeContents(el);
+            const r = el.classList.contains('share_name') ? range.getBoundingClientRect() : el.getBoundingClientRect();
+            return { what: `${el.className} ${el.textContent}`, x: r.x, y: r.y, right: r.right, bottom: r.bottom };
+          }),
+        );
+      const overlaps: string[] = [];
+      for (const [i, a] of boxes.entries())
+        for (const b of boxes.slice(i + 1))
+          if (a.x < b.right - px && b.x < a.right - px && a.y < b.bottom - px && b.y < a.bottom - px)
+            overlaps.push(`${a.what} / ${b.what}`);
+      expect(overlaps).toEqual([]);
+      const popup = (await page.locator('.p_main .p_cont').boundingBox())!;
+      for (const b of boxes) expect(b.x >= popup.x - px && b.right <= popup.x + popup.width + px, b.what).toBe(true);
+    });
+  }
 
   test('a popup taller than the screen starts 10 px from its top', async ({ page }) => {
     await page.setViewportSize({ width: 375, height: 300 });

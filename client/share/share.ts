@@ -76,7 +76,7 @@ export function show_share(config: Record<string, unknown>): void {
     control(button, button.title);
     // Tooltips never show on touch: the network's name stands under its button (a button's
     // content is presentational: its accessible name stays the label).
-    button.append(element('span', 'share_name', share_names[id]));
+    button.append(element('span', 'share_icon'), element('span', 'share_name', share_names[id]));
     button_records.set(button, record);
     obj.append(button);
   }
