@@ -211,6 +211,7 @@ test.describe('keyboard', () => {
     await expect(page.locator('#picker')).toBeHidden();
     expect(await stored(page, 'yuchanqi')).toEqual([2027, 8]);
     expect(await focused(page)).toMatch(/^button 预产期/);
+    await expect(page.locator('#yuchan_set')).toHaveAccessibleName('预产期，2027年8月');
     // Escape closes it unchosen
     await page.keyboard.press('Enter');
     await expect(page.locator('#picker')).toBeVisible();

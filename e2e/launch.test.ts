@@ -28,6 +28,7 @@ test.describe('launch', () => {
     const shown = catalogue[current].list[current_song].title;
     await expect(page.locator('.music_name')).toHaveText(shown);
     await expect(page).toHaveTitle('Orvani - rozod');
+    await expect(page.locator('head meta[name="description"]')).toHaveAttribute('content', /^Orvani 胎教音乐：/);
   });
 
   test("the catalogue is asked for from the page's head, before its body has arrived and before any other request", async ({

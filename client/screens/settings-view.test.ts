@@ -148,6 +148,8 @@ describe('show_yuchanqi', () => {
     fake.done!();
     expect(storage.getItem('yuchanqi')).toEqual([2027, 3]);
     expect(date_text()).toBe('2027-3');
+    // a pause between the label and the date, read in words
+    expect(document.getElementById('yuchan_set')!.getAttribute('aria-label')).toBe('预产期，2027年3月');
     expect(get_user_relationship).toHaveBeenCalledOnce();
   });
 });

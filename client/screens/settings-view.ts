@@ -37,6 +37,10 @@ const months = column(
 function show_due_date(date: [number, number] | null): void {
   const el = document.querySelector('.yucnaqi-user');
   if (el) el.textContent = date ? `${date[0]}-${date[1]}` : '';
+  // read with a pause after the label and the date in words, not as "预产期2027-2"
+  const row = document.getElementById('yuchan_set');
+  if (date) row?.setAttribute('aria-label', `预产期，${date[0]}年${date[1]}月`);
+  else row?.removeAttribute('aria-label');
 }
 
 export function show_yuchanqi(): void {
