@@ -3,9 +3,12 @@ import { expect } from 'vitest';
 import type { Driver, Point } from './driver.ts';
 import type { SmokeStation } from './station.ts';
 
+/** Says in the report how a case worked round a limit of its driver or engine. */
+export type Note = (limit: string) => Promise<void>;
+
 export interface SmokeCase {
   name: string;
-  run(d: Driver, station: SmokeStation): Promise<void>;
+  run(d: Driver, station: SmokeStation, note: Note): Promise<void>;
 }
 
 const FIRST_TITLE = 'Orvani - rozod';
@@ -129,8 +132,9 @@ async function offline_start(d: Driver, station: SmokeStation, path: string): Pr
 export const cases: SmokeCase[] = [
   {
     name: 'the first title shows with no console error or policy violation',
-    async run(d, station) {
+    async run(d, station, note) {
       await open_station(d, station);
+      if (d.error_limit) await note(d.error_limit);
       const kept = await catalogue(d);
       const album = String(await stored(d, 'now_play_cat'));
       const song = String(await stored(d, 'select_music'));
@@ -172,12 +176,13 @@ export const cases: SmokeCase[] = [
   },
   {
     name: 'a swipe flips the strip to the next album',
-    async run(d, station) {
+    async run(d, station, note) {
       await start_with(d, station, { select_cat: ['1', '2', '3'], now_play_cat: '1', select_music: 0 });
       const kept = await catalogue(d);
       const from = await centre(d, '#wrapper');
+      if (d.touch_limit) await note(d.touch_limit);
       await d.drag(from, { x: from.x - 150, y: from.y });
-      await until(() => stored(d, 'now_play_cat'), `a ${d.drag_by} drag moves the strip`).toBe('2');
+      await until(() => stored(d, 'now_play_cat'), 'the drag moves the strip').toBe('2');
       await until(() => strip_name(d)).toBe(kept['2'].name);
       await until(() => title(d)).toBe(Object.values(kept['2'].list)[0].title);
     },
@@ -203,7 +208,7 @@ export const cases: SmokeCase[] = [
   },
   {
     name: 'the settings view and the picker open, and the picker turns',
-    async run(d, station) {
+    async run(d, station, note) {
       await open_station(d, station);
       await tap_on(d, '#icon_setting');
       await until(async () => Math.abs(await panel_x(d, 'panel_r')), 'the settings slide in').toBeLessThanOrEqual(0.01);
@@ -226,7 +231,10 @@ export const cases: SmokeCase[] = [
       const from = await centre(d, column);
       // a finger turns it where the driver's drag scrolls a native box; elsewhere the wheel does
       if (d.drag_scroll_limit === null) await d.drag(from, { x: from.x, y: from.y - 88 });
-      else await d.wheel(from, 88);
+      else {
+        await note(`turned by the wheel: ${d.drag_scroll_limit}`);
+        await d.wheel(from, 88);
+      }
       // it comes to rest on a row, past the first
       await until(async () => {
         const { at } = await band();
@@ -240,13 +248,13 @@ export const cases: SmokeCase[] = [
   },
   {
     name: 'the song cache keeps a copy and plays it with the network gone, or the song streams where none can be kept',
-    async run(d, station) {
+    async run(d, station, note) {
       await start_with(d, station, { use_cache: true, select_cat: ['1'], now_play_cat: '1', select_music: 0 });
       const can_keep = await d.evaluate(
         () => window.isSecureContext && typeof navigator.storage?.getDirectory === 'function',
       );
       if (!can_keep) {
-        // the engine offers no private file system: the song plays from the network, untouched
+        await note('the engine offers no private file system, so nothing can be kept: the song streams');
         expect((await sound(d))?.src).toMatch(new RegExp(`^${station.url}/media/`));
         await tap_on(d, '#jp_play');
         await hear(d);

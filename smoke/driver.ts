@@ -9,17 +9,13 @@ export interface Point {
 export interface Driver {
   /** The engine's name, as the suite's reports give it. */
   readonly engine: string;
-  /**
-   * How a drag reaches the page: as touch events, or, where the driver sends touch actions as
-   * mouse events anyway, as a mouse drag (the app's gestures take either).
-   */
-  readonly drag_by: 'touch' | 'mouse';
-  /**
-   * Why a drag cannot turn a native scroll box in this driver, if it cannot: the cases turn such
-   * a box with the wheel then, and say so.
-   */
+  // Each limit below is the driver's own, said in words where it holds a check back; null where
+  // the driver has none. A case that works round one notes it in the report.
+  /** Why a tap or drag reaches the page as mouse events, not touch events. */
+  readonly touch_limit: string | null;
+  /** Why a drag cannot turn a native scroll box: the cases turn such a box with the wheel then. */
   readonly drag_scroll_limit: string | null;
-  /** Why the error record misses part of a page's life, if it does. */
+  /** Why the error record misses part of a page's life. */
   readonly error_limit: string | null;
   /**
    * Loads an address and waits for its load event. A load that fails for want of a network

@@ -15,9 +15,9 @@ function unreachable(error: unknown): void {
 
 class FirefoxDriver implements Driver {
   readonly engine = 'firefox';
-  readonly drag_by = 'touch';
+  readonly touch_limit = null;
   readonly drag_scroll_limit =
-    "a touch drag sent over WebDriver BiDi reaches the page's touch events, but Firefox does not scroll a native scroll box by it";
+    'Firefox fires the touch events of a touch drag sent over WebDriver BiDi but scrolls no native scroll box by it, not even on a bare page';
   readonly error_limit = null;
   private readonly seen: string[] = [];
 

@@ -14,11 +14,11 @@ export function smoke_suite(launch: () => Promise<Engine>): void {
   });
 
   for (const smoke of cases) {
-    test(smoke.name, async () => {
+    test(smoke.name, async ({ annotate }) => {
       const station = await open_smoke_station();
       const driver = await engine!.driver();
       try {
-        await smoke.run(driver, station);
+        await smoke.run(driver, station, async (limit) => void (await annotate(limit, 'limit')));
         const errors = await driver.errors();
         expect(errors, driver.error_limit ? `(${driver.error_limit})` : undefined).toEqual([]);
       } finally {

@@ -7,6 +7,8 @@ export default defineConfig({
     root: resolve(import.meta.dirname, '..'),
     include: ['smoke/*.test.ts'],
     environment: 'node',
+    // each case by name, with the limits it worked round
+    reporters: ['verbose'],
     globalSetup: ['smoke/sound.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,

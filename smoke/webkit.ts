@@ -14,9 +14,9 @@ const at = (p: Point) => ({ x: Math.round(p.x), y: Math.round(p.y), origin: Orig
 
 class WebKitDriver implements Driver {
   readonly engine = 'webkit';
-  // WebKitWebDriver hands touch actions to the page as mouse events, so a drag is a mouse drag
-  readonly drag_by = 'mouse';
-  readonly drag_scroll_limit = 'a mouse drag does not scroll a native scroll box';
+  readonly touch_limit =
+    "WebKitWebDriver hands touch actions to the page as mouse events: taps and drags are the mouse's, which the app's gestures stand in for touch";
+  readonly drag_scroll_limit = 'a mouse drag scrolls no native scroll box, not even on a bare page';
   readonly error_limit =
     "WebKitWebDriver keeps no console log and runs no script before the page's own: errors are recorded from the end of each load on, and one during a load shows by what it breaks";
   private readonly seen: string[] = [];
