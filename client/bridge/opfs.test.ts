@@ -380,6 +380,18 @@ describe('kept copies', () => {
     expect(Object.keys(await cache())).toEqual(['3/a.mp3']);
   });
 
+  it.each([
+    ['an MP3', 'ID3rest', true],
+    ['an empty file', '', false],
+    ['a page of text', '<html>', false],
+  ])('the check of a found copy: %s', async (_, content, good) => {
+    const album = await open_dir(root, '3');
+    const folder = opfs.dirs.get('radio_cache')!.dirs.get('3')!;
+    (await folder.getFileHandle('12.mp3', { create: true })).content = new Blob([content]);
+    const file = await open_file(album, '12.mp3');
+    expect(await new Promise((answer) => file.check!(answer))).toBe(good);
+  });
+
   it('a found copy can be deleted', async () => {
     const album = await open_dir(root, '3');
     const folder = opfs.dirs.get('radio_cache')!.dirs.get('3')!;

@@ -42,6 +42,9 @@ export function opfs_cache_root(manager: StorageManager = navigator.storage): Re
   return resolve;
 }
 
+const handle_file = (folder: FileSystemDirectoryHandle, name: string) =>
+  folder.getFileHandle(name).then((handle) => handle.getFile());
+
 // Only the address asked for last stays alive: the song cache hands it to the engine at once, which
 // lets go of the one before. A song looked up again while unchanged keeps its address.
 let latest: { path: string; url: string; size: number; modified: number } | null = null;
@@ -125,6 +128,18 @@ function cache_directory(resolve: Resolve, name: string, fullPath: string, swept
               name: child,
               fullPath: path,
               toURL: () => address_of(path, file),
+              check(good) {
+                // the file as it is now: the one found may since have been replaced
+                handle_file(folder, child)
+                  .then(
+                    (now) => (now.size > 0 ? starts_like_mp3(now) : false),
+                    () => false,
+                  )
+                  .then(
+                    (ok) => answer(good, ok),
+                    () => answer(good, false),
+                  );
+              },
               remove(done, failed) {
                 forget_address(path);
                 folder.removeEntry(child).then(

@@ -6,6 +6,8 @@ export interface CacheFile {
   toURL(): string;
   /** Deletes the file (a shell may not offer it). */
   remove?(ok: () => void, fail: (e: unknown) => void): void;
+  /** Answers whether the file still looks like a whole song: not empty, its first bytes an MP3's. */
+  check?(answer: (good: boolean) => void): void;
 }
 
 export interface CacheDirectory {

@@ -12,7 +12,7 @@ import { media_pause, media_play, set_engine, set_media_again_by, set_play_hook 
 import { bind_media_session, show_playback } from './media-session.ts';
 import { session_check, session_start, session_stop } from './listening-session.ts';
 import { record_pause, record_progress, set_record_engine } from './listening-record.ts';
-import { copy_when_loaded, replace_broken_copy, set_offline_skip } from './song-cache.ts';
+import { copy_when_loaded, replace_broken_copy, set_offline_skip, stream_plays } from './song-cache.ts';
 import { watch_stalls } from './stall-watch.ts';
 
 const SONG_FAILED = '歌曲加载失败，请稍后再试';
@@ -44,6 +44,7 @@ export function setup_player(host: HTMLElement): void {
       if (!replace_broken_copy()) song_failed();
     },
     ended: change_music,
+    playing: stream_plays,
     progress: () => {
       session_check();
       record_progress();

@@ -12,7 +12,8 @@ const { change_list, set_current_media_again, set_media_and_name } = await impor
 const { init_swipe } = await import('./album-pager.ts');
 const { skip_music } = await import('./auto-advance.ts');
 const { media_play, set_media_again_by } = await import('./playback.ts');
-const { copy_when_loaded, is_safe_name, replace_broken_copy, set_offline_skip } = await import('./song-cache.ts');
+const { copy_when_loaded, is_safe_name, replace_broken_copy, set_offline_skip, stream_plays } =
+  await import('./song-cache.ts');
 
 let engine: FakeEngine;
 const download = vi.mocked(bridge.downloadFile);
@@ -64,22 +65,35 @@ describe('the cache branch', () => {
     expect(media()).toBe('http://h/3/1.mp3');
   });
 
-  it('a kept copy that fails to play is deleted and the song streams at once, copied again', async () => {
-    const kept = { '3': ['12.mp3'] };
-    start({ '3': ['12'] }, '3', kept);
-    await flush();
-    media_play();
-    engine.log.length = 0;
-    expect(replace_broken_copy()).toBe(true);
-    expect(kept['3']).toEqual([]);
-    expect(engine.log).toEqual(['set http://h/3/12.mp3', 'play']);
-    engine.whole = true;
-    copy_when_loaded();
-    expect(download).toHaveBeenCalledWith('http://h/3/12.mp3', '/3/12.mp3');
-    expect(state.now_play_list.get('12')?.mp3).toBe('http://h/3/12.mp3');
-    // the stream failing in turn is not a kept copy's failure
-    expect(replace_broken_copy()).toBe(false);
-  });
+  it.each([
+    ['fails the device check', ['3/12.mp3'], null, []],
+    ['passes the check, and the stream then plays', [], 'plays', []],
+    ['passes the check, and the stream fails too (the output, not the file)', [], 'fails', ['12.mp3']],
+  ] as const)(
+    'a kept copy that fails to play streams at once; it is deleted when it %s',
+    async (_, bad, stream, left) => {
+      const kept = { '3': ['12.mp3'] };
+      start({ '3': ['12'] }, '3', kept);
+      bridge.dir_radio_cache = memory_cache(kept, [...bad]);
+      set_current_media_again();
+      await flush();
+      media_play();
+      engine.log.length = 0;
+      expect(replace_broken_copy()).toBe(true);
+      expect(engine.log).toEqual(['set http://h/3/12.mp3', 'play']);
+      expect(state.now_play_list.get('12')?.mp3).toBe('http://h/3/12.mp3');
+      await flush();
+      if (stream === 'plays') stream_plays();
+      // the stream failing in turn is not a kept copy's failure
+      if (stream === 'fails') expect(replace_broken_copy()).toBe(false);
+      await flush();
+      expect(kept['3']).toEqual(left);
+      // once the engine has the whole stream it is copied again
+      engine.whole = true;
+      copy_when_loaded();
+      expect(download).toHaveBeenCalledWith('http://h/3/12.mp3', '/3/12.mp3');
+    },
+  );
 
   it('a missing copy online streams at once, and is copied into the album folder once the engine has all of it', async () => {
     start({ '3': ['12'] }, '3');

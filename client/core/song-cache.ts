@@ -189,9 +189,25 @@ export function cache_media(item: MediaItem): void {
   }
 }
 
+// A kept copy the engine failed on. The failure may be the output's (no audio device), not the
+// file's, so the copy goes only when it fails the device's check or the stream of its song plays.
+let doubted: { file: CacheFile; url: string } | null = null;
+
+function delete_copy(file: CacheFile): void {
+  if (doubted?.file === file) doubted = null;
+  try {
+    file.remove?.(
+      () => undefined,
+      () => undefined,
+    );
+  } catch {
+    // the device may refuse; the copy is doubted again at its next failure
+  }
+}
+
 /**
- * The engine failed on the kept copy it was given: the copy is deleted and the song streams at
- * once (and is copied again while online). False when the failure was not a kept copy's.
+ * The engine failed on the kept copy it was given: the song streams at once (and is copied again,
+ * once the engine has it, while online). False when the failure was not a kept copy's.
  */
 export function replace_broken_copy(): boolean {
   const copy = playing_copy;
@@ -199,16 +215,19 @@ export function replace_broken_copy(): boolean {
   playing_copy = null;
   const { item, file, dir, name } = copy;
   item.mp3 = copy.remote;
+  doubted = { file, url: item.mp3 };
+  waiting_copy = { url: item.mp3, path: `${dir.fullPath}/${name}` };
   try {
-    file.remove?.(
-      () => undefined,
-      () => undefined,
-    );
-    waiting_copy = { url: item.mp3, path: `${dir.fullPath}/${name}` };
+    file.check?.((good) => good || delete_copy(file));
   } catch {
-    // the device may refuse; the song still streams
+    // unchecked, it waits for the stream
   }
   give_media(item);
   if (state.user_start) media_play();
   return true;
+}
+
+/** The engine plays: when it is the stream of a song whose copy failed, the copy was at fault. */
+export function stream_plays(): void {
+  if (doubted && current_engine()?.media()?.mp3 === doubted.url) delete_copy(doubted.file);
 }

@@ -101,12 +101,14 @@ export function on_main_screen(take: (engine: FakeEngine) => void): void {
 }
 
 /** The device's cache directory in memory; answers come asynchronously, as on a device. */
-export function memory_cache(files: Record<string, string[]> = {}) {
+/** `bad`: the files ("album/name") whose check finds them no song. */
+export function memory_cache(files: Record<string, string[]> = {}, bad: string[] = []) {
   const later = (fn: () => void) => void Promise.resolve().then(fn);
   const file = (dir: string, name: string): CacheFile => ({
     name,
     fullPath: `/${dir}/${name}`,
     toURL: () => `local:/${dir}/${name}`,
+    check: (answer) => later(() => answer(!bad.includes(`${dir}/${name}`))),
     remove: (ok) => {
       files[dir] = (files[dir] ?? []).filter((n) => n !== name);
       later(ok);

@@ -9,6 +9,8 @@ export interface AudioEvents {
   canplay(): void;
   error(code: number): void;
   ended(): void;
+  /** Sound has started (or started again after waiting for data). */
+  playing?(): void;
   /** Time advances or data arrives; also fires on a locked phone, where timers are throttled. */
   progress?(): void;
 }
@@ -52,6 +54,7 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
   for (const type of ['loadstart', 'canplay', 'ended'] as const) element.addEventListener(type, () => events[type]());
   element.addEventListener('error', () => events.error(element.error?.code ?? 0));
   const progress = () => events.progress?.();
+  element.addEventListener('playing', () => events.playing?.());
   for (const type of ['timeupdate', 'progress', 'canplaythrough']) element.addEventListener(type, progress);
   // The load has ended (or rests): a paused song reports nothing later, and the buffered ranges
   // may learn of the last bytes only after this event, so it is told again a moment later.
