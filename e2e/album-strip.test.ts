@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import config from '../playwright.config.ts';
 import { test, expect, kept_catalogue, open_station, stored } from './fixtures.ts';
 import { centre_of, swipe, swipe_paced, tap } from './touch.ts';
-import { arrow, at_rest, restart_with, strip_name } from './station.ts';
+import { arrow, restart_with, strip_at_rest, strip_name } from './station.ts';
 
 // Chromium hands the page at most one touch move per frame, and frames follow vsync (60 Hz here):
 // without that limit the moves come as fast as they are sent, so 8 ms apart is a 120 Hz screen.
@@ -13,16 +13,6 @@ test.use({
     args: [...(launchOptions.args ?? []), '--disable-gpu-vsync', '--disable-frame-rate-limit'],
   },
 });
-
-/**
- * The strip has sprung into place, and the timers due by then have fired: the queued moves, let out
- * every 10 ms, and the arrows' return, 300 ms after the flip as the spring is.
- */
-async function settled(page: Page): Promise<void> {
-  const slider = page.locator('#wrapper .pager-slot').first().locator('..');
-  const shift = () => slider.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
-  await at_rest(page, slider, async () => Math.abs(await shift()) < 1);
-}
 
 async function album_name(page: Page, id: string): Promise<string> {
   const catalogue = await kept_catalogue(page);
@@ -42,7 +32,7 @@ test.describe('album strip', () => {
       const from = await arrow(page, side);
       await swipe(page, from, { x: from.x - 150, y: from.y });
       await expect.poll(() => stored(page, 'now_play_cat')).toBe('2');
-      await settled(page);
+      await strip_at_rest(page);
       expect(await stored(page, 'now_play_cat')).toBe('2');
       expect(await strip_name(page)).toBe(await album_name(page, '2'));
     });
@@ -77,7 +67,7 @@ test.describe('album strip', () => {
       });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await cdp.detach();
-      await settled(page);
+      await strip_at_rest(page);
       expect(await stored(page, 'now_play_cat')).toBe(album);
       expect(await strip_name(page)).toBe(await album_name(page, album));
     });
@@ -114,7 +104,7 @@ test.describe('album strip', () => {
     await page.mouse.move(from.x + 150, from.y, { steps: 8 });
     await page.mouse.up();
     await expect.poll(() => stored(page, 'now_play_cat')).toBe('10');
-    await settled(page);
+    await strip_at_rest(page);
     expect(await strip_name(page)).toBe(await album_name(page, '10'));
   });
 
@@ -129,7 +119,7 @@ test.describe('album strip', () => {
     const from = await centre_of(page.locator('#wrapper'));
     await swipe_paced(page, from, { x: from.x - 150, y: from.y }, 30, 8);
     await expect.poll(() => stored(page, 'now_play_cat')).toBe('2');
-    await settled(page);
+    await strip_at_rest(page);
     expect(await faded(page)).toBe(0);
   });
 
@@ -149,7 +139,7 @@ test.describe('album strip', () => {
     });
     await tap(page, await arrow(page, 'right'));
     await expect.poll(() => stored(page, 'now_play_cat')).toBe('2');
-    await settled(page);
+    await strip_at_rest(page);
     expect(await page.evaluate(() => (window as unknown as { lowest: number }).lowest)).toBeLessThan(0.5);
     expect(await faded(page)).toBe(0);
   });

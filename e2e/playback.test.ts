@@ -1,7 +1,17 @@
 import type { Page } from '@playwright/test';
 import { test, expect, kept_catalogue, open_station, stored } from './fixtures.ts';
 import { tap, swipe_on } from './touch.ts';
-import { arrow, audio, count_network_checks, near_end, network_checks, playing, restart_with } from './station.ts';
+import {
+  arrow,
+  audio,
+  count_network_checks,
+  hold_time,
+  near_end,
+  network_checks,
+  playing,
+  restart_with,
+  strip_at_rest,
+} from './station.ts';
 
 /** Starts from a given album choice and current album, first song current. */
 async function start_with(page: Page, select_cat: string[], now_play_cat: string): Promise<void> {
@@ -23,7 +33,9 @@ test.describe('playback', () => {
     await expect(page.locator('#jp_play')).toBeHidden();
     await expect(page.locator('#ban')).toHaveClass(/ban-hide/);
     await expect(page.locator('.animate_back.animate')).toHaveCount(6);
-    await page.waitForTimeout(300);
+    // whatever else the touch set going has run
+    await hold_time(page);
+    await page.clock.runFor(300);
     expect(await playing(page)).toBe(true);
   });
 
@@ -74,13 +86,13 @@ test.describe('playback', () => {
     await tap(page, await arrow(page, 'right'));
     await expect.poll(() => stored(page, 'now_play_cat')).toBe('3');
     await expect(page.locator('.music_name')).toHaveText((await song_titles(page, '3'))[0]);
-    await page.waitForTimeout(400); // let the strip settle before the next touch
+    await strip_at_rest(page);
     await tap(page, await arrow(page, 'left'));
     await expect.poll(() => stored(page, 'now_play_cat')).toBe('2');
-    await page.waitForTimeout(400);
+    await strip_at_rest(page);
     await tap(page, await arrow(page, 'left'));
     await expect.poll(() => stored(page, 'now_play_cat')).toBe('1');
-    await page.waitForTimeout(400);
+    await strip_at_rest(page);
     await tap(page, await arrow(page, 'left'));
     await expect.poll(() => stored(page, 'now_play_cat')).toBe('3');
   });
@@ -95,15 +107,28 @@ test.describe('playback', () => {
       await expect(page.locator('.music_name')).toHaveText(songs[i]);
       await expect.poll(() => playing(page)).toBe(true);
     }
+    // the resume set after the change of album runs on the page's fake clock, which flows until run on at once
+    await page.clock.install();
     await near_end(page);
     await expect.poll(() => stored(page, 'now_play_cat')).toBe('2');
     await tap(page, page.locator('#shade'));
     await expect(page.locator('#jp_play')).toBeVisible();
-    await page.waitForTimeout(1500);
+    await page.clock.runFor(1500); // past the resume, 1000 ms after the change
     expect(await audio(page).evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
     await expect(page.locator('#jp_play')).toBeVisible();
   });
 });
+
+/** How far the footer's fade has run, its 4 s wait included, in ms; 0 when none runs. */
+const fade_ran = (page: Page) =>
+  page.locator('#main-footer').evaluate((el) =>
+    Number(
+      el
+        .getAnimations()
+        .find((a) => a instanceof CSSTransition && a.transitionProperty === 'opacity')
+        ?.currentTime?.valueOf() ?? 0,
+    ),
+  );
 
 test.describe('the main screen while playing', () => {
   test('controls fade after 4 s + 2 s; a touch then lands on the shade and pauses', async ({ page }) => {
@@ -127,11 +152,13 @@ test.describe('the main screen while playing', () => {
     await audio(page).evaluate((a: HTMLAudioElement) => (a.loop = true));
     await tap(page, page.locator('#jp_play'));
     await expect(page.locator('#main-footer')).toHaveClass(/fade-out/);
-    await page.waitForTimeout(2000);
+    // 2 s into the controls' 4 s wait before they fade
+    await expect.poll(() => fade_ran(page)).toBeGreaterThanOrEqual(2000);
     const footer = await page.locator('#main-footer').boundingBox();
     await tap(page, { x: footer!.x + 40, y: footer!.y + 40 });
     await expect(page.locator('#main-footer')).not.toHaveClass(/fade-out/);
     await expect(page.locator('#main-footer')).toHaveClass(/fade-out/);
+    expect(await fade_ran(page)).toBeLessThan(2000);
     expect(await playing(page)).toBe(true);
   });
 

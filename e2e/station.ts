@@ -95,6 +95,16 @@ export async function arrow(page: Page, side: 'left' | 'right'): Promise<{ x: nu
   return at!;
 }
 
+/**
+ * The strip has sprung into place, and the timers due by then have fired: the queued moves, let out
+ * every 10 ms, and the arrows' return, 300 ms after the flip as the spring is.
+ */
+export async function strip_at_rest(page: Page): Promise<void> {
+  const slider = page.locator('#wrapper .pager-slot').first().locator('..');
+  const shift = () => slider.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
+  await at_rest(page, slider, async () => Math.abs(await shift()) < 1);
+}
+
 /** The album name the strip shows now. */
 export async function strip_name(page: Page): Promise<string> {
   return page.locator('#wrapper .pager-slot').evaluateAll((slots) => {
