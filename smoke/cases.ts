@@ -95,6 +95,14 @@ const strip_name = (d: Driver) =>
     return slot?.querySelector('.swipe-center')?.textContent ?? '';
   });
 
+const text_of = (d: Driver, selector: string) =>
+  d.evaluate((s: string) => document.querySelector(s)?.textContent ?? null, selector);
+
+async function open_settings(d: Driver): Promise<void> {
+  await tap_on(d, '#icon_setting');
+  await until(async () => Math.abs(await panel_x(d, 'panel_r')), 'the settings slide in').toBeLessThanOrEqual(0.01);
+}
+
 const panel_x = (d: Driver, id: string) =>
   d.evaluate((i: string) => document.getElementById(i)!.getBoundingClientRect().left, id);
 
@@ -210,8 +218,7 @@ export const cases: SmokeCase[] = [
     name: 'the settings view and the picker open, and the picker turns',
     async run(d, station, note) {
       await open_station(d, station);
-      await tap_on(d, '#icon_setting');
-      await until(async () => Math.abs(await panel_x(d, 'panel_r')), 'the settings slide in').toBeLessThanOrEqual(0.01);
+      await open_settings(d);
       await tap_on(d, '#timer_set');
       const sheet_bottom = () =>
         d.evaluate(() => document.getElementById('picker')?.getBoundingClientRect().bottom ?? 0);
@@ -247,19 +254,34 @@ export const cases: SmokeCase[] = [
     },
   },
   {
-    name: 'the song cache keeps a copy and plays it with the network gone, or the song streams where none can be kept',
+    name: 'the song cache keeps a copy and plays it with the network gone, or says why where none can be kept',
     async run(d, station, note) {
-      await start_with(d, station, { use_cache: true, select_cat: ['1'], now_play_cat: '1', select_music: 0 });
+      await start_with(d, station, { select_cat: ['1'], now_play_cat: '1', select_music: 0 });
+      await open_settings(d);
+      await tap_on(d, '#cache-switch');
       const can_keep = await d.evaluate(
         () => window.isSecureContext && typeof navigator.storage?.getDirectory === 'function',
       );
       if (!can_keep) {
-        await note('the engine offers no private file system, so nothing can be kept: the song streams');
-        expect((await sound(d))?.src).toMatch(new RegExp(`^${station.url}/media/`));
+        await note('the engine offers no private file system: no song can be kept');
+        await until(() => text_of(d, '.rozod-toast'), 'she is told why').toBe('此浏览器不支持缓存音乐');
+        expect(await stored(d, 'use_cache')).toBe(true);
+        // and the song streams as it would with the cache off
+        await d.reload();
+        await until(async () => (await sound(d))?.src, 'the song streams').toMatch(
+          new RegExp(`^${station.url}/media/`),
+        );
         await tap_on(d, '#jp_play');
         await hear(d);
         return;
       }
+      await until(() => text_of(d, '.rozod-dialog-message'), 'she is asked first').toBe(
+        '开启缓存会占用部分内存空间，确认要开启？',
+      );
+      await tap_on(d, '.rozod-dialog-button');
+      await until(() => stored(d, 'use_cache'), 'the switch is on').toBe(true);
+      // the next start keeps its song, and the one after plays the copy, the server gone
+      await d.reload();
       await until(() => kept_files(d), 'the current song is kept').toContain('1/1-小星星.mp3');
       await d.reload();
       await until(async () => (await sound(d))?.src, 'the kept copy is the one loaded').toMatch(/^blob:/);
