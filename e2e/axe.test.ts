@@ -106,6 +106,27 @@ test.describe('accessibility', () => {
     expect(await serious(page)).toEqual([]);
   });
 
+  test('the about and more-apps views opened by keys, and the settings view they return to', async ({ page }) => {
+    await open_station(page);
+    await page.locator('#icon_setting').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => is_open(page)).toBe(true);
+    await settle(page);
+    for (const [row, view] of [
+      ['#about_set', '#about_orvani'],
+      ['#more_set', '#more_app'],
+    ]) {
+      await page.locator(row).focus();
+      await page.keyboard.press('Enter');
+      await expect(page.locator(view)).toBeVisible();
+      await expect(page.locator('#icon_return')).toBeFocused();
+      expect(await serious(page)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await expect(page.locator(row)).toBeFocused();
+      expect(await serious(page)).toEqual([]);
+    }
+  });
+
   test('the share popup', async ({ page }) => {
     await open_station(page);
     await open_settings(page);
