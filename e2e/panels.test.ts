@@ -135,6 +135,23 @@ test.describe('side panels', () => {
     await expect.poll(() => is_open(page, 'panel_r')).toBe(false);
   });
 
+  test('a long right swipe across the scrolling about view goes back to the settings view, not the page', async ({
+    page,
+  }) => {
+    await tap(page, page.locator('#icon_setting'));
+    await expect.poll(() => is_open(page, 'panel_r')).toBe(true);
+    await settle(page);
+    await tap(page, page.locator('#about_set'));
+    await expect(page.locator('#about_orvani')).toBeVisible();
+    await settle(page);
+    const url = page.url();
+    // left to the browser, a sideways drag on a scrolling view would take the page back
+    await swipe(page, { x: 20, y: 400 }, { x: 300, y: 400 });
+    await expect(page.locator('#set_main')).toBeVisible();
+    expect(page.url()).toBe(url);
+    expect(await is_open(page, 'panel_r')).toBe(true);
+  });
+
   test('leaving the settings view closes an open picker without storing a date', async ({ page }) => {
     await tap(page, page.locator('#icon_setting'));
     await panel_at_rest(page, 'panel_r', true);

@@ -68,6 +68,32 @@ describe('create_picker', () => {
   });
 });
 
+describe('the clear button', () => {
+  const clear = () => document.querySelector<HTMLButtonElement>('#picker .picker-clear')!;
+
+  it('shows across from done only in an opening that has a clear action, which runs it', () => {
+    const action = vi.fn();
+    picker.addSlot(years, 'year', 2026);
+    picker.setClearAction(action);
+    picker.open();
+    expect(clear().hidden).toBe(false);
+    expect(clear().textContent).toBe('清除');
+    expect([...clear().parentElement!.children]).toEqual([clear(), done()]);
+    // done keeps the first focus: Enter at once never asks to clear
+    expect(document.activeElement).toBe(done());
+    clear().click();
+    expect(action).toHaveBeenCalledOnce();
+    // the action decides whether to close
+    expect(sheet()!.hidden).toBe(false);
+    picker.close();
+    clear().click();
+    expect(action).toHaveBeenCalledOnce();
+    picker.addSlot(years, 'year', 2026);
+    picker.open();
+    expect(clear().hidden).toBe(true);
+  });
+});
+
 describe('selection', () => {
   it.each([
     ['a number key', 2027, '2027'],

@@ -17,6 +17,8 @@ export interface Picker {
   slotData: PickerSlot[];
   addSlot(entries: Record<string, string>, style: string, preselected: string | number, name?: string): void;
   setDoneAction(action: () => void): void;
+  /** A "清除" button across from done, for this opening only; the action decides whether to close. */
+  setClearAction(action: () => void): void;
   open(): void;
   close(): void;
   scrollToValue(column: number, key: string | number): void;
@@ -98,8 +100,11 @@ function column_of(slot: PickerSlot, i: number): Column {
 export function create_picker(): Picker {
   const slotData: PickerSlot[] = [];
   let done_action: (() => void) | null = null;
+  let clear_action: (() => void) | null = null;
   let sheet: HTMLElement | null = null;
   let body: HTMLElement;
+  let clear: HTMLButtonElement;
+  let done: HTMLButtonElement;
   let columns: Column[] = [];
 
   /** Built on first open, so that creating the picker needs no document body yet. */
@@ -110,7 +115,12 @@ export function create_picker(): Picker {
     sheet.setAttribute('role', 'group');
     sheet.setAttribute('aria-label', '选择');
     const header = make('div', 'picker-header');
-    const done = make('button', 'picker-done', '完成');
+    clear = make('button', 'picker-clear', '清除');
+    clear.type = 'button';
+    clear.addEventListener('click', () => {
+      if (slotData.length > 0) clear_action?.();
+    });
+    done = make('button', 'picker-done', '完成');
     done.type = 'button';
     // A tap makes a click too; one listener so the action never runs twice.
     done.addEventListener('click', () => {
@@ -121,7 +131,7 @@ export function create_picker(): Picker {
         picker.close();
       }
     });
-    header.appendChild(done);
+    header.append(clear, done);
     // the band and the fades are picker.css's
     body = make('div', 'picker-body');
     sheet.append(header, body);
@@ -139,22 +149,29 @@ export function create_picker(): Picker {
     setDoneAction(action) {
       done_action = action;
     },
+    setClearAction(action) {
+      clear_action = action;
+    },
     open() {
       if (slotData.length === 0) return;
       const shown = build();
       columns = slotData.map(column_of);
       // the body holds the open columns alone
       body.replaceChildren(...columns.map((column) => column.element));
+      clear.hidden = !clear_action;
       shown.hidden = false;
       // Scroll positions hold only once the columns are shown.
       // It rises from below as picker.css says: shown again after being hidden, its animation restarts.
       for (const column of columns) column.turn(false);
       // Escape closes it unchosen; the panel beneath stays usable, so the sheet is not modal.
       hold_focus(shown, () => picker.close(), false);
+      // done first, though clearing comes first in the bar (and before it in Tab order)
+      done.focus({ preventScroll: true });
     },
     close() {
       slotData.length = 0;
       done_action = null;
+      clear_action = null;
       columns = [];
       if (sheet) {
         body.replaceChildren();

@@ -16,7 +16,7 @@ const { right_sidebar_init } = await import('./right-views.ts');
 const { storage } = await import('../common/common.ts');
 const { content_origin, download_origin } = await import('../settings.ts');
 const { reset_state } = await import('../state.ts');
-const { about, bind_about, get_user_relationship } = await import('./about.ts');
+const { about, bind_about, forget_relationship, get_user_relationship } = await import('./about.ts');
 
 /** The service answers each request with the next of these; unanswered requests stay pending. */
 function answer(...results: HttpResult[]): void {
@@ -141,6 +141,20 @@ describe('get_user_relationship', () => {
     first(groups([{ title: 'old', members: 1 }]));
     await flush();
     expect(rows()).toEqual(['在new有2位妈妈']);
+  });
+});
+
+describe('forget_relationship', () => {
+  test('empties the list, and an answer still on its way stays unshown', async () => {
+    list().textContent = 'old';
+    let late!: (r: HttpResult) => void;
+    vi.mocked(get_json).mockReturnValueOnce(new Promise((resolve) => (late = resolve)));
+    get_user_relationship();
+    forget_relationship();
+    expect(list().textContent).toBe('');
+    late(groups([{ title: 'A', members: 1 }]));
+    await flush();
+    expect(list().textContent).toBe('');
   });
 });
 

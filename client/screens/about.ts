@@ -51,6 +51,12 @@ export function get_user_relationship(): void {
   });
 }
 
+/** The list is emptied, and an answer still on its way is not shown. */
+export function forget_relationship(): void {
+  latest_request++;
+  document.getElementById('user_tuijian')?.replaceChildren();
+}
+
 /** Shows the about view, fetching the groups first when the list is empty and a due date is known. */
 export function about(): void {
   const list = document.getElementById('user_tuijian');

@@ -7,7 +7,7 @@ vi.mock('../platform/gestures.ts', () => ({
 }));
 vi.mock('../platform/dialog.ts', () => ({ confirm_dialog: vi.fn(), open_in_browser: vi.fn() }));
 vi.mock('../bridge/bridge.ts', async () => ({ bridge: (await import('../core/test-fakes.ts')).fake_bridge() }));
-vi.mock('./about.ts', () => ({ about: vi.fn(), get_user_relationship: vi.fn() }));
+vi.mock('./about.ts', () => ({ about: vi.fn(), get_user_relationship: vi.fn(), forget_relationship: vi.fn() }));
 vi.mock('./more-apps.ts', () => ({ more: vi.fn() }));
 vi.mock('../share/share.ts', () => ({ share: vi.fn() }));
 vi.mock('./picker-instance.ts', () => {
@@ -15,15 +15,20 @@ vi.mock('./picker-instance.ts', () => {
     slotData: [] as Array<{ entries: Array<[string, string]>; style: string; selected: string }>,
     scrolled: [] as Array<[number, string | number]>,
     done: null as null | (() => void),
+    clear: null as null | (() => void),
     addSlot(entries: Record<string, string>, style: string, preselected: string | number) {
       picker.slotData.push({ entries: Object.entries(entries), style, selected: String(preselected) });
     },
     setDoneAction(action: () => void) {
       picker.done = action;
     },
+    setClearAction(action: () => void) {
+      picker.clear = action;
+    },
     open: vi.fn(),
     close() {
       picker.slotData = [];
+      picker.clear = null;
     },
     scrollToValue(column: number, key: string | number) {
       picker.scrolled.push([column, key]);
@@ -38,7 +43,7 @@ vi.mock('./picker-instance.ts', () => {
 
 const { confirm_dialog } = await import('../platform/dialog.ts');
 const { bridge } = await import('../bridge/bridge.ts');
-const { get_user_relationship } = await import('./about.ts');
+const { forget_relationship, get_user_relationship } = await import('./about.ts');
 const { picker } = await import('./picker-instance.ts');
 const view = await import('./settings-view.ts');
 const { storage } = await import('../common/common.ts');
@@ -46,7 +51,11 @@ const { clock } = await import('../platform/clock.ts');
 const { state, reset_state } = await import('../state.ts');
 const { set_record_engine } = await import('../core/listening-record.ts');
 
-type FakePicker = typeof picker & { scrolled: Array<[number, string | number]>; done: null | (() => void) };
+type FakePicker = typeof picker & {
+  scrolled: Array<[number, string | number]>;
+  done: null | (() => void);
+  clear: null | (() => void);
+};
 const fake = picker as FakePicker;
 const touch: GestureEvent = {
   type: 'touchend',
@@ -73,7 +82,9 @@ beforeEach(() => {
   fake.slotData = [];
   fake.scrolled = [];
   fake.done = null;
+  fake.clear = null;
   vi.mocked(confirm_dialog).mockClear();
+  vi.mocked(forget_relationship).mockClear();
   vi.mocked(get_user_relationship).mockClear();
   Object.assign(bridge, { in_shell: true, cache_refusal: (answer: (r: null) => void) => answer(null) });
   document.body.innerHTML =
@@ -151,6 +162,40 @@ describe('show_yuchanqi', () => {
     // a pause between the label and the date, read in words
     expect(document.getElementById('yuchan_set')!.getAttribute('aria-label')).toBe('预产期，2027年3月');
     expect(get_user_relationship).toHaveBeenCalledOnce();
+  });
+});
+
+describe('clearing the due date', () => {
+  it('is offered only while a due date is stored', () => {
+    view.show_yuchanqi();
+    expect(fake.clear).toBeNull();
+    fake.close();
+    storage.setItem('yuchanqi', [2027, 5]);
+    view.show_yuchanqi();
+    expect(fake.clear).toBeTypeOf('function');
+  });
+
+  it.each([
+    ['清除', 1, null, '', 1],
+    ['取消', 2, [2027, 5], '2027-5', 0],
+  ] as const)('asks first; %s', (_label, button, kept, shown, forgotten) => {
+    storage.setItem('yuchanqi', [2027, 5]);
+    storage.setItem('user_local', ['广东', '深圳']);
+    storage.setItem('use_cache', true);
+    document.querySelector('.yucnaqi-user')!.textContent = '2027-5';
+    view.show_yuchanqi();
+    fake.clear!();
+    expect(vi.mocked(confirm_dialog).mock.calls.map((c) => [c[0], c[2], c[3]])).toEqual([
+      ['清除预产期？', '提示', '清除,取消'],
+    ]);
+    vi.mocked(confirm_dialog).mock.calls[0][1](button);
+    expect(storage.getItem('yuchanqi')).toEqual(kept);
+    expect(date_text()).toBe(shown);
+    expect(forget_relationship).toHaveBeenCalledTimes(forgotten);
+    // the picker closes once she has cleared, and stays open when she declines
+    expect(fake.slotData).toHaveLength(button === 1 ? 0 : 2);
+    expect(storage.getItem('user_local')).toEqual(['广东', '深圳']);
+    expect(storage.getItem('use_cache')).toBe(true);
   });
 });
 

@@ -15,7 +15,7 @@ import { confirm_dialog } from '../platform/dialog.ts';
 import { due_date_of, stored_due_date } from '../common/due-date.ts';
 import { state } from '../state.ts';
 import { picker } from './picker-instance.ts';
-import { about, get_user_relationship } from './about.ts';
+import { about, forget_relationship, get_user_relationship } from './about.ts';
 import { more } from './more-apps.ts';
 import { share } from '../share/share.ts';
 import { persist_storage } from './web-app.ts';
@@ -50,9 +50,11 @@ export function show_yuchanqi(): void {
   picker.addSlot(years, 'year', year, '年');
   picker.addSlot(months, 'month', month, '月');
   picker.setDoneAction(yuchanqi_done);
+  const stored = stored_due_date();
+  if (stored) picker.setClearAction(ask_clear_due_date);
   picker.open();
   // A stored year that is no longer offered leaves the column on this year.
-  stored_due_date()?.forEach((value, column) => {
+  stored?.forEach((value, column) => {
     const key = String(value);
     if (Object.hasOwn(column ? months : years, key)) picker.scrollToValue(column, key);
   });
@@ -65,6 +67,26 @@ export function yuchanqi_done(): void {
   save_setting('yuchanqi', date);
   show_due_date(date);
   get_user_relationship();
+}
+
+function ask_clear_due_date(): void {
+  confirm_dialog(
+    '清除预产期？',
+    (index) => {
+      if (index !== 1) return;
+      clear_due_date();
+      picker.close();
+    },
+    '提示',
+    '清除,取消',
+  );
+}
+
+/** She leaves her due date: the date and the mothers near it go, nothing else of hers. */
+export function clear_due_date(): void {
+  storage.removeItem('yuchanqi');
+  show_due_date(null);
+  forget_relationship();
 }
 
 const lengths: Record<string, string> = Object.fromEntries(SESSION_MINUTES.map((m) => [m, m ? `${m}分钟` : '不限']));
