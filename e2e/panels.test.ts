@@ -139,11 +139,9 @@ test.describe('side panels', () => {
     page,
   }) => {
     await tap(page, page.locator('#icon_setting'));
-    await expect.poll(() => is_open(page, 'panel_r')).toBe(true);
-    await settle(page);
+    await panel_at_rest(page, 'panel_r', true);
     await tap(page, page.locator('#about_set'));
     await expect(page.locator('#about_orvani')).toBeVisible();
-    await settle(page);
     const url = page.url();
     // left to the browser, a sideways drag on a scrolling view would take the page back
     await swipe(page, { x: 20, y: 400 }, { x: 300, y: 400 });
