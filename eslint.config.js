@@ -9,11 +9,10 @@ const WORKER_TESTS = ['client/worker/**/*.test.ts', 'client/**/*.worker.test.ts'
 
 // The layers of client/, first to last: a module imports only from the layers before its own
 // (and from its own folder), never from one after it nor from a neighbour of the same rank.
-// platform/ is our layer over the browser and knows nothing of the app; worker/ holds the workers'
-// own code, which the page's modules never load as modules of their own.
+// platform/ is our layer over the browser and worker/ the service worker's code: neither knows
+// anything of the app. (A worker's file imports only workers' files: tsconfig.worker.json holds it.)
 const LAYERS = [
-  ['platform/'],
-  ['worker/'],
+  ['platform/', 'worker/'],
   ['catalogue-types.ts'],
   ['state.ts', 'settings.ts'],
   ['common/'],
