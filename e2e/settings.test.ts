@@ -6,15 +6,6 @@ import { is_open, open_picker, open_settings, pick_row, restart_with } from './s
 const year_rows = (page: Page) => page.locator('#picker .picker-column-year .picker-row');
 const dialog_button = (page: Page, label: string) => page.locator('.rozod-dialog-button', { hasText: label });
 
-/** Text at twice its size, as a phone's largest text setting makes it: every element's font, not the layout. */
-async function double_text(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const all = [...document.querySelectorAll<HTMLElement>('body, body *')];
-    const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize));
-    all.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important'));
-  });
-}
-
 test.describe('due date', () => {
   for (const [day, years] of [
     ['2027-03-31T12:00:00', ['2027']],
@@ -145,11 +136,13 @@ test.describe('the word on safe listening', () => {
     await expect.poll(() => is_open(page)).toBe(false);
   });
 
-  test('at twice the text size every row and the line can be scrolled to and touched', async ({ page }) => {
+  test("with the browser's text at 200% every row and the line can be scrolled to and touched", async ({ page }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
     await page.clock.install();
     await open_station(page);
     await open_settings(page);
-    await double_text(page);
+    expect(await tip(page).evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeCloseTo(26, 1);
     const view = page.locator('#set_main');
     // the view is taller than the screen now, so the line starts below it; a finger brings it up
     await expect(tip(page)).not.toBeInViewport({ ratio: 1 });
