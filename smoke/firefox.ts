@@ -1,7 +1,4 @@
 // Firefox, driven by puppeteer-core over WebDriver BiDi.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { find_firefox } from '../scripts/ensure.mjs';
 import { ERROR_RECORDER, TAKE_ERRORS, type Driver, type Engine, type Point } from './driver.ts';
@@ -74,16 +71,17 @@ class FirefoxDriver implements Driver {
   }
 }
 
-/** One Firefox for the suite; each driver is a fresh user context (its own storage and workers). */
+/**
+ * One Firefox for the suite, in a fresh profile of puppeteer's (which is all it needs, as root too);
+ * each driver is a new user context, with its own storage and workers.
+ */
 export async function launch_firefox(): Promise<Engine> {
   const executablePath = find_firefox();
   if (!executablePath) throw new Error('Firefox not found: install Debian\'s "firefox-esr" (or set FIREFOX_PATH)');
-  const profile = mkdtempSync(join(tmpdir(), 'rozod-firefox-'));
   const browser: Browser = await puppeteer.launch({
     browser: 'firefox',
     executablePath,
     headless: true,
-    userDataDir: profile,
   });
   return {
     name: 'firefox',
@@ -97,7 +95,6 @@ export async function launch_firefox(): Promise<Engine> {
     },
     async close() {
       await browser.close();
-      rmSync(profile, { recursive: true, force: true });
     },
   };
 }

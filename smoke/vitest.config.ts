@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import { resolve } from 'node:path';
 
-// The smoke suites drive whole browsers: one file an engine, the two side by side.
+// The smoke suites drive whole browsers, one test file an engine. Vitest runs them for the same
+// expect and expect.poll as the unit tests, a report of each case with the limits it worked round
+// (annotations), a time limit a case, and the two files side by side in its workers.
 export default defineConfig({
   test: {
     root: resolve(import.meta.dirname, '..'),

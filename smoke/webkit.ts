@@ -88,9 +88,14 @@ function free_port(): Promise<number> {
   });
 }
 
-/** Starts a program in a process group of its own, so that it goes with whatever it started. */
+/**
+ * Starts a program in a process group of its own, so that it goes with whatever it started, also
+ * when the suite's process ends early.
+ */
 function start(cmd: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(cmd, args, { env, detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn(cmd, args, { env, detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+  process.once('exit', () => stop(child));
+  return child;
 }
 
 function stop(child: ChildProcess): void {
