@@ -2,7 +2,15 @@ import type { Page, Route } from '@playwright/test';
 import { app_list } from '../server/apps.ts';
 import { test, expect, open_station } from './fixtures.ts';
 import { tap, swipe_on } from './touch.ts';
-import { is_open, open_settings } from './station.ts';
+import {
+  count_pages_opened,
+  hold_time,
+  is_open,
+  open_settings,
+  pages_opened,
+  panel_at_rest,
+  sent_open,
+} from './station.ts';
 
 const is_app_list = (url: URL): boolean =>
   url.pathname === '/app/api.php' && url.searchParams.get('act') === 'app_list';
@@ -83,15 +91,19 @@ test.describe('more apps view', () => {
     await open_more(page);
     const opened: string[] = [];
     page.on('popup', (popup) => opened.push(popup.url()));
+    await count_pages_opened(page);
+    await hold_time(page);
     await swipe_on(page, page.locator('#app_3'), 0, -60);
     await swipe_on(page, page.locator('#app_2'), 0, 40);
-    await page.waitForTimeout(500); // past the 50 ms touch delay and the 200 ms gate a swipe closes
-    expect(opened).toEqual([]);
+    await page.clock.runFor(500); // past the 50 ms touch delay and the 200 ms gate a swipe closes
+    expect(await pages_opened(page)).toBe(0);
+    await page.clock.resume();
     // a plain touch afterwards still opens its app, and only that one
     const [popup] = await Promise.all([page.waitForEvent('popup'), tap(page, page.locator('#app_4'))]);
     await popup.waitForLoadState('domcontentloaded');
     expect(popup.url()).toBe(`${app_list(station.url)['4'].url}&vexalo_where=40005`);
     expect(opened).toHaveLength(1);
+    expect(await pages_opened(page)).toBe(1);
   });
 
   test('an answer with success false leaves the settings view', async ({ page, station }) => {
@@ -110,11 +122,15 @@ test.describe('more apps view', () => {
 
   test('return from the apps goes back to the settings view', async ({ page }) => {
     await open_more(page);
+    await panel_at_rest(page, 'panel_r', true);
+    await hold_time(page);
     await tap(page, page.locator('#icon_return'));
+    await page.clock.runFor(300); // past the touch delay and the gate
     await expect(page.locator('.set-title')).toHaveText('设置');
     await expect(page.locator('#set_main')).toBeVisible();
     await expect(page.locator('#more_app')).toBeHidden();
-    await page.waitForTimeout(300);
+    expect(await sent_open(page)).toBe(true);
+    await page.clock.resume();
     expect(await is_open(page)).toBe(true);
   });
 

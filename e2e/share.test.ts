@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, open_station } from './fixtures.ts';
 import { tap } from './touch.ts';
-import { open_settings } from './station.ts';
+import { count_pages_opened, hold_time, open_settings, pages_opened } from './station.ts';
 
 const share_text = '【Orvani.rozod】精选胎教名曲，随时随地播放，开发宝宝潜能，准妈妈必备哦^_^';
 
@@ -91,9 +91,11 @@ test.describe('share popup', () => {
 
   test('a touch inside the box keeps it; the close mark closes it', async ({ page }) => {
     await open_share(page);
+    await hold_time(page);
     await tap(page, page.locator('.p_main .p_title'));
-    await page.waitForTimeout(200);
+    await page.clock.runFor(200); // past the touch's delay
     await expect(page.locator('.p_main')).toHaveCount(1);
+    await page.clock.resume();
     await tap(page, page.locator('.p_main .clo'));
     await expect(page.locator('.p_main')).toHaveCount(0);
   });
@@ -122,11 +124,10 @@ test.describe('share popup', () => {
     await expect(page.locator('.p_main')).toHaveCount(1);
     expect(await buttons(page)).toEqual(networks.map(([id, label]) => [`share_${id}`, label]));
 
-    const opened: string[] = [];
-    page.on('popup', (popup) => opened.push(popup.url()));
+    await count_pages_opened(page);
     const [popup] = await Promise.all([page.waitForEvent('popup'), tap(page, page.locator('#share_tqq'))]);
     await popup.waitForLoadState('domcontentloaded');
-    await page.waitForTimeout(300); // a second binding would open a second page within the 50 ms delay
-    expect(opened).toHaveLength(1);
+    await page.clock.runFor(300); // a second binding would open a second page within the 50 ms delay
+    expect(await pages_opened(page)).toBe(1);
   });
 });
