@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { createRequire } from 'node:module';
 import { test, expect, open_station } from './fixtures.ts';
 import { tap } from './touch.ts';
-import { is_open, open_settings, restart_with } from './station.ts';
+import { is_open, open_picker, open_settings, panel_at_rest, restart_with } from './station.ts';
 
 // axe-core's own Playwright wrapper needs a newer Node: the engine goes into the page as it is,
 // past the page's script policy, which allows no injected script.
@@ -39,7 +39,8 @@ async function serious(page: Page): Promise<string[]> {
     .flatMap((v) => v.nodes.map((n) => `${v.id} ${JSON.stringify(n.target)}: ${n.failureSummary ?? ''}`));
 }
 
-const settle = (page: Page) => page.waitForTimeout(650); // a panel slides in 500 ms
+/** axe reads colours as they are drawn: the panel, and the view beside it, must have slid into place. */
+const settle = (page: Page, id: 'panel_l' | 'panel_r' = 'panel_r') => panel_at_rest(page, id, true);
 
 test.describe('accessibility', () => {
   test('the main screen, paused and playing', async ({ page }) => {
@@ -67,7 +68,7 @@ test.describe('accessibility', () => {
     await open_station(page);
     await tap(page, page.locator('#icon_list'));
     await expect.poll(() => is_open(page, 'panel_l')).toBe(true);
-    await settle(page);
+    await settle(page, 'panel_l');
     expect(await serious(page)).toEqual([]);
   });
 
@@ -76,9 +77,7 @@ test.describe('accessibility', () => {
     await open_settings(page);
     await settle(page);
     expect(await serious(page)).toEqual([]);
-    await tap(page, page.locator('#yuchan_set'));
-    await expect(page.locator('#picker')).toBeVisible();
-    await page.waitForTimeout(400);
+    await open_picker(page);
     expect(await serious(page)).toEqual([]);
     await tap(page, page.locator('#picker .picker-done'));
     await tap(page, page.locator('#cache-switch'));

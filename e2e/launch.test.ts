@@ -1,6 +1,7 @@
 import { createServer, request, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test, expect, kept_catalogue, open_station, stored } from './fixtures.ts';
+import { count_requests, due_timers_fired, requests_sent } from './station.ts';
 
 test.describe('launch', () => {
   test('first start fetches, decodes and stores the catalogue, then asks for the version', async ({
@@ -244,6 +245,7 @@ test.describe('a newer version', () => {
   test.use({ station_version: '1.1' });
 
   test('is offered after the fetch, and Download opens its address', async ({ page, station }) => {
+    await count_requests(page);
     await open_station(page);
     await expect(page.locator('.rozod-dialog-title')).toHaveText('更新');
     await expect(page.locator('.rozod-dialog-message')).toContainText('已有新版本？本次更新: ');
@@ -254,7 +256,10 @@ test.describe('a newer version', () => {
     // a start within the day asks nothing
     await page.reload();
     await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
-    await page.waitForTimeout(300);
+    // the check would follow the restore, whose last step fills the settings view
+    await expect(page.locator('#timer_value')).not.toBeEmpty();
+    await due_timers_fired(page);
+    expect(await requests_sent(page, 'act=check_version')).toBe(0);
     await expect(page.locator('.rozod-dialog')).toHaveCount(0);
   });
 });

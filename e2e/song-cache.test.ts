@@ -133,7 +133,7 @@ test.describe('song cache', () => {
     await context.setOffline(true);
 
     // a change of album makes songs current with no copy to play
-    await page.waitForTimeout(300);
+    await expect.poll(() => page.evaluate(() => window.rozod_bridge!.play_online)).toBe(false);
     const strip = page.locator('#wrapper');
     const box = (await strip.boundingBox())!;
     await page.touchscreen.tap(box.x + box.width - 20, box.y + box.height / 2);

@@ -1,12 +1,28 @@
 import type { Page } from '@playwright/test';
 import { test, expect, open_station } from './fixtures.ts';
 import { tap, swipe_on } from './touch.ts';
-import { is_open, open_settings, playing } from './station.ts';
+import {
+  audio,
+  count_pages_opened,
+  hold_time,
+  is_open,
+  open_settings,
+  pages_opened,
+  panel_at_rest,
+  sent_open,
+} from './station.ts';
 
 // A touch whose finger moved more than 10 px is a swipe: the control it started on does nothing.
 
-// past the 150 ms touch delay, the 200 ms gate and a 500 ms slide
-const past_delays = (page: Page) => page.waitForTimeout(800);
+// past the 150 ms touch delay, the 200 ms gate and a 500 ms slide: with time held (hold_time), all of it runs now
+const past_delays = (page: Page) => page.clock.runFor(800);
+
+const paused = (page: Page) => audio(page).evaluate((a: HTMLAudioElement) => a.paused);
+
+/** Whichever panel is open has come to rest. */
+async function at_rest(page: Page): Promise<void> {
+  for (const id of ['panel_l', 'panel_r'] as const) if (await is_open(page, id)) await panel_at_rest(page, id, true);
+}
 
 async function open_list(page: Page): Promise<void> {
   await tap(page, page.locator('#icon_list'));
@@ -31,16 +47,16 @@ async function open_share(page: Page): Promise<void> {
   await expect(page.locator('#share_tsina')).toBeVisible();
 }
 
-/** Everything a control's touch action could change on the page. */
+/** Everything a control's touch action could change on the page, at once: a slide by where it is going. */
 async function look(page: Page): Promise<unknown> {
   return {
-    panels: [await is_open(page, 'panel_l'), await is_open(page, 'panel_r')],
+    panels: [await sent_open(page, 'panel_l'), await sent_open(page, 'panel_r')],
     title: await page.locator('.set-title').textContent(),
     ticks: await page.locator('.cat-check.select').count(),
     dialogs: await page.locator('.rozod-dialog-button').count(),
     picker: await page.locator('#picker').isVisible(),
     popups: await page.locator('.p_main').count(),
-    playing: await playing(page),
+    paused: await paused(page),
   };
 }
 
@@ -80,27 +96,31 @@ test.describe('a swipe that starts on a control', () => {
     ['down', 0, 60],
   ] as const) {
     test(`on the play button, ${direction}, does not start playback`, async ({ page }) => {
+      await hold_time(page);
       await swipe_on(page, page.locator('#jp_play'), dx, dy);
       await past_delays(page);
-      expect(await playing(page)).toBe(false);
+      expect(await paused(page)).toBe(true);
       await expect(page.locator('#jp_play')).toBeVisible();
       // the swipe itself still does what a swipe does there
-      if (direction === 'left') expect(await is_open(page, 'panel_r')).toBe(true);
-      if (direction === 'right') expect(await is_open(page, 'panel_l')).toBe(true);
+      expect(await sent_open(page, 'panel_r')).toBe(direction === 'left');
+      expect(await sent_open(page, 'panel_l')).toBe(direction === 'right');
+      await page.clock.resume();
+      if (direction === 'left') await expect.poll(() => is_open(page, 'panel_r')).toBe(true);
+      if (direction === 'right') await expect.poll(() => is_open(page, 'panel_l')).toBe(true);
     });
   }
 
   for (const [name, open, target] of rows) {
     test(`on ${name}, moving 20 px, does not act`, async ({ page }) => {
       await open(page);
-      await page.waitForTimeout(600); // a panel just opened has come to rest
-      let opened = 0;
-      page.on('popup', () => opened++);
+      await at_rest(page);
+      await count_pages_opened(page);
       const before = await look(page);
+      await hold_time(page);
       await swipe_on(page, page.locator(target), 0, 20);
       await past_delays(page);
       expect(await look(page)).toEqual(before);
-      expect(opened).toBe(0);
+      expect(await pages_opened(page)).toBe(0);
       // the pressed look still clears on lift
       await expect(page.locator('.icon-hover')).toHaveCount(0);
     });
