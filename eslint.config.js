@@ -70,12 +70,12 @@ export default tseslint.config(
   // Each folder sees its own environment's globals, as its type-check setting does (tsconfig.*.json).
   {
     files: ['**/*.{js,mjs,ts}'],
-    ignores: ['client/**', 'e2e/**', 'bench/**'],
+    ignores: ['client/**', 'e2e/**', 'smoke/**', 'bench/**'],
     languageOptions: { globals: globals.node },
   },
   { files: ['client/**'], ignores: WORKERS, languageOptions: { globals: globals.browser } },
   { files: WORKERS, ignores: WORKER_TESTS, languageOptions: { globals: globals.worker } },
   { files: WORKER_TESTS, languageOptions: { globals: globals.node } },
-  { files: ['e2e/**', 'bench/**'], languageOptions: { globals: { ...globals.node, ...globals.browser } } },
+  { files: ['e2e/**', 'smoke/**', 'bench/**'], languageOptions: { globals: { ...globals.node, ...globals.browser } } },
   ...layer_rules(),
 );
