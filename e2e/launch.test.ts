@@ -1,7 +1,7 @@
 import { createServer, request, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test, expect, kept_catalogue, open_station, stored } from './fixtures.ts';
-import { count_requests, due_timers_fired, requests_sent } from './station.ts';
+import { audio, count_requests, due_timers_fired, requests_sent, restart_with } from './station.ts';
 
 test.describe('launch', () => {
   test('first start fetches, decodes and stores the catalogue, then asks for the version', async ({
@@ -202,6 +202,24 @@ test.describe('launch', () => {
     await expect(title).toHaveClass(/marquee/);
     await title.evaluate((el) => (el.textContent = '短歌'));
     await expect(title).not.toHaveClass(/marquee/);
+  });
+
+  test('a fresh stored catalogue whose songs are not http(s) counts as none and is fetched again', async ({
+    page,
+    station,
+  }) => {
+    await open_station(page);
+    const title = await page.locator('.music_name').textContent();
+    const odd = {
+      '1': { name: '假', list: { '1': { title: '脚本', url: 'javascript:alert(1)' } } },
+      '2': { name: '假', list: { '1': { title: '数据', url: 'data:audio/mpeg;base64,SUQz' } } },
+    };
+    await restart_with(page, { all_play_list: odd, refresh_time: Date.now() });
+    await expect(page.locator('.music_name')).toHaveText(title ?? '');
+    await expect
+      .poll(async () => ((await stored(page, 'all_play_list')) as Record<string, unknown> | null)?.['2'])
+      .not.toEqual(odd['2']);
+    expect(await audio(page).getAttribute('src')).toMatch(new RegExp(`^${station.url}/`));
   });
 
   test('a stale stored catalogue is used when the service is down', async ({ page }) => {
