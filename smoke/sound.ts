@@ -5,6 +5,11 @@ import { spawn, spawnSync } from 'node:child_process';
 const running = () => spawnSync('pulseaudio', ['--check']).status === 0;
 
 export default async function setup(): Promise<(() => void) | undefined> {
+  if (spawnSync('pulseaudio', ['--version']).error) {
+    throw new Error(
+      'PulseAudio not found: install Debian\'s "pulseaudio" (the smoke suites play through its null sink)',
+    );
+  }
   if (running()) return undefined;
   const daemon = spawn(
     'pulseaudio',

@@ -113,7 +113,7 @@ function start_xvfb(): Promise<{ display: string; child: ChildProcess }> {
   const child = start('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], process.env);
   return new Promise((done, fail) => {
     let out = '';
-    child.on('error', fail);
+    child.on('error', () => fail(new Error('Xvfb not found: install Debian\'s "xvfb"')));
     child.on('exit', (code) => fail(new Error(`Xvfb ended at once (exit ${code})`)));
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
