@@ -123,16 +123,18 @@ const kept_files = (d: Driver) =>
     return out.sort();
   });
 
-/** Opens the station at `path`, lets its worker take the page, and opens it there again with the server stopped. */
-async function offline_start(d: Driver, station: SmokeStation, path: string): Promise<void> {
-  await open_station(d, station, path);
-  await until(() => d.evaluate(() => navigator.serviceWorker?.controller !== null), 'a worker controls the page').toBe(
-    true,
-  );
+/**
+ * Opens the station at one address, lets its worker take the page, and with the server stopped
+ * opens it at another (or the same): one worker serves every address of the player page.
+ */
+async function offline_start(d: Driver, station: SmokeStation, first_at: string, then_at: string): Promise<void> {
+  await open_station(d, station, first_at);
+  const controlled = () => d.evaluate(() => navigator.serviceWorker?.controller !== null);
+  await until(controlled, 'a worker controls the page').toBe(true);
   const first = await title(d);
   await station.stop();
-  await d.open(station.url + path);
-  await until(() => title(d), `the station opens at "${path}" with the server gone`).toBe(first);
+  await d.open(station.url + then_at);
+  await until(() => title(d), `the station opens at "${then_at}" with the server gone`).toBe(first);
   const shown = () => d.evaluate(() => document.querySelector<HTMLImageElement>('#jp_play')!.naturalWidth);
   await until(shown, 'the play button is drawn from the kept picture').toBeGreaterThan(0);
 }
@@ -290,9 +292,16 @@ export const cases: SmokeCase[] = [
       await hear(d);
     },
   },
-  ...['/client/', '/'].map((path): SmokeCase => ({
-    name: `the worker opens the station at "${path}" with the network gone`,
-    run: (d, station) => offline_start(d, station, path),
+  // where it was first opened, and where it opens with the network gone: the installed app's start
+  // address is "/client/index.html" wherever it was installed from
+  ...[
+    ['/client/', '/client/'],
+    ['/', '/'],
+    ['/', '/client/index.html'],
+    ['/client/', '/?from=home'],
+  ].map(([first_at, then_at]): SmokeCase => ({
+    name: `opened at "${first_at}", the worker opens the station at "${then_at}" with the network gone`,
+    run: (d, station) => offline_start(d, station, first_at, then_at),
   })),
   {
     name: 'the media session names the song',
