@@ -125,7 +125,8 @@ const kept_files = (d: Driver) =>
 
 /**
  * Opens the station at one address, lets its worker take the page, and with the server stopped
- * opens it at another (or the same): one worker serves every address of the player page.
+ * opens it at another (or the same): one worker serves every address of the player page. Then the
+ * server comes back, and the song plays.
  */
 async function offline_start(d: Driver, station: SmokeStation, first_at: string, then_at: string): Promise<void> {
   await open_station(d, station, first_at);
@@ -137,6 +138,10 @@ async function offline_start(d: Driver, station: SmokeStation, first_at: string,
   await until(() => title(d), `the station opens at "${then_at}" with the server gone`).toBe(first);
   const shown = () => d.evaluate(() => document.querySelector<HTMLImageElement>('#jp_play')!.naturalWidth);
   await until(shown, 'the play button is drawn from the kept picture').toBeGreaterThan(0);
+  // the network back, the song streams
+  await station.start();
+  await tap_on(d, '#jp_play');
+  await hear(d);
 }
 
 export const cases: SmokeCase[] = [
@@ -300,7 +305,7 @@ export const cases: SmokeCase[] = [
     ['/', '/client/index.html'],
     ['/client/', '/?from=home'],
   ].map(([first_at, then_at]): SmokeCase => ({
-    name: `opened at "${first_at}", the worker opens the station at "${then_at}" with the network gone`,
+    name: `the worker opens "${then_at}" with the network gone (first opened at "${first_at}"); back, it plays`,
     run: (d, station) => offline_start(d, station, first_at, then_at),
   })),
   {

@@ -14,7 +14,8 @@ class FirefoxDriver implements Driver {
   readonly engine = 'firefox';
   readonly touch_limit = null;
   readonly drag_scroll_limit =
-    'Firefox fires the touch events of a touch drag sent over WebDriver BiDi but scrolls no native scroll box by it, not even on a bare page';
+    'Firefox fires the touch events of a touch drag sent over WebDriver BiDi ' +
+    'but scrolls no native scroll box by it, not even on a bare page';
   readonly error_limit = null;
   private readonly seen: string[] = [];
 

@@ -15,10 +15,12 @@ const at = (p: Point) => ({ x: Math.round(p.x), y: Math.round(p.y), origin: Orig
 class WebKitDriver implements Driver {
   readonly engine = 'webkit';
   readonly touch_limit =
-    "WebKitWebDriver hands touch actions to the page as mouse events: taps and drags are the mouse's, which the app's gestures stand in for touch";
+    'WebKitWebDriver hands touch actions to the page as mouse events: ' +
+    "taps and drags are the mouse's, which the app's gestures take for touch";
   readonly drag_scroll_limit = 'a mouse drag scrolls no native scroll box, not even on a bare page';
   readonly error_limit =
-    "WebKitWebDriver keeps no console log and runs no script before the page's own: errors are recorded from the end of each load on, and one during a load shows by what it breaks";
+    "WebKitWebDriver keeps no console log and runs no script before the page's own: " +
+    'errors are recorded from the end of each load on, and one during a load shows by what it breaks';
   private readonly seen: string[] = [];
 
   constructor(private readonly web: WebDriver) {}
