@@ -42,15 +42,13 @@ test.describe('song cache', () => {
     // the song's requests in order: the player's must have ended before the copy's begins
     const order: string[] = [];
     const song = (url: string) => url.includes('/media/');
-    // and the engine writes files itself: our worker is never loaded
-    const workers: string[] = [];
-    page.on('request', (r) => void (r.url().includes('file-writer') && workers.push(r.url())));
+    // the worker that writes the copy is loaded for it, once the player is done
+    page.on('request', (r) => void (r.url().includes('file-writer') && order.push('worker asked')));
     page.on('request', (r) => void (song(r.url()) && order.push(`${r.resourceType()} asked`)));
     page.on('requestfinished', (r) => void (song(r.url()) && order.push(`${r.resourceType()} done`)));
     await page.goto('/client/index.html');
     await expect.poll(() => kept_files(page)).toEqual(['1/1-小星星.mp3']);
-    expect(order).toEqual(['media asked', 'media done', 'fetch asked', 'fetch done']);
-    expect(workers).toEqual([]);
+    expect(order).toEqual(['media asked', 'media done', 'worker asked', 'fetch asked', 'fetch done']);
     const size = await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       const album = await (await root.getDirectoryHandle('radio_cache')).getDirectoryHandle('1');
@@ -148,7 +146,7 @@ test.describe('song cache', () => {
       .toBeLessThanOrEqual(px);
   });
 
-  test('an engine without createWritable keeps songs through our worker, loaded only then', async ({ page }) => {
+  test('an engine without createWritable keeps songs through our worker too', async ({ page }) => {
     const workers: string[] = [];
     page.on('request', (r) => void (r.url().includes('file-writer') && workers.push(r.url())));
     await page.addInitScript(() => {

@@ -1,37 +1,37 @@
-// How kept files are written: by the page's own writable stream where the engine has one, else by
-// our small worker (file-writer.worker.ts), started only then; null when neither can.
-
-export type Road = 'stream' | 'worker' | null;
+// The page's side of file-writer.worker.ts, which does the song cache's file work. It starts at the
+// first ask (never at start-up) and lives as long as the page.
 
 let worker: Worker | null = null;
 let asks = 0;
-const waiting = new Map<number, (error: string | null) => void>();
-let road: Promise<Road> | null = null;
+const waiting = new Map<number, (error: string | null, value: unknown) => void>();
+let can: Promise<boolean> | null = null;
 
 function writer(): Worker {
   if (worker) return worker;
   // a file of our own origin: the page's policy allows no blob: worker
   const started = new Worker(new URL('./file-writer.worker.ts', import.meta.url));
-  started.addEventListener('message', (event: MessageEvent<{ id: number; error: string | null }>) => {
-    waiting.get(event.data.id)?.(event.data.error);
-    waiting.delete(event.data.id);
-  });
+  started.addEventListener(
+    'message',
+    ({ data }: MessageEvent<{ id: number; error: string | null; value: unknown }>) => {
+      waiting.get(data.id)?.(data.error, data.value);
+      waiting.delete(data.id);
+    },
+  );
   // a worker that cannot load answers nothing: every ask fails
   started.addEventListener('error', () => {
-    for (const answer of waiting.values()) answer('NotSupportedError');
+    for (const answer of waiting.values()) answer('NotSupportedError', null);
     waiting.clear();
   });
   return (worker = started);
 }
 
-/** The worker writes data as the file at path (names from the private file system's root); without data it says
- * whether it can. Rejects with the DOMException name the worker met. */
-export function ask_writer(path: string[], data?: Blob): Promise<void> {
+/** Asks the worker; rejects with a DOMException of the name the worker met. */
+export function ask_writer<T>(op: string, path: string[], url?: string): Promise<T> {
   return new Promise((done, fail) => {
     const id = ++asks;
-    waiting.set(id, (error) => (error ? fail(new DOMException('', error)) : done()));
+    waiting.set(id, (error, value) => (error ? fail(new DOMException('', error)) : done(value as T)));
     try {
-      writer().postMessage({ id, path, data });
+      writer().postMessage({ id, op, path, url });
     } catch {
       waiting.delete(id);
       fail(new DOMException('', 'NotSupportedError'));
@@ -39,23 +39,21 @@ export function ask_writer(path: string[], data?: Blob): Promise<void> {
   });
 }
 
-/** Found once per page. */
-export function write_road(): Promise<Road> {
-  road ??= (async (): Promise<Road> => {
-    if (typeof FileSystemFileHandle === 'undefined') return null;
-    if (typeof FileSystemFileHandle.prototype.createWritable === 'function') return 'stream';
-    if (typeof Worker === 'undefined') return null;
-    return ask_writer([]).then(
-      () => 'worker' as const,
-      () => null,
-    );
-  })();
-  return road;
+/** Whether this engine can write kept files at all (asked once per page). */
+export function can_write(): Promise<boolean> {
+  can ??=
+    typeof Worker === 'undefined'
+      ? Promise.resolve(false)
+      : ask_writer('can', []).then(
+          () => true,
+          () => false,
+        );
+  return can;
 }
 
-/** For tests: the next write_road looks again. */
-export function forget_road(): void {
-  road = null;
+/** For tests: the next ask starts a new worker. */
+export function forget_writer(): void {
+  can = null;
   worker?.terminate();
   worker = null;
 }

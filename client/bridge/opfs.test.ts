@@ -1,19 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clock } from '../platform/clock.ts';
-import { forget_road } from './file-writer.ts';
-import {
-  opfs_cache_directory,
-  opfs_cache_root,
-  opfs_download,
-  PART_MAX_AGE_MS,
-  SWEEP_AFTER_MS,
-  type Outcome,
-} from './opfs.ts';
+import { ask_writer, can_write } from './file-writer.ts';
+import { opfs_cache_directory, opfs_cache_root, opfs_download } from './opfs.ts';
+import type { Outcome } from './types.ts';
 import type { CacheDirectory, CacheFile } from './types.ts';
 
+vi.mock('./file-writer.ts', () => ({ ask_writer: vi.fn(), can_write: vi.fn() }));
+
 // The test runner's process, which hears of a promise that fails with nobody awaiting it.
-type Rejections = (event: 'unhandledRejection', listener: () => void) => void;
-const runner = (globalThis as unknown as { process: { on: Rejections; off: Rejections } }).process;
 
 // A small in-memory Origin Private File System: enough of the standard handles for the cache.
 
@@ -126,15 +119,9 @@ function open_file(dir: CacheDirectory, name: string): Promise<CacheFile> {
   return new Promise((ok, fail) => dir.getFile(name, { create: false }, ok, fail));
 }
 
-/** Lets every pending promise of a download settle. */
-const settle = () => new Promise((done) => setTimeout(done, 0));
-
 let urls = 0;
 beforeEach(() => {
   setup();
-  // the engine's file handles, which have createWritable
-  vi.stubGlobal('FileSystemFileHandle', FakeFile);
-  forget_road();
   vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:test/${++urls}`);
   vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
 });
@@ -213,121 +200,30 @@ describe('cache directory', () => {
 });
 
 describe('downloadFile', () => {
-  function serve(body: BodyInit | null, init: ResponseInit = { headers: { 'content-type': 'audio/mpeg' } }) {
-    const fetch = vi.fn(() => Promise.resolve(new Response(body, init)));
-    vi.stubGlobal('fetch', fetch);
-    return fetch;
-  }
+  beforeEach(() => {
+    vi.mocked(ask_writer).mockReset().mockResolvedValue(undefined);
+    vi.mocked(can_write).mockReset().mockResolvedValue(true);
+  });
 
-  it.each([true, false])(
-    'writes the file under its name and leaves nothing else (move available: %s)',
-    async (movable) => {
-      setup(movable);
-      const fetch = serve('MP3DATA');
-      opfs_download(resolve, 'http://host/song/12.mp3', '/radio_cache/3/12.mp3');
-      await settle();
-      expect(fetch).toHaveBeenCalledWith('http://host/song/12.mp3', { cache: 'force-cache' });
-      expect(await cache()).toEqual({ '3/12.mp3': 'MP3DATA' });
-    },
-  );
+  const outcome = (url: string, path: string) => new Promise<Outcome>((done) => opfs_download(url, path, done));
 
-  const outcome = (url: string, path: string) =>
-    new Promise<Outcome>((done) => opfs_download(resolve, url, path, done));
+  it('hands the download to the worker, with the path from the root', async () => {
+    expect(await outcome('http://host/song/12.mp3', '/radio_cache/3/12.mp3')).toBe('kept');
+    expect(ask_writer).toHaveBeenCalledWith('keep', ['radio_cache', '3', '12.mp3'], 'http://host/song/12.mp3');
+  });
 
   it.each([
-    ['kept', () => serve('MP3DATA'), { '3/a.mp3': 'MP3DATA' }],
-    ['failed', () => serve('gone', { status: 404 }), {}],
-    ['failed', () => serve('MP3', { headers: { 'content-type': 'audio/mpeg', 'content-length': '7' } }), {}],
-  ])('tells how it ended: %s', async (expected, answer, kept) => {
-    answer();
+    ['full', new DOMException('', 'QuotaExceededError')],
+    ['failed', new DOMException('', 'NetworkError')],
+  ])('tells how it ended: %s', async (expected, error) => {
+    vi.mocked(ask_writer).mockRejectedValue(error);
     expect(await outcome('http://host/a.mp3', '/radio_cache/3/a.mp3')).toBe(expected);
-    expect(await cache()).toEqual(kept);
   });
 
-  it('full storage is told apart, and leaves no part behind', async () => {
-    serve('MP3DATA');
-    vi.spyOn(FakeFile.prototype, 'createWritable').mockImplementation(() =>
-      Promise.resolve(
-        new FakeWritable(() => {
-          throw new DOMException('no room', 'QuotaExceededError');
-        }),
-      ),
-    );
-    expect(await outcome('http://host/a.mp3', '/radio_cache/3/a.mp3')).toBe('full');
-    expect(await cache()).toEqual({});
-  });
-
-  it('where no file can be written nothing is fetched', async () => {
-    vi.stubGlobal('FileSystemFileHandle', class {});
-    vi.stubGlobal('Worker', undefined);
-    forget_road();
-    const fetch = serve('MP3DATA');
+  it('where no file can be written nothing is asked', async () => {
+    vi.mocked(can_write).mockResolvedValue(false);
     expect(await outcome('http://host/a.mp3', '/radio_cache/3/a.mp3')).toBe('failed');
-    expect(fetch).not.toHaveBeenCalled();
-  });
-
-  it('replaces an older copy', async () => {
-    setup(false);
-    const folder = await (
-      await opfs.getDirectoryHandle('radio_cache', { create: true })
-    ).getDirectoryHandle('3', { create: true });
-    (await folder.getFileHandle('12.mp3', { create: true })).content = new Blob(['OLD']);
-    serve('NEW');
-    opfs_download(resolve, 'http://host/12.mp3', '/radio_cache/3/12.mp3');
-    await settle();
-    expect(await cache()).toEqual({ '3/12.mp3': 'NEW' });
-  });
-
-  it('keeps two downloads of one song apart', async () => {
-    const names: string[] = [];
-    const original = FakeDir.prototype.getFileHandle;
-    vi.spyOn(FakeDir.prototype, 'getFileHandle').mockImplementation(function (this: FakeDir, name, opts) {
-      names.push(name);
-      return original.call(this, name, opts);
-    });
-    serve('A');
-    opfs_download(resolve, 'http://host/12.mp3', '/radio_cache/3/12.mp3');
-    opfs_download(resolve, 'http://host/12.mp3', '/radio_cache/3/12.mp3');
-    await settle();
-    const temps = names.filter((n) => n.startsWith('12.mp3.part-'));
-    expect(new Set(temps).size).toBe(2);
-    expect(await cache()).toEqual({ '3/12.mp3': 'A' });
-  });
-
-  it.each([
-    ['a 404', () => serve('missing', { status: 404, headers: { 'content-type': 'audio/mpeg' } })],
-    ['a login page of a hot spot', () => serve('<html>', { headers: { 'content-type': 'text/html; charset=utf-8' } })],
-    ['an empty body', () => serve('')],
-    [
-      'a transport error',
-      () =>
-        vi.stubGlobal(
-          'fetch',
-          vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
-        ),
-    ],
-    [
-      'a stream broken half way',
-      () =>
-        serve(
-          new ReadableStream({
-            start(c) {
-              c.enqueue(new TextEncoder().encode('HALF'));
-              c.error(new TypeError('network changed'));
-            },
-          }),
-        ),
-    ],
-  ])('leaves no file after %s', async (_, answer) => {
-    answer();
-    const rejections = vi.fn();
-    runner.on('unhandledRejection', rejections);
-    expect(() => opfs_download(resolve, 'http://host/12.mp3', '/radio_cache/3/12.mp3')).not.toThrow();
-    await settle();
-    await settle();
-    runner.off('unhandledRejection', rejections);
-    expect(await cache()).toEqual({});
-    expect(rejections).not.toHaveBeenCalled();
+    expect(ask_writer).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -340,56 +236,32 @@ describe('downloadFile', () => {
     ['a script address', 'javascript:alert(1)', '/radio_cache/3/a.mp3'],
     ['a data address', 'data:audio/mpeg;base64,AAAA', '/radio_cache/3/a.mp3'],
     ['no address', undefined, '/radio_cache/3/a.mp3'],
-  ])('refuses %s without fetching', async (_, url, path) => {
-    const fetch = serve('X');
-    opfs_download(resolve, url as string, path);
-    await settle();
-    expect(fetch).not.toHaveBeenCalled();
-    expect(await cache()).toEqual({});
+  ])('refuses %s without asking', async (_, url, path) => {
+    expect(await outcome(url as string, path)).toBe('failed');
+    expect(ask_writer).not.toHaveBeenCalled();
   });
 });
 
 describe('kept copies', () => {
-  function serve(body: BodyInit, type: string | null) {
-    const headers: Record<string, string> = type ? { 'content-type': type } : {};
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(() => Promise.resolve(new Response(body, { headers }))),
-    );
-  }
-
-  it.each([
-    ['a JSON error body', '{"success":false}', 'application/json', {}],
-    ['plain text', 'Not Found', 'text/plain', {}],
-    ['an untyped answer that is not an MP3', 'hello', null, {}],
-    ['an audio type', 'MP3DATA', 'audio/mpeg', { '3/a.mp3': 'MP3DATA' }],
-    ['an untyped answer with an ID3 tag', 'ID3\u0004rest', 'application/octet-stream', { '3/a.mp3': 'ID3\u0004rest' }],
-  ])('%s: kept only when it is a song', async (_, body, type, kept) => {
-    serve(body, type);
-    opfs_download(resolve, 'http://host/a.mp3', '/radio_cache/3/a.mp3');
-    await settle();
-    await settle();
-    expect(await cache()).toEqual(kept);
+  it('the root lists and clears kept songs through the worker', async () => {
+    vi.mocked(ask_writer)
+      .mockReset()
+      .mockResolvedValue([['3/a.mp3', 7]]);
+    expect(await new Promise((ok, fail) => root.list!(ok, fail))).toEqual([['3/a.mp3', 7]]);
+    expect(ask_writer).toHaveBeenLastCalledWith('list', ['radio_cache']);
+    await new Promise<void>((ok, fail) => root.clear!(ok, fail));
+    expect(ask_writer).toHaveBeenLastCalledWith('clear', ['radio_cache']);
   });
 
-  it('an untyped answer starting with an MP3 frame is kept', async () => {
-    serve(new Uint8Array([0xff, 0xfb, 0x90, 0x00]), null);
-    opfs_download(resolve, 'http://host/a.mp3', '/radio_cache/3/a.mp3');
-    await settle();
-    await settle();
-    expect(Object.keys(await cache())).toEqual(['3/a.mp3']);
-  });
-
-  it.each([
-    ['an MP3', 'ID3rest', true],
-    ['an empty file', '', false],
-    ['a page of text', '<html>', false],
-  ])('the check of a found copy: %s', async (_, content, good) => {
+  it.each([true, false])("the check of a found copy is the worker's: %s", async (good) => {
     const album = await open_dir(root, '3');
-    const folder = opfs.dirs.get('radio_cache')!.dirs.get('3')!;
-    (await folder.getFileHandle('12.mp3', { create: true })).content = new Blob([content]);
+    (await opfs.dirs.get('radio_cache')!.dirs.get('3')!.getFileHandle('12.mp3', { create: true })).content = new Blob([
+      'x',
+    ]);
     const file = await open_file(album, '12.mp3');
+    vi.mocked(ask_writer).mockReset().mockResolvedValue(good);
     expect(await new Promise((answer) => file.check!(answer))).toBe(good);
+    expect(ask_writer).toHaveBeenCalledWith('check', ['radio_cache', '3', '12.mp3']);
   });
 
   it('a found copy can be deleted', async () => {
@@ -410,53 +282,5 @@ describe('kept copies', () => {
     await expect(open_dir(root, '3')).rejects.toMatchObject({ name: 'NotFoundError' });
     await expect(open_dir(root, '3')).resolves.toMatchObject({ fullPath: '/radio_cache/3' });
     expect(opfs.dirs.get('radio_cache')?.dirs.has('3')).toBe(true);
-  });
-});
-
-describe('leftover parts', () => {
-  it('opening an album folder removes parts older than 10 minutes, sparing running downloads and recent parts', async () => {
-    const t0 = 1_800_000_000_000;
-    const now = vi.spyOn(clock, 'now').mockReturnValue(t0);
-    // a download of this page that is still running, started long ago
-    let finish: (() => void) | null = null;
-    const body = new ReadableStream<Uint8Array>({
-      start(c) {
-        c.enqueue(new TextEncoder().encode('ID3'));
-        finish = () => c.close();
-      },
-    });
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(() => Promise.resolve(new Response(body, { headers: { 'content-type': 'audio/mpeg' } }))),
-    );
-    opfs_download(resolve, 'http://host/r.mp3', '/radio_cache/3/r.mp3');
-    await settle();
-    const folder = opfs.dirs.get('radio_cache')!.dirs.get('3')!;
-    const part = (at: number, n: string) => `a.mp3.part-${at.toString(36)}-${n}-x`;
-    const later = t0 + PART_MAX_AGE_MS + 60_000;
-    for (const name of [part(t0, '9'), part(later - PART_MAX_AGE_MS + 1, '8'), 'a.mp3', 'notes.part-of-it']) {
-      (await folder.getFileHandle(name, { create: true })).content = new Blob(['x']);
-    }
-    now.mockReturnValue(later);
-    const sweeps: Array<() => void> = [];
-    vi.spyOn(clock, 'after').mockImplementation((ms, fn) => (ms === SWEEP_AFTER_MS && sweeps.push(fn), 0));
-    await open_dir(root, '3');
-    await settle();
-    expect(Object.keys(await cache())).toHaveLength(5);
-    sweeps.forEach((fn) => fn());
-    await settle();
-    const left = Object.keys(await cache()).sort();
-    expect(left).toEqual(
-      [
-        '3/a.mp3',
-        `3/${part(later - PART_MAX_AGE_MS + 1, '8')}`,
-        '3/notes.part-of-it',
-        expect.stringMatching(/^3\/r\.mp3\.part-/) as string,
-      ].sort(),
-    );
-    finish!();
-    await settle();
-    await settle();
-    expect(Object.keys(await cache())).toContain('3/r.mp3');
   });
 });

@@ -20,6 +20,10 @@ export interface CacheDirectory {
     fail: (e: unknown) => void,
   ): void;
   getFile(name: string, opts: { create: boolean }, ok: (file: CacheFile) => void, fail: (e: unknown) => void): void;
+  /** The root only, where the bridge can: every kept song as ["album/file", its size in bytes]. */
+  list?(ok: (songs: Array<[string, number]>) => void, fail: (e: unknown) => void): void;
+  /** The root only, where the bridge can: deletes every kept song. */
+  clear?(ok: () => void, fail: (e: unknown) => void): void;
 }
 
 /** How a download ended: kept, failed (the song can be copied another time), or stopped by full storage. */

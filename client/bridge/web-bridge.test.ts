@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storage } from '../common/storage.ts';
 import { OFFLINE_NOTICE, create_web_bridge, set_region } from './web-bridge.ts';
 import type { DeviceBridge } from './types.ts';
-import { forget_road } from './file-writer.ts';
+import { can_write } from './file-writer.ts';
+
+vi.mock('./file-writer.ts', () => ({ can_write: vi.fn(), ask_writer: vi.fn() }));
 
 function online(value: boolean): void {
   vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(value);
@@ -55,16 +57,7 @@ describe('flags', () => {
     const open = () =>
       store === 'refuses' ? Promise.reject(new DOMException('', 'SecurityError')) : Promise.resolve(folder);
     Object.defineProperty(navigator, 'storage', { configurable: true, value: store ? { getDirectory: open } : {} });
-    vi.stubGlobal(
-      'FileSystemFileHandle',
-      writable
-        ? class {
-            createWritable() {}
-          }
-        : class {},
-    );
-    vi.stubGlobal('Worker', undefined);
-    forget_road();
+    vi.mocked(can_write).mockResolvedValue(writable);
     const bridge = create_web_bridge();
     delete (navigator as { storage?: unknown }).storage;
     expect(await new Promise((answer) => bridge.cache_refusal!(answer))).toBe(expected);

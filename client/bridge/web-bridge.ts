@@ -2,7 +2,7 @@ import { save_setting } from '../common/quota.ts';
 import { storage } from '../common/storage.ts';
 import type { DeviceBridge } from './types.ts';
 import { opfs_cache_directory, opfs_cache_root, opfs_download } from './opfs.ts';
-import { write_road } from './file-writer.ts';
+import { can_write } from './file-writer.ts';
 import { show_toast } from '../common/toast.ts';
 
 export const OFFLINE_NOTICE = '网络未连接，请检查网络设置';
@@ -23,15 +23,15 @@ export function create_web_bridge(): DeviceBridge {
     play_online: navigator.onLine !== false,
     dir_radio_cache: root ? opfs_cache_directory(root) : null,
     downloadFile(url, path, done) {
-      if (root) opfs_download(root, url, path, done);
+      if (root) opfs_download(url, path, done);
       else done?.('failed');
     },
     cache_refusal(answer) {
       if (!window.isSecureContext) return answer('insecure');
       if (!root) return answer('unsupported');
       // the store may refuse (a private window) or no road may write a file
-      void Promise.all([root(), write_road()]).then(
-        ([, road]) => answer(road ? null : 'unsupported'),
+      void Promise.all([root(), can_write()]).then(
+        ([, can]) => answer(can ? null : 'unsupported'),
         () => answer('unsupported'),
       );
     },

@@ -17,3 +17,12 @@ export { change_music } from './auto-advance.ts';
 export { SESSION_MINUTES, play_minutes, session_left, set_play_minutes } from './listening-session.ts';
 export { listened, two_digits } from './listening-record.ts';
 export { when_keepable } from './song-cache.ts';
+export {
+  clear_kept,
+  is_keeping,
+  keep_songs,
+  show_keeping,
+  songs_to_keep,
+  stop_keeping,
+  type KeepState,
+} from './album-keeper.ts';

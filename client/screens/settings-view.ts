@@ -10,6 +10,13 @@ import {
   SESSION_MINUTES,
   two_digits,
   when_keepable,
+  clear_kept,
+  is_keeping,
+  keep_songs,
+  show_keeping,
+  songs_to_keep,
+  stop_keeping,
+  type KeepState,
 } from '../core/player.ts';
 import { confirm_dialog } from '../platform/dialog.ts';
 import { due_date_of, stored_due_date } from '../common/due-date.ts';
@@ -125,7 +132,11 @@ export function show_listening(opening = false): void {
     listening_timer = clock.after(left ? ((left - 1) % 1000) + 1 : 1000, show_listening);
 }
 // each time the right panel opens on this view or comes back to it
-when_shown('set_main', () => show_listening(true));
+when_shown('set_main', () => {
+  show_listening(true);
+  // asked when the view shows: the device's answer needs the worker, which a start does without
+  show_keeping(show_kept);
+});
 
 export function show_timer(): void {
   if (picker.slotData.length > 0) return;
@@ -159,6 +170,50 @@ function toggle_cache(): void {
     return;
   }
   when_keepable((can) => (can ? ask_cache_on() : set_cache(true)));
+}
+
+const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
+
+function show_kept(view: KeepState): void {
+  show_text(
+    'keep_value',
+    view.keeping
+      ? `缓存中 ${view.done}/${view.total}`
+      : view.songs
+        ? `已缓存 ${view.songs} 首 · ${mb(view.bytes)} MB`
+        : '未缓存',
+  );
+}
+
+/** Keeps the chosen albums' songs not kept yet, or stops that, or clears all when nothing is left to keep. */
+function keep_albums(): void {
+  if (is_keeping()) return confirm_dialog('停止缓存？', (i) => i === 1 && stop_keeping(), '提示', '停止,取消');
+  when_keepable(
+    (can) =>
+      can &&
+      songs_to_keep((songs, bytes) => {
+        if (!songs.length)
+          return confirm_dialog(
+            `已选专辑的歌曲已全部缓存。清除本机缓存的全部歌曲（${mb(bytes)} MB）？`,
+            (i) => i === 1 && clear_kept(),
+            '提示',
+            '清除,取消',
+          );
+        confirm_dialog(
+          `将已选专辑中尚未缓存的 ${songs.length} 首歌曲缓存到本机，建议在 Wi-Fi 下进行。`,
+          (i) => {
+            if (i !== 1) return;
+            if (!state.use_cache) {
+              set_cache(true);
+              persist_storage();
+            }
+            keep_songs(songs);
+          },
+          '提示',
+          '缓存,取消',
+        );
+      }),
+  );
 }
 
 // where nothing can be kept she is told so, and the switch still keeps what she set: a later browser may keep songs
@@ -206,6 +261,7 @@ function share_without_picker(): void {
 export function bind_settings(): void {
   const rows: Array<[string, () => void]> = [
     ['#yuchan_set', show_yuchanqi],
+    ['#keep_set', keep_albums],
     ['#timer_set', show_timer],
     ['#about_set', about],
     ['#share_set', share_without_picker],
