@@ -13,7 +13,7 @@ export interface SmokeCase {
 
 const FIRST_TITLE = 'Orvani - rozod';
 
-/** Waits until a value read from the page passes `check` (10 s at most). */
+/** Reads a value from the page again and again until the matcher that follows holds (10 s at most). */
 function until<R>(read: () => Promise<R>, what?: string) {
   return expect.poll(read, { timeout: 10_000, interval: 50, message: what });
 }
@@ -130,7 +130,7 @@ const kept_files = (d: Driver) =>
  */
 async function offline_start(d: Driver, station: SmokeStation, first_at: string, then_at: string): Promise<void> {
   await open_station(d, station, first_at);
-  const controlled = () => d.evaluate(() => navigator.serviceWorker?.controller !== null);
+  const controlled = () => d.evaluate(() => (navigator.serviceWorker?.controller ?? null) !== null);
   await until(controlled, 'a worker controls the page').toBe(true);
   const first = await title(d);
   await station.stop();

@@ -7,8 +7,6 @@ export interface Point {
 }
 
 export interface Driver {
-  /** The engine's name, as the suite's reports give it. */
-  readonly engine: string;
   // Each limit below is the driver's own, said in words where it holds a check back; null where
   // the driver has none. A case that works round one notes it in the report.
   /** Why a tap or drag reaches the page as mouse events, not touch events. */
@@ -37,7 +35,6 @@ export interface Driver {
 
 /** Starts one engine; each case gets a fresh driver of its own storage. */
 export interface Engine {
-  readonly name: string;
   driver(): Promise<Driver>;
   close(): Promise<void>;
 }

@@ -11,7 +11,6 @@ function unreachable(error: unknown): void {
 }
 
 class FirefoxDriver implements Driver {
-  readonly engine = 'firefox';
   readonly touch_limit = null;
   readonly drag_scroll_limit =
     'Firefox fires the touch events of a touch drag sent over WebDriver BiDi ' +
@@ -85,7 +84,6 @@ export async function launch_firefox(): Promise<Engine> {
     headless: true,
   });
   return {
-    name: 'firefox',
     async driver() {
       const context = await browser.createBrowserContext();
       const page = await context.newPage();

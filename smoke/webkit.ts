@@ -13,7 +13,6 @@ interface WheelActions {
 const at = (p: Point) => ({ x: Math.round(p.x), y: Math.round(p.y), origin: Origin.VIEWPORT });
 
 class WebKitDriver implements Driver {
-  readonly engine = 'webkit';
   readonly touch_limit =
     'WebKitWebDriver hands touch actions to the page as mouse events: ' +
     "taps and drags are the mouse's, which the app's gestures take for touch";
@@ -153,7 +152,6 @@ export async function launch_webkit(): Promise<Engine> {
     throw error;
   }
   return {
-    name: 'webkit',
     async driver() {
       const web = await new Builder()
         .usingServer(`http://127.0.0.1:${port}`)
