@@ -20,7 +20,7 @@ const APP_ENCODING = { 'accept-encoding': 'gzip, deflate, br' }; // what Chromiu
 const BIG = { albums: 1000, songs: 100 };
 // the service looks for changes once a second in the background and makes the kept answers again
 const CHANGE_WAIT_MS = 1500;
-const BUDGETS = { steady: 2, first: 2, memory: 1.1, slow_p99: 1.2 };
+const BUDGETS = { steady: 2, first: 2, memory: 1.1, slow_p99: 1.2, hosts_p99: 1.2, hosts_memory: 1.5 };
 const HAN = '摇篮曲晚安宝贝星月花海风雨春夏秋冬梦甜爱妈妈轻柔古典钢琴竖琴小溪森林清晨阳光彩虹云朵蝴蝶萤火虫';
 
 interface Service {
@@ -96,14 +96,22 @@ const failures = (r: Result) => r.errors + r.timeouts + r.non2xx;
  * The p99 of answer times in ms at a microsecond's resolution (the load tool counts whole
  * milliseconds): `connections` keep-alive loops, one request after another, for `seconds`.
  */
-async function p99_ms(url: string, connections: number, seconds: number): Promise<number> {
+async function p99_ms(
+  url: string,
+  connections: number,
+  seconds: number | Promise<unknown>,
+  headers: Record<string, string> = APP_ENCODING,
+): Promise<number> {
   const agent = new Agent({ keepAlive: true, maxSockets: connections });
   const times: number[] = [];
-  const until = performance.now() + seconds * 1000;
+  // for some seconds, or until the promise settles
+  let over = false;
+  if (typeof seconds === 'number') setTimeout(() => (over = true), seconds * 1000);
+  else void seconds.finally(() => (over = true));
   const once = () =>
     new Promise<void>((done, fail) => {
       const start = performance.now();
-      const req = request(url, { agent, headers: APP_ENCODING }, (res) => {
+      const req = request(url, { agent, headers }, (res) => {
         res.resume();
         res.on('end', () => {
           times.push(performance.now() - start);
@@ -115,7 +123,7 @@ async function p99_ms(url: string, connections: number, seconds: number): Promis
     });
   await Promise.all(
     Array.from({ length: connections }, async () => {
-      while (performance.now() < until) await once();
+      while (!over) await once();
     }),
   );
   agent.destroy();
@@ -279,7 +287,7 @@ function media_dir(): string {
 }
 
 export async function server_rows(
-  parts: { sample?: boolean; big?: boolean } = { sample: true, big: true },
+  parts: { sample?: boolean; big?: boolean; hosts?: boolean } = { sample: true, big: true, hosts: true },
 ): Promise<Row[]> {
   const rows: Row[] = [];
   const work = mkdtempSync(join(tmpdir(), 'rozod-server-bench-'));
@@ -290,6 +298,7 @@ export async function server_rows(
   try {
     if (parts.sample) rows.push(...(await sample_rows(site, services)));
     if (parts.big) rows.push(...(await big_rows(work, site, services)));
+    if (parts.hosts) rows.push(...(await hosts_rows(work, site, services)));
     return rows;
   } finally {
     for (const service of services) await service.stop();
@@ -418,6 +427,91 @@ async function big_rows(work: string, site: string, services: Service[]): Promis
     });
   }
   return rows;
+}
+
+/** The answer for `host` (a name in the Host header only: every request goes to 127.0.0.1). */
+function ask_as(base: string, host: string): Promise<number> {
+  return new Promise((done, fail) => {
+    const req = request(base + CATALOGUE, { headers: { ...APP_ENCODING, host } }, (res) => {
+      res.resume();
+      res.on('end', () => done(res.statusCode ?? 0));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+/** `count` requests, `at_once` at a time, each with a Host of its own; resolves with the number that failed. */
+async function distinct_hosts(base: string, round: number, count: number, at_once: number): Promise<number> {
+  let next = 0;
+  let failed = 0;
+  await Promise.all(
+    Array.from({ length: at_once }, async () => {
+      while (next < count) {
+        const status = await ask_as(base, `name-${round}-${next++}.example:8080`).catch(() => 0);
+        if (status !== 200) failed++;
+      }
+    }),
+  );
+  return failed;
+}
+
+/**
+ * 4. 200 requests with distinct Hosts (50 at a time) against a 1,000 x 100 folder: a normal
+ * client's catalogue p99 (its origin the default one, kept) while they are answered, against the
+ * same without them; and the service's memory after them, against before.
+ */
+async function hosts_rows(work: string, site: string, services: Service[]): Promise<Row[]> {
+  const big_dir = join(work, 'big');
+  if (!existsSync(big_dir)) await make_big_folder(big_dir);
+  const service = await start_service({ SITE_DIR: site, MEDIA_DIR: big_dir });
+  services.push(service);
+  const { port } = new URL(service.base);
+  const normal = { ...APP_ENCODING, host: `localhost:${port}` };
+  const url = service.base + CATALOGUE;
+  // the start-up build done, and the album readers stopped again (they stop when unused for 30 s)
+  while ((await fetch_raw(url, normal)).status !== 200) await new Promise((done) => setTimeout(done, 200));
+  await p99_ms(url, 2, 31, normal);
+  const quiet: number[] = [];
+  const crowded: number[] = [];
+  const took: number[] = [];
+  let failed = 0;
+  let before = 0;
+  let after = 0;
+  for (let round = 0; round < 2; round++) {
+    quiet.push(await p99_ms(url, 2, 5, normal));
+    if (round === 0) before = rss_bytes(service.proc.pid!);
+    const start = performance.now();
+    const hosts = distinct_hosts(service.base, round, 200, 50);
+    crowded.push(await p99_ms(url, 2, hosts, normal));
+    took.push(performance.now() - start);
+    failed += await hosts;
+    if (round === 0) after = rss_bytes(service.proc.pid!);
+  }
+  await service.stop();
+  services.pop();
+  const ratio = median(crowded) / median(quiet);
+  const memory = after / before;
+  return [
+    {
+      area: 'Server',
+      measure: `catalogue of ${BIG.albums} x ${BIG.songs} songs: a normal client's p99 at 2 connections while 200 requests with distinct Hosts arrive, 50 at a time (median of 2; they took ${(median(took) / 1000).toFixed(1)} s, ${failed} failed)`,
+      value: `${median(crowded).toFixed(2)} ms`,
+      baseline: `${median(quiet).toFixed(2)} ms (the same without them)`,
+      versus: times_x(ratio),
+      budget: `<= ${BUDGETS.hosts_p99}x`,
+      pass: ratio <= BUDGETS.hosts_p99 && failed === 0,
+    },
+    {
+      area: 'Server',
+      measure: `service memory (RSS) after 200 requests with distinct Hosts, ${BIG.albums} x ${BIG.songs} songs`,
+      value: `${(after / 1048576).toFixed(1)} MB`,
+      baseline: `${(before / 1048576).toFixed(1)} MB (before them)`,
+      versus: times_x(memory),
+      budget: `<= ${BUDGETS.hosts_memory}x`,
+      pass: memory <= BUDGETS.hosts_memory,
+    },
+  ];
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -18,6 +18,12 @@ export class ByteWriter {
     this.buf = Buffer.allocUnsafe(Math.max(capacity, 64));
   }
 
+  /** Emptied for another text, with room for `capacity` bytes (its buffer kept when large enough). */
+  reset(capacity: number): void {
+    this.at = 0;
+    if (this.buf.length < capacity) this.buf = Buffer.allocUnsafe(capacity);
+  }
+
   /** Room for n more bytes; a buffer outgrown is copied into one twice its size. */
   private room(n: number): void {
     if (this.at + n <= this.buf.length) return;

@@ -23,6 +23,7 @@ import {
   type MediaScan,
 } from './catalogue.ts';
 import type { Times } from './album-read.ts';
+import { ByteWriter } from './answer-bytes.ts';
 import { encode_async, encode_quick_stream, type EncodeStream, type Encoding } from './encoding.ts';
 
 export interface CatalogueBody {
@@ -50,7 +51,8 @@ export interface StoreOptions {
 interface Kept {
   scan: MediaScan;
   body: CatalogueBody;
-  text: Once<CatalogueText>;
+  /** Null when only the compressed forms of `asked` are kept (see CatalogueStore.make). */
+  text: Once<CatalogueText> | null;
   asked: Set<Encoding>;
 }
 
@@ -186,10 +188,30 @@ interface Job {
   encodings: Set<Encoding>;
   /** Asked by a request (not only by a look for changes): it becomes the most recently asked. */
   touch: boolean;
+  /** Asked without compression: the text is kept. */
+  plain: boolean;
   running: boolean;
   promise: Promise<Kept>;
   done(kept: Kept): void;
   fail(error: unknown): void;
+}
+
+/**
+ * A body of compressed forms alone: the text they were made from is not kept (made again, at
+ * once, when asked; the store asks for it through the builder instead).
+ */
+function forms_body(forms: Map<Encoding, Buffer>, text: () => Buffer): CatalogueBody {
+  const encoded = (encoding: Encoding) => {
+    const form = forms.get(encoding);
+    return form ? Promise.resolve(form) : Promise.reject(new Error(`no ${encoding} form kept`));
+  };
+  return {
+    get json(): Buffer {
+      return text();
+    },
+    encoded,
+    best: encoded,
+  };
 }
 
 export class CatalogueStore {
@@ -208,6 +230,8 @@ export class CatalogueStore {
   private readonly first: Job[] = [];
   private readonly later: Job[] = [];
   private running = false;
+  /** What the builder writes the answers of origins not pinned into, while it has work. */
+  private scratch: ByteWriter | null = null;
   private readonly max_origins: number;
   private readonly interval: number;
   private readonly now: () => number;
@@ -232,13 +256,16 @@ export class CatalogueStore {
   async answer(origin: string, encoding?: Encoding): Promise<CatalogueBody> {
     const scan = await this.current(false, origin, encoding);
     const kept = this.bodies.get(origin);
-    if (kept?.scan === scan) {
+    if (kept?.scan === scan && (kept.text || (encoding && kept.asked.has(encoding)))) {
       this.keep(origin, kept, true);
       return kept.body;
     }
     // a first read in the workers brought this origin's text along
     if (scan.parts?.origin === origin) return this.first_answer(origin, scan).body;
-    return (await this.queue(origin, scan, encoding, true)).body;
+    let made = await this.queue(origin, scan, encoding, true);
+    // asked of a build that had begun without this form: asked once more
+    if (!made.text && !(encoding && made.asked.has(encoding))) made = await this.queue(origin, scan, encoding, true);
+    return made.body;
   }
 
   /** An origin whose answer is always kept, and made before those of origins not kept. */
@@ -299,13 +326,14 @@ export class CatalogueStore {
       let done!: (kept: Kept) => void;
       let fail!: (error: unknown) => void;
       const promise = new Promise<Kept>((resolve, reject) => ((done = resolve), (fail = reject)));
-      job = { origin, scan, encodings: new Set(), touch: false, running: false, promise, done, fail };
+      job = { origin, scan, encodings: new Set(), touch: false, plain: false, running: false, promise, done, fail };
       this.jobs.set(origin, job);
       (first ? this.first : this.later).push(job);
-      void this.run();
     }
     if (encoding) job.encodings.add(encoding);
+    else if (touch) job.plain = true;
     job.touch ||= touch;
+    void this.run();
     return job.promise;
   }
 
@@ -331,21 +359,43 @@ export class CatalogueStore {
       }
     } finally {
       this.running = false;
+      this.scratch = null;
     }
   }
 
-  private async make({ origin, scan, encodings, touch }: Job): Promise<Kept> {
+  /**
+   * An origin's answer for the scan, with the forms asked. A pinned origin's (or one asked
+   * without compression, once) keeps its text, which after a change gives the albums that are still
+   * the same; any other is written into one buffer that the builder reuses, and only its
+   * compressed forms are kept (a few hundred KB against the text's many MB).
+   */
+  private async make({ origin, scan, encodings, plain, touch }: Job): Promise<Kept> {
     let kept = this.bodies.get(origin);
-    if (kept?.scan !== scan) {
-      // after a change, the albums that are still the same keep their text
-      const text = await catalogue_in_slices(scan, origin, kept?.text.made()?.albums);
-      const asked = kept?.asked ?? new Set<Encoding>();
-      const made = once(() => text);
-      kept = { scan, body: body_of(made, asked), text: made, asked };
+    const current = kept?.scan === scan ? kept : undefined;
+    const lacking = !current || (!current.text && (plain || [...encodings].some((e) => !current.asked.has(e))));
+    if (lacking) {
+      const asked = new Set([...(kept?.asked ?? []), ...encodings]);
+      if (this.pinned.has(origin) || plain || kept?.text) {
+        const text = await catalogue_in_slices(scan, origin, kept?.text?.made()?.albums);
+        const made = once(() => text);
+        kept = { scan, body: body_of(made, asked), text: made, asked };
+      } else {
+        this.scratch ??= new ByteWriter(1 << 20);
+        const { json } = await catalogue_in_slices(scan, origin, undefined, this.scratch);
+        const forms = new Map<Encoding, Buffer>();
+        // one at a time, from the one buffer, before the next build writes it again
+        for (const encoding of asked) {
+          const form = await encode_async(json, encoding).catch(() => null);
+          if (form) forms.set(encoding, form);
+        }
+        const body = forms_body(forms, () => catalogue_json(scan, origin).json);
+        kept = { scan, body, text: null, asked: new Set(forms.keys()) };
+      }
     }
-    this.keep(origin, kept, touch);
-    await Promise.all([...encodings, ...kept.asked].map((encoding) => kept.body.encoded(encoding).catch(() => {})));
-    return kept;
+    const made = kept!;
+    this.keep(origin, made, touch);
+    await Promise.all([...encodings, ...made.asked].map((encoding) => made.body.encoded(encoding).catch(() => {})));
+    return made;
   }
 
   /**
@@ -377,12 +427,14 @@ export class CatalogueStore {
     return kept && kept.scan === this.scan ? kept.body : null;
   }
 
-  /** The current scan: shared while it is built, checked for changes at most once an interval (or now). */
+  /** The current scan: shared while it is first built, checked for changes at most once an interval (or now). */
   private current(look_now = false, origin?: string, encoding?: Encoding): Promise<MediaScan> {
-    if (this.building) return this.building;
-    if (!this.scan) return this.build(undefined, origin, encoding);
-    if (this.checking) return this.checking;
+    if (!this.scan) return this.building ?? this.build(undefined, origin, encoding);
+    // the scan looked at less than an interval ago is answered, also while a look (or the read
+    // after it) is under way: a kept answer never waits for one
     if (!look_now && this.now() - this.checked_at < this.interval) return Promise.resolve(this.scan);
+    if (this.building) return this.building;
+    if (this.checking) return this.checking;
     const scan = this.scan;
     this.checked_at = this.now();
     this.checking = check_media(scan)

@@ -466,13 +466,15 @@ function album_size_guess(album: AlbumScan, prefix: string, kept?: Map<AlbumScan
 
 /**
  * The answer written album by album, a pause (yield) after each: the size guessed, then the
- * albums written. `whole`: copied into a buffer of its size when the guess was well over.
+ * albums written. `whole`: copied into a buffer of its size when the guess was well over;
+ * `into`: written there instead of a buffer of its own (and no album's part given apart).
  */
 function* answer_steps(
   scan: MediaScan,
   origin: string,
   kept: Map<AlbumScan, Buffer> | undefined,
   whole: boolean,
+  into?: ByteWriter,
 ): Generator<void, CatalogueText> {
   const prefix = js_escape(origin);
   let size = ANSWER_OPEN.length + ANSWER_CLOSE.length;
@@ -480,7 +482,8 @@ function* answer_steps(
     size += album_size_guess(album, prefix, kept);
     yield;
   }
-  const out = new ByteWriter(Math.ceil(size));
+  const out = into ?? new ByteWriter(Math.ceil(size));
+  into?.reset(Math.ceil(size));
   out.bytes(ANSWER_OPEN);
   const spans: number[] = [];
   for (const [i, album] of scan.albums.entries()) {
@@ -495,7 +498,11 @@ function* answer_steps(
   out.bytes(ANSWER_CLOSE);
   const json = whole ? out.done() : out.written();
   const albums = new Map<AlbumScan, Buffer>();
-  scan.albums.forEach((album, i) => albums.set(album, json.subarray(spans[2 * i], spans[2 * i + 1])));
+  if (into) return { json, albums };
+  for (const [i, album] of scan.albums.entries()) {
+    albums.set(album, json.subarray(spans[2 * i], spans[2 * i + 1]));
+    if (i % 100 === 99) yield;
+  }
   return { json, albums };
 }
 
@@ -523,9 +530,10 @@ export async function catalogue_in_slices(
   scan: MediaScan,
   origin: string,
   kept?: Map<AlbumScan, Buffer>,
+  into?: ByteWriter,
 ): Promise<CatalogueText> {
   // no copy at the end: an 18 MB copy would hold the loop for milliseconds
-  const steps = answer_steps(scan, origin, kept, false);
+  const steps = answer_steps(scan, origin, kept, false, into);
   let since = performance.now();
   for (;;) {
     const step = steps.next();
