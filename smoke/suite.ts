@@ -18,7 +18,14 @@ export function smoke_suite(launch: () => Promise<Engine>): void {
       const station = await open_smoke_station();
       const driver = await engine!.driver();
       try {
-        await smoke.run(driver, station, async (limit) => void (await annotate(limit, 'limit')));
+        await smoke
+          .run(driver, station, async (limit) => void (await annotate(limit, 'limit')))
+          .catch(async (failure: unknown) => {
+            // what the page said often tells why
+            const errors = await driver.errors().catch(() => []);
+            if (errors.length > 0 && failure instanceof Error) failure.message += `\npage errors: ${errors.join('; ')}`;
+            throw failure;
+          });
         const errors = await driver.errors();
         expect(errors, driver.error_limit ? `(${driver.error_limit})` : undefined).toEqual([]);
       } finally {
