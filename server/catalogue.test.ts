@@ -263,3 +263,45 @@ describe('scan_media', () => {
     expect((await scan_media(join(dir, '6-没有歌'))).albums).toEqual([]);
   });
 });
+
+describe('scan_media, entries that cannot be read', () => {
+  // a link to a name longer than a file name may be cannot be followed (ENAMETOOLONG), whoever reads it
+  const too_long = 'x'.repeat(300);
+  let dir = '';
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'rozod-unreadable-'));
+    mkdirSync(join(dir, '1-好'));
+    writeFileSync(join(dir, '1-好/1-歌.mp3'), 'x');
+    symlinkSync(too_long, join(dir, '1-好/2-坏.mp3'));
+    symlinkSync(too_long, join(dir, '2-坏专辑'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['on the main thread', 1e9],
+    ['by the album readers', 1],
+  ])('leaves out a song and an album that cannot be read, and says so once (%s)', async (_, worker_albums) => {
+    await start_album_readers();
+    const lines: string[] = [];
+    const log = (line: string) => lines.push(line);
+    const first = await scan_media(dir, null, null, { origin: 'http://h', worker_albums, log });
+    expect(first.albums.map((album) => album.songs.map((song) => song.title))).toEqual([['歌']]);
+    expect(lines).toEqual([
+      'rozod: left out of the catalogue: 1-好/2-坏.mp3 cannot be read (ENAMETOOLONG)',
+      'rozod: left out of the catalogue: 2-坏专辑 cannot be read (ENAMETOOLONG)',
+    ]);
+    // read again, found the same: nothing said again
+    await scan_media(dir, first, new Map(), { log });
+    expect(lines).toHaveLength(2);
+  });
+
+  it('answers none of whose albums can be read as unreadable, naming them', async () => {
+    const only_bad = mkdtempSync(join(tmpdir(), 'rozod-unreadable-'));
+    try {
+      symlinkSync(too_long, join(only_bad, '1-坏专辑'));
+      await expect(scan_media(only_bad)).rejects.toThrow(/1-坏专辑 \(ENAMETOOLONG\)/);
+    } finally {
+      rmSync(only_bad, { recursive: true, force: true });
+    }
+  });
+});
