@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { create_station_server, default_paths } from '../server/app.ts';
 import { kb, ms_spread, spread, times, type Row } from './measure.ts';
-import { phone, slowed_page, title_time } from './phone.ts';
+import { INITIAL_TITLE, phone, slowed_page, title_time } from './phone.ts';
 
 const GOALS = { off: 1.1, kept: 1.1, not_kept: 1.2, not_kept_vs_off: 1.2, bytes: 1.05 };
 // the station waits this long after a tap before it plays (the touch gate); the bare page plays at once
@@ -49,17 +49,24 @@ function bench_media(sample_dir: string): string {
   return dir;
 }
 
-/** The baseline: a page that holds the song in an <audio> element and plays it on a touch. */
+/**
+ * The baseline: a page that names the song and gives it to its <audio> element in the same moment, as the station
+ * does when its title shows, and plays it on a touch.
+ */
 function bare_page(site_dir: string): void {
   const client = join(site_dir, 'client');
   writeFileSync(
     join(client, 'bare-audio.html'),
-    `<!doctype html><meta name="viewport" content="width=device-width"><audio id="a" preload="auto" src="${SONG_PATH}"></audio>` +
-      `<button id="jp_play" style="width:120px;height:120px">play</button><script src="bare-audio.js"></script>`,
+    `<!doctype html><meta name="viewport" content="width=device-width"><div class="music_name">${INITIAL_TITLE}</div>` +
+      `<audio id="a" preload="auto"></audio><button id="jp_play" style="width:120px;height:120px">play</button>` +
+      `<script src="bare-audio.js"></script>`,
   );
   writeFileSync(
     join(client, 'bare-audio.js'),
-    `document.getElementById('jp_play').addEventListener('touchend', () => document.getElementById('a').play());`,
+    `const a = document.getElementById('a');
+a.src = ${JSON.stringify(SONG_PATH)};
+document.querySelector('.music_name').textContent = 'song';
+document.getElementById('jp_play').addEventListener('touchend', () => a.play());`,
   );
 }
 
@@ -111,7 +118,8 @@ async function visit(browser: Browser, origin: string, kind: Visit): Promise<num
   try {
     if (kind === 'bare') {
       const page = await slowed_page(context);
-      await page.goto(origin + BARE, { waitUntil: 'domcontentloaded' });
+      await page.goto(origin + BARE, { waitUntil: 'commit' });
+      await title_time(page);
       return await tap_to_sound(page);
     }
     if (kind === 'kept') {
@@ -187,7 +195,7 @@ export async function tap_rows(browser: Browser, site_dir: string, sample_dir: s
       id,
       figure: `tap to sound, ${what}: a cold start tapped as the title shows, less the 150 ms touch delay (1 MB song, CPU 4x, slow 4G)`,
       result: ms_spread(s),
-      baseline: `${ms_spread(bare)}: a bare <audio> page on the same server, tapped as it shows`,
+      baseline: `${ms_spread(bare)}: a bare <audio> page on the same server, given the song as it names it, tapped then`,
       ratio: times(ratio),
       goal: `<= ${goal}x`,
       met: ratio <= goal,
