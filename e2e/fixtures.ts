@@ -18,6 +18,8 @@ interface Fixtures {
   station: Station;
   station_version: string;
   site_copy: boolean;
+  /** The music it serves: the very short test songs, or 'media/test-long' (a song of 182.5 s and one of 42.8 s). */
+  station_media: string;
   page_errors: string[];
 }
 
@@ -28,13 +30,14 @@ interface Fixtures {
 export const test = base.extend<Fixtures>({
   station_version: ['1.0', { option: true }],
   site_copy: [false, { option: true }],
-  station: async ({ station_version, site_copy }, use, info) => {
+  station_media: ['media/test-out', { option: true }],
+  station: async ({ station_version, site_copy, station_media }, use, info) => {
     const site_dir = site_copy ? info.outputPath('site') : default_paths.site_dir;
     if (site_copy) cpSync(default_paths.site_dir, site_dir, { recursive: true });
     const server = create_station_server({
       ...default_paths,
       site_dir,
-      media_dir: join(repo_root, 'media/test-out'),
+      media_dir: join(repo_root, station_media),
       version: station_version,
       test_hooks: true,
     });

@@ -84,6 +84,20 @@ async function close_settings(page: Page): Promise<void> {
   await expect.poll(() => is_gone(page)).toBe(true);
 }
 
+/** A tap on a row of the open length picker; the column turns until that row is in the band. */
+async function pick_length(page: Page, label: string): Promise<void> {
+  const rows = page.locator('#picker .picker-column-minutes .picker-row');
+  const at = (await rows.allTextContents()).indexOf(label);
+  await tap(page, rows.nth(at));
+  await expect
+    .poll(() =>
+      page
+        .locator('#picker .picker-column-minutes')
+        .evaluate((c, n) => Math.abs(c.scrollTop - n * c.querySelector<HTMLElement>('.picker-row')!.offsetHeight), at),
+    )
+    .toBeLessThanOrEqual(px);
+}
+
 /** "剩余 mm:ss" as milliseconds. */
 async function time_left(page: Page): Promise<number> {
   const [, m, s] = /^剩余 (\d\d):(\d\d)$/.exec((await timer_value(page).textContent()) ?? '') ?? [];
@@ -105,16 +119,8 @@ test.describe('listening sessions', () => {
       .poll(() => page.locator('#picker').evaluate((p) => Math.abs(p.getBoundingClientRect().bottom - 667)))
       .toBeLessThanOrEqual(px);
     const rows = page.locator('#picker .picker-column-minutes .picker-row');
-    await expect(rows).toHaveText(['不限', '15分钟', '20分钟', '30分钟', '45分钟', '60分钟']);
-    await tap(page, rows.filter({ hasText: '15分钟' }));
-    // the column turns until the second row is in the band
-    await expect
-      .poll(() =>
-        page
-          .locator('#picker .picker-column-minutes')
-          .evaluate((c) => Math.abs(c.scrollTop - c.querySelector<HTMLElement>('.picker-row')!.offsetHeight)),
-      )
-      .toBeLessThanOrEqual(px);
+    await expect(rows).toHaveText(['不限', '播完本首', '15分钟', '20分钟', '30分钟', '45分钟', '60分钟']);
+    await pick_length(page, '15分钟');
     await tap(page, page.locator('#picker .picker-done'));
     await expect(timer_value(page)).toHaveText('15分钟');
     expect(await stored(page, 'play_minutes')).toBe(15);
@@ -219,6 +225,66 @@ test.describe('listening sessions', () => {
     expect(await volume(page)).toBe(1);
     await page.clock.resume();
     await expect.poll(() => playing(page), { timeout: 5000 }).toBe(true);
+  });
+});
+
+test.describe('a session that ends with the song (播完本首)', () => {
+  // a song of 182.5 s, then one of 42.8 s
+  test.use({ station_media: 'media/test-long' });
+
+  test("fades over the song's last 30 s, shows its time left, and ends paused at the next song's start", async ({
+    page,
+  }) => {
+    await page.clock.install({ time: new Date('2027-06-15T21:00:00') });
+    await open_station(page);
+    await expect(page.locator('.music_name')).toHaveText('小星星');
+    await open_settings(page);
+    await tap(page, page.locator('#timer_set'));
+    await expect
+      .poll(() => page.locator('#picker').evaluate((p) => Math.abs(p.getBoundingClientRect().bottom - 667)))
+      .toBeLessThanOrEqual(px);
+    await pick_length(page, '播完本首');
+    await tap(page, page.locator('#picker .picker-done'));
+    await expect(timer_value(page)).toHaveText('播完本首');
+    expect(await stored(page, 'play_minutes')).toBe(-1);
+    await close_settings(page);
+
+    await tap_held(page, '#jp_play');
+    await expect.poll(() => playing(page)).toBe(true);
+    await audio(page).evaluate((a: HTMLAudioElement) => (a.currentTime = a.duration - 40));
+    await page.clock.runFor(2000); // past the rise
+    await expect.poll(() => volume(page)).toBe(1);
+    // "剩余" is the song's own time left, read with it
+    await settings_while_playing(page, true);
+    const [shown, song_left] = await page.evaluate(() => {
+      const a = document.querySelector<HTMLAudioElement>('#audio_host audio')!;
+      return [document.getElementById('timer_value')!.textContent, (a.duration - a.currentTime) * 1000] as const;
+    });
+    const [, m, sec] = /^剩余 (\d\d):(\d\d)$/.exec(shown ?? '') ?? [];
+    expect(Math.abs((Number(m) * 60 + Number(sec)) * 1000 - song_left)).toBeLessThanOrEqual(2000);
+    expect(song_left).toBeGreaterThan(30_000);
+    await settings_while_playing(page, false);
+
+    // the rest at four times its speed: its last 30 s take 7.5 s, falling while it still plays
+    await audio(page).evaluate((a: HTMLAudioElement) => (a.playbackRate = 4));
+    await expect.poll(() => volume(page), { timeout: 10_000 }).toBeLessThan(0.5);
+    await expect(page.locator('.music_name')).toHaveText('小星星');
+    await expect.poll(() => volume(page), { timeout: 10_000 }).toBeLessThan(0.05);
+
+    // the song's end: the next song current, paused at its start, at full volume again
+    await expect(page.locator('.music_name')).toHaveText('勃拉姆斯摇篮曲', { timeout: 10_000 });
+    await expect_paused_look(page);
+    expect(await stored(page, 'select_music')).toBe('2');
+    expect(await audio(page).evaluate((a: HTMLAudioElement) => a.currentTime)).toBe(0);
+    expect(await volume(page)).toBe(1);
+    await page.clock.runFor(60 * MIN); // nothing starts again
+    await expect_paused_look(page);
+    expect(await audio(page).evaluate((a: HTMLAudioElement) => a.currentTime)).toBe(0);
+
+    // a later play starts it
+    await tap_held(page, '#jp_play');
+    await expect.poll(() => playing(page)).toBe(true);
+    await expect(page.locator('.music_name')).toHaveText('勃拉姆斯摇篮曲');
   });
 });
 

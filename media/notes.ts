@@ -272,3 +272,18 @@ export const test_albums: AlbumNotes[] = [
     songs: [song(1, silent_night), song(2, auld_lang_syne), song(3, elise, '<img src=x onerror=alert(1)>')],
   },
 ];
+
+/** The song's lines played `times` over at `tempo`: a long song from a short one. */
+function repeated(notes: Omit<SongNotes, 'id'>, times: number, tempo: number): Omit<SongNotes, 'id'> {
+  const over = (line: string | undefined) => line && Array<string>(times).fill(line).join(' | ');
+  return { ...notes, tempo, melody: over(notes.melody)!, chords: over(notes.chords), counter: over(notes.counter) };
+}
+
+/**
+ * The browser tests' long songs (media/test-long), for a place far into a song and a fade over a
+ * song's last 30 s, at their full length:
+ *   1-长曲  1-小星星 (its melody five times over at 80 beats a minute: 182.5 s), 2-勃拉姆斯摇篮曲
+ */
+export const long_test_albums: AlbumNotes[] = [
+  { id: 1, name: '长曲', songs: [song(1, repeated(twinkle, 5, 80)), song(2, brahms)] },
+];

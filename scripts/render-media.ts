@@ -1,15 +1,28 @@
-// Renders the sample music (media/out), or with --test the short browser-test set (media/test-out).
+// Renders the sample music (media/out), or with --test the browser tests' sets: the short songs
+// (media/test-out) and the long ones (media/test-long).
 import { join, relative } from 'node:path';
-import { sample_albums, test_albums } from '../media/notes.ts';
+import { long_test_albums, sample_albums, test_albums, type AlbumNotes } from '../media/notes.ts';
 import { render_set } from '../media/render.ts';
 
 const test = process.argv.includes('--test');
 const top = join(import.meta.dirname, '..');
-const out = join(top, 'media', test ? 'test-out' : 'out');
-const started = performance.now();
+const sets: Array<[string, AlbumNotes[], number | undefined]> = test
+  ? [
+      ['test-out', test_albums, 1.5],
+      ['test-long', long_test_albums, undefined],
+    ]
+  : [['out', sample_albums, undefined]];
 
 try {
-  const rendered = await render_set(out, test ? test_albums : sample_albums, test ? 1.5 : undefined);
+  for (const [folder, albums, limit] of sets) await render(join(top, 'media', folder), albums, limit);
+} catch (error) {
+  console.error(`rozod: rendering the music failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+
+async function render(out: string, albums: AlbumNotes[], limit: number | undefined): Promise<void> {
+  const started = performance.now();
+  const rendered = await render_set(out, albums, limit);
   if (!rendered) console.log(`rozod: ${relative(top, out)} is up to date`);
   else {
     const seconds = rendered.reduce((sum, r) => sum + r.seconds, 0);
@@ -25,7 +38,4 @@ try {
         );
     }
   }
-} catch (error) {
-  console.error(`rozod: rendering the music failed: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
 }

@@ -19,6 +19,7 @@ import type { Catalogue } from '../catalogue-types.ts';
 import { ask_catalogue, ask_early, take_early } from './early-request.ts';
 import { is_fresh, to_refresh_time } from './freshness.ts';
 import { change_list, check_user_select, restore_choice } from './play-list.ts';
+import { restore_position } from './play-position.ts';
 
 const VERSION_PATH = '/app/player/index.php?act=check_version';
 /** Work that can wait for the title is done in pieces of about this many ms, a task each. */
@@ -62,6 +63,7 @@ export function init_user(): Promise<void> {
   restore_choice();
   check_user_select();
   change_list();
+  restore_position();
   init_swipe(1);
   return build_screens(restore_steps);
 }

@@ -10,8 +10,9 @@ import {
   session_start,
   session_stop,
   set_play_minutes,
+  song_ended,
 } from './listening-session.ts';
-import { catalogue_of, fake_engine, MAIN_SCREEN } from './test-fakes.ts';
+import { catalogue_of, fake_engine, MAIN_SCREEN, song_at as at } from './test-fakes.ts';
 
 vi.mock('../bridge/bridge.ts', async () => ({ bridge: (await import('./test-fakes.ts')).fake_bridge() }));
 
@@ -43,6 +44,8 @@ describe('the session length', () => {
     [15, 15],
     [60, 60],
     [0, 0],
+    [-1, -1],
+    ['-1', 0],
     ['15', 0],
     [16, 0],
     [null, 0],
@@ -161,5 +164,80 @@ describe('a session', () => {
     session_check();
     vi.advanceTimersByTime(60 * MIN);
     expect(engine.log).toEqual([]);
+  });
+});
+
+describe('a session that ends with the song (播完本首)', () => {
+  /** The song is `seconds` into its `length`. */
+  const song_at = (seconds: number, length = 180) => at(engine, seconds, length);
+  beforeEach(() => {
+    state.now_play_list.set('2', { title: 't2', mp3: 'http://h/2.mp3' });
+  });
+
+  it("fades over the song's last 30 s by the song's own time, shows its time left, and its end pauses on the next song", () => {
+    set_play_minutes(-1);
+    song_at(100);
+    media_play();
+    vi.advanceTimersByTime(2000);
+    expect(engine.volume).toBe(1);
+    expect(session_left()).toBe(80_000);
+    song_at(150);
+    session_check();
+    expect(engine.volume).toBe(1);
+    song_at(165);
+    session_check();
+    expect(engine.volume).toBeCloseTo(0.25);
+    expect(session_left()).toBe(15_000);
+    vi.advanceTimersByTime(60 * MIN); // no timer ends it: the song's end does
+    expect(state.user_start).toBe(true);
+    song_at(180);
+    song_ended();
+    expect(state.user_start).toBe(false);
+    expect(state.select_music).toBe('2');
+    expect(engine.log.slice(-2)).toEqual(['pause', 'set http://h/2.mp3']);
+    expect(engine.volume).toBe(1);
+    expect(session_left()).toBe(0);
+  });
+
+  it.each([
+    ['at the start of a session', false],
+    ['when chosen during one', true],
+  ])('with less than 30 s of the song left %s, the fade covers what is left', (_name, during) => {
+    if (!during) set_play_minutes(-1);
+    song_at(170);
+    media_play();
+    vi.advanceTimersByTime(2000);
+    if (during) set_play_minutes(-1);
+    expect(engine.volume).toBe(1);
+    song_at(175);
+    session_check();
+    expect(engine.volume).toBeCloseTo(0.25);
+  });
+
+  it('waits for the length to be known before any fade', () => {
+    set_play_minutes(-1);
+    song_at(0, NaN);
+    media_play();
+    vi.advanceTimersByTime(2000);
+    expect(engine.volume).toBe(1);
+    expect(session_left()).toBe(0);
+    song_at(175);
+    session_check();
+    expect(engine.volume).toBe(1);
+    song_at(177.5);
+    session_check();
+    expect(engine.volume).toBeCloseTo(0.25);
+  });
+
+  it.each([
+    ['15 minutes', 15],
+    ['不限', 0],
+  ])("a session of %s plays on past a song's end", (_name, minutes) => {
+    set_play_minutes(minutes);
+    media_play();
+    song_ended();
+    expect(state.user_start).toBe(true);
+    expect(state.select_music).toBe('2');
+    expect(engine.log.slice(-2)).toEqual(['set http://h/2.mp3', 'play']);
   });
 });

@@ -7,6 +7,7 @@ import type { MediaItem, PlayList } from '../catalogue-types.ts';
 import { give_media, media_play } from './playback.ts';
 import { cache_media, end_skipping } from './song-cache.ts';
 import { show_now_playing } from './media-session.ts';
+import { clear_position } from './play-position.ts';
 
 const RESUME_MS = 1000;
 const MAX_RETRIES = 3;
@@ -88,6 +89,7 @@ export function set_media_and_name(item: MediaItem): void {
 
 /** The song becomes the current one, remembered across starts. */
 export function make_current(id: string, item: MediaItem): void {
+  clear_position();
   state.select_music = id;
   save_setting('select_music', id);
   set_media_and_name(item);

@@ -68,6 +68,11 @@ export function drop_media(asked: number): void {
   engine?.clear();
 }
 
+/** The engine holds the current song's media (none is being looked up, none was let go). */
+export function holds_current_song(): boolean {
+  return !awaiting && !dropped && engine?.media() != null;
+}
+
 /** The engine, for the modules that shape its sound or ask what it holds. */
 export function current_engine(): AudioEngine | null {
   return engine;

@@ -10,7 +10,8 @@ import { launch } from './launch.ts';
 import { set_current_media_again } from './play-list.ts';
 import { media_pause, media_play, set_engine, set_media_again_by, set_play_hook } from './playback.ts';
 import { bind_media_session, show_playback } from './media-session.ts';
-import { session_check, session_start, session_stop } from './listening-session.ts';
+import { session_check, session_start, session_stop, song_ended } from './listening-session.ts';
+import { keep_position, play_from_position, position_progress } from './play-position.ts';
 import { record_pause, record_progress, set_record_engine } from './listening-record.ts';
 import { copy_when_loaded, replace_broken_copy, set_offline_skip, stream_plays } from './song-cache.ts';
 import { watch_stalls } from './stall-watch.ts';
@@ -43,11 +44,12 @@ export function setup_player(host: HTMLElement): void {
       // a kept copy that cannot play is replaced by the stream, without a pause
       if (!replace_broken_copy()) song_failed();
     },
-    ended: change_music,
+    ended: song_ended,
     playing: stream_plays,
     progress: () => {
       session_check();
       record_progress();
+      position_progress();
       copy_when_loaded();
     },
   });
@@ -55,15 +57,21 @@ export function setup_player(host: HTMLElement): void {
   set_record_engine(engine);
   set_play_hook((playing) => {
     if (playing) {
+      // first to the stored place, so that a session ending with the song fades from where it plays
+      play_from_position();
       session_start();
     } else {
       session_stop();
       record_pause();
+      keep_position();
     }
     show_playback(playing);
   });
   // what she has heard is kept at a pause, once a minute of play, and before the page may be ended
-  on_leave(record_pause);
+  on_leave(() => {
+    record_pause();
+    keep_position();
+  });
   // The lock screen's buttons go the roads of the play button, the centre touch and a song's end;
   // bound after the start-up's task, in which the launch may name the song.
   clock.after(0, () => bind_media_session({ play: media_play, pause: media_pause, nexttrack: change_music }));

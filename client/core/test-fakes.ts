@@ -78,6 +78,12 @@ export function fake_engine(): AudioEngine & { log: string[]; volume: number; se
 
 export type FakeEngine = ReturnType<typeof fake_engine>;
 
+/** The engine's element `at` seconds into a song of `length` seconds (NaN: not known yet). */
+export function song_at(engine: AudioEngine, at: number, length = 180): void {
+  Object.defineProperty(engine.element, 'duration', { value: length, configurable: true });
+  Object.defineProperty(engine.element, 'currentTime', { value: at, configurable: true, writable: true });
+}
+
 /**
  * Each test of the file starts on the main screen: fake timers, an empty store, the page state as
  * it starts, no gesture bindings, and a new fake engine in the player, handed to `take`.

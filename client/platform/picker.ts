@@ -15,7 +15,13 @@ export interface PickerSlot {
 
 export interface Picker {
   slotData: PickerSlot[];
-  addSlot(entries: Record<string, string>, style: string, preselected: string | number, name?: string): void;
+  /** Rows key → label: a record in its key order, or pairs in their own order. */
+  addSlot(
+    entries: Record<string, string> | Array<[string, string]>,
+    style: string,
+    preselected: string | number,
+    name?: string,
+  ): void;
   setDoneAction(action: () => void): void;
   /** A "清除" button across from done, for this opening only; the action decides whether to close. */
   setClearAction(action: () => void): void;
@@ -141,7 +147,7 @@ export function create_picker(): Picker {
   const picker: Picker = {
     slotData,
     addSlot(entries, style, preselected, name) {
-      const list = Object.entries(entries);
+      const list = Array.isArray(entries) ? [...entries] : Object.entries(entries);
       const wanted = String(preselected);
       const selected = list.some(([key]) => key === wanted) ? wanted : (list[0]?.[0] ?? '');
       slotData.push({ entries: list, style, selected, name });

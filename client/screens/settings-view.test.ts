@@ -16,8 +16,9 @@ vi.mock('./picker-instance.ts', () => {
     scrolled: [] as Array<[number, string | number]>,
     done: null as null | (() => void),
     clear: null as null | (() => void),
-    addSlot(entries: Record<string, string>, style: string, preselected: string | number) {
-      picker.slotData.push({ entries: Object.entries(entries), style, selected: String(preselected) });
+    addSlot(entries: Record<string, string> | Array<[string, string]>, style: string, preselected: string | number) {
+      const list = Array.isArray(entries) ? entries : Object.entries(entries);
+      picker.slotData.push({ entries: list, style, selected: String(preselected) });
     },
     setDoneAction(action: () => void) {
       picker.done = action;
@@ -300,12 +301,13 @@ describe('the session length and the record rows', () => {
     set_record_engine(null);
   });
 
-  it('the picker offers one column of six lengths, turned to the stored one; done stores and shows it', () => {
+  it('the picker offers one column of seven lengths, turned to the stored one; done stores and shows it', () => {
     storage.setItem('play_minutes', 30);
     view.show_timer();
     expect(fake.slotData.map((s) => [s.style, s.selected])).toEqual([['minutes', '30']]);
     expect(fake.slotData[0].entries).toEqual([
       ['0', '不限'],
+      ['-1', '播完本首'],
       ['15', '15分钟'],
       ['20', '20分钟'],
       ['30', '30分钟'],
@@ -316,10 +318,17 @@ describe('the session length and the record rows', () => {
     fake.done!();
     expect(storage.getItem('play_minutes')).toBe(45);
     expect(text('timer_value')).toBe('45分钟');
+    view.show_timer();
+    fake.slotData[0].selected = '-1';
+    fake.done!();
+    expect(storage.getItem('play_minutes')).toBe(-1);
+    expect(text('timer_value')).toBe('播完本首');
   });
 
   it.each([
     [20, '20分钟'],
+    [-1, '播完本首'],
+    ['-1', '不限'],
     [7, '不限'],
     [null, '不限'],
   ])('stored %j shows %s', (stored, shown) => {

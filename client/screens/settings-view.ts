@@ -96,7 +96,9 @@ export function clear_due_date(): void {
   forget_relationship();
 }
 
-const lengths: Record<string, string> = Object.fromEntries(SESSION_MINUTES.map((m) => [m, m ? `${m}分钟` : '不限']));
+const length_name = (m: number): string => (m > 0 ? `${m}分钟` : m ? '播完本首' : '不限');
+// pairs, in the order offered: "播完本首" (-1) after "不限", which an object's number keys would not keep
+const lengths = SESSION_MINUTES.map((m): [string, string] => [String(m), length_name(m)]);
 let listening_timer: TimerId | null = null;
 
 function show_text(id: string, text: string): void {
@@ -123,7 +125,7 @@ export function show_listening(opening = false): void {
   const s = Math.ceil(left / 1000);
   show_text(
     'timer_value',
-    left ? `剩余 ${two_digits(Math.floor(s / 60))}:${two_digits(s % 60)}` : lengths[play_minutes()],
+    left ? `剩余 ${two_digits(Math.floor(s / 60))}:${two_digits(s % 60)}` : length_name(play_minutes()),
   );
   const [today, week] = listened();
   show_text('record_value', `今天 ${today} 分钟 · 本周 ${week} 分钟`);
