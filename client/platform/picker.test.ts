@@ -94,6 +94,24 @@ describe('the clear button', () => {
   });
 });
 
+describe('rows given as pairs', () => {
+  it('keep their own order, where a record would put number keys first', () => {
+    picker.addSlot(
+      [
+        ['0', '不限'],
+        ['-1', '播完本首'],
+        ['15', '15分钟'],
+      ],
+      'minutes',
+      -1,
+    );
+    picker.open();
+    const rows = [...document.querySelectorAll<HTMLElement>('#picker .picker-row')];
+    expect(rows.map((r) => r.textContent)).toEqual(['不限', '播完本首', '15分钟']);
+    expect(picker.getSelectedValues().keys).toEqual(['-1']);
+  });
+});
+
 describe('selection', () => {
   it.each([
     ['a number key', 2027, '2027'],
