@@ -96,6 +96,8 @@ test.describe('on a phone', () => {
     await page.setViewportSize({ width: 667, height: 375 });
     await open_station(page);
     await open_settings(page);
+    // on a screen this low the row lies below the view's fold
+    await page.locator('#share_set').scrollIntoViewIfNeeded();
     await tap(page, page.locator('#share_set'));
     // Tab from the close mark on to the last share button: the page scrolls to each
     const last = page.locator('#share_kaixin001');
@@ -205,13 +207,13 @@ test.describe('on a phone', () => {
     await tap(page, page.locator('#col_2_switch'));
     await expect(page.locator('.rozod-dialog')).toBeVisible();
     expect(await scrolling()).toEqual(
-      ['scroll_list', 'scroll_about', 'scroll_more', 'rozod-dialog-message'].map(native),
+      ['scroll_list', 'set_main', 'scroll_about', 'scroll_more', 'rozod-dialog-message'].map(native),
     );
     await tap(page, page.locator('.rozod-dialog-button').last());
     await tap(page, page.locator('#yuchan_set'));
     await expect(page.locator('#picker')).toBeVisible();
     expect(await scrolling()).toEqual(
-      ['scroll_list', 'scroll_about', 'scroll_more', 'picker-column', 'picker-column'].map(native),
+      ['scroll_list', 'set_main', 'scroll_about', 'scroll_more', 'picker-column', 'picker-column'].map(native),
     );
   });
 
