@@ -32,3 +32,16 @@ export function on_leave(fn: () => void): void {
     if (document.hidden) fn();
   });
 }
+
+/** Runs `fn` on every item even when one throws; the first error is rethrown after the last item, so it is not lost. */
+export function each_caught<T>(items: Iterable<T>, fn: (item: T) => void): void {
+  let failure: { error: unknown } | null = null;
+  for (const item of items) {
+    try {
+      fn(item);
+    } catch (error) {
+      failure ??= { error };
+    }
+  }
+  if (failure) throw failure.error;
+}

@@ -2,6 +2,8 @@
  * delegated from the document, with a per-binding handler queue. A drag that follows the finger
  * also binds touchcancel: the touch ended pressing nothing, or another finger came down on the
  * bound element (the touch itself goes on for the other gestures, judged on the first finger). */
+import { each_caught } from './dom.ts';
+
 export type GestureName = 'touchstart' | 'touchend' | 'swiping' | 'swipeend' | 'touchcancel';
 export type Direction = 'left' | 'right' | 'up' | 'down';
 
@@ -57,10 +59,8 @@ interface Binding {
   matches(el: Element): boolean;
   /** the names given: any that is no gesture's is never emitted, so it is simply never matched */
   names: Set<string>;
-  handler: GestureHandler;
-  interval: number;
-  queue: Array<() => void>;
-  timer: ReturnType<typeof setTimeout> | null;
+  /** the handler through the binding's queue */
+  call(el: HTMLElement, ev: GestureEvent): void;
 }
 
 const bindings: Binding[] = [];
@@ -77,43 +77,43 @@ export function bind(
   selector: string | Element,
   events: string,
   handler: GestureHandler,
-  options: { interval?: number; live?: boolean } = {},
+  { interval = 0, live }: { interval?: number; live?: boolean } = {},
 ): void {
-  const names = new Set(events.split(/\s+/));
   // Also checks the selector: a bad one fails here, at bind time, not on some later touch.
   const elements = new WeakSet<Element>(
     typeof selector === 'string' ? document.querySelectorAll(selector) : [selector],
   );
-  // only a selector can be live (the overloads say so)
-  const matches =
-    options.live === true ? (el: Element) => el.matches(selector as string) : (el: Element) => elements.has(el);
-  bindings.push({ matches, names, handler, interval: options.interval ?? 0, queue: [], timer: null });
+  // The queue runs the first call at once, then releases one queued call per interval; none is dropped.
+  const queue: Array<() => void> = [];
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const arm = (): void => {
+    timer = setTimeout(() => {
+      timer = null;
+      const next = queue.shift();
+      if (!next) return;
+      arm();
+      next();
+    }, interval);
+  };
+  bindings.push({
+    // only a selector can be live (the overloads say so)
+    matches: live === true ? (el) => el.matches(selector as string) : (el) => elements.has(el),
+    names: new Set(events.split(/\s+/)),
+    call(el, ev) {
+      const run = () => handler(el, ev);
+      if (timer !== null) return void queue.push(run);
+      if (interval > 0) arm();
+      run();
+    },
+  });
   listen(document);
-}
-
-/** The queue runs the first call at once, then releases one queued call per interval; none is dropped. */
-function call(b: Binding, el: HTMLElement, ev: GestureEvent): void {
-  const run = () => b.handler(el, ev);
-  if (b.timer !== null) return void b.queue.push(run);
-  if (b.interval > 0) arm(b);
-  run();
-}
-
-function arm(b: Binding): void {
-  b.timer = setTimeout(() => {
-    b.timer = null;
-    const next = b.queue.shift();
-    if (!next) return;
-    arm(b);
-    next();
-  }, b.interval);
 }
 
 interface Track {
   /** (binding, element) pairs reached from the start target, innermost element first */
   hits: Array<[Binding, HTMLElement]>;
   /** the finger's touch; null for the mouse (and a key's press) */
-  touch_id: number | null;
+  finger: number | null;
   x0: number;
   y0: number;
   x: number;
@@ -146,16 +146,9 @@ function gesture(type: GestureName, t: Track): GestureEvent {
 /** Runs every handler even when one throws; the first error is rethrown afterwards so it is not lost. */
 function emit(type: GestureName, t: Track): void {
   const ev = gesture(type, t);
-  let failure: { error: unknown } | null = null;
-  for (const [b, el] of t.hits) {
-    if (!b.names.has(type)) continue;
-    try {
-      call(b, el, { ...ev });
-    } catch (error) {
-      failure ??= { error };
-    }
-  }
-  if (failure) throw failure.error;
+  each_caught(t.hits, ([b, el]) => {
+    if (b.names.has(type)) b.call(el, { ...ev });
+  });
 }
 
 /** From where a touch or a press came down: the events' targets are always nodes. */
@@ -169,12 +162,12 @@ function hits_from(target: EventTarget | null): Array<[Binding, HTMLElement]> {
   return hits;
 }
 
-function new_track(target: EventTarget | null, x: number, y: number, touch_id: number | null): Track {
-  return { hits: hits_from(target), touch_id, x0: x, y0: y, x, y, travel: 0, serial: ++serial };
+function new_track(target: EventTarget | null, x: number, y: number, finger: number | null): Track {
+  return { hits: hits_from(target), finger, x0: x, y0: y, x, y, travel: 0, serial: ++serial };
 }
 
-function begin(target: EventTarget | null, x: number, y: number, touch_id: number | null): void {
-  emit('touchstart', (track = new_track(target, x, y, touch_id)));
+function begin(target: EventTarget | null, x: number, y: number, finger: number | null): void {
+  emit('touchstart', (track = new_track(target, x, y, finger)));
 }
 
 /** A still tap on `el` (touch start, then touch end) for the keyboard; a finger's own track is left alone.
@@ -217,7 +210,7 @@ function find_touch(list: TouchList, id: number | null | undefined): Touch | und
 
 /** A finger's track is under way (a mouse's has no touch). */
 function by_touch(): boolean {
-  return typeof track?.touch_id === 'number';
+  return track?.finger != null;
 }
 
 function on_touchstart(ev: TouchEvent): void {
@@ -233,13 +226,13 @@ function on_touchstart(ev: TouchEvent): void {
 function on_touchmove(ev: TouchEvent): void {
   last_touch_at = Date.now();
   // Moves keep coming, no longer cancelable, once the browser scrolls natively: still followed.
-  const touch = find_touch(ev.touches, track?.touch_id);
+  const touch = find_touch(ev.touches, track?.finger);
   if (touch) move(touch.clientX, touch.clientY);
 }
 
 function on_touchend(ev: TouchEvent): void {
   last_touch_at = Date.now();
-  const touch = find_touch(ev.changedTouches, track?.touch_id);
+  const touch = find_touch(ev.changedTouches, track?.finger);
   if (!touch) return;
   move(touch.clientX, touch.clientY);
   finish(true);
@@ -258,14 +251,14 @@ function on_mousedown(ev: MouseEvent): void {
 }
 
 function on_mousemove(ev: MouseEvent): void {
-  if (track?.touch_id !== null) return;
+  if (track?.finger !== null) return;
   // Released outside the window: the swipe ends there, pressing nothing.
   if (ev.buttons === 0) finish(false);
   else move(ev.clientX, ev.clientY);
 }
 
 function on_mouseup(ev: MouseEvent): void {
-  if (track?.touch_id !== null || ev.button !== 0) return;
+  if (track?.finger !== null || ev.button !== 0) return;
   move(ev.clientX, ev.clientY);
   finish(true);
 }

@@ -1,8 +1,8 @@
 /** A circular pager over N pages with three reusable slots. The slot in the middle of the view
  * shows the current page, its neighbours the pages before and after it; a flip re-targets the
  * slot that ends up two away. Moved by transforms only; the slider and slots lie as pager.css says. */
-import { element } from './dom.ts';
-import { bind, type GestureEvent } from './gestures.ts';
+import { each_caught, element } from './dom.ts';
+import { bind } from './gestures.ts';
 import './pager.css';
 
 export interface PagerSlot {
@@ -21,7 +21,7 @@ export interface Pager {
   onFlip(handler: () => void): void;
 }
 
-const SPRING = 'transform 300ms cubic-bezier(0.25, 0.8, 0.4, 1)';
+const SPRING = 'transform 300ms cubic-bezier(.25,.8,.4,1)';
 /** a drag this far (share of the width) flips on release; a quicker flick does too */
 const FLIP_SHARE = 0.2;
 const FLICK_SPEED = 0.4; // px per ms over the last 100 ms
@@ -56,7 +56,7 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
   }
 
   function set_offset(shift: number, px: number, animate: boolean): void {
-    slider.style.transition = animate && !matchMedia('(prefers-reduced-motion: reduce)').matches ? SPRING : 'none';
+    slider.style.transition = animate && !matchMedia('(prefers-reduced-motion:reduce)').matches ? SPRING : 'none';
     slider.style.transform = shift === 0 ? `translateX(${px}px)` : `translateX(calc(${shift * 100}% + ${px}px))`;
   }
 
@@ -65,21 +65,17 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
     for (const slot of masterPages) slot.pageIndex = slot.upcomingPageIndex;
   }
 
+  /** Every handler runs, and the slots settle, even when one throws; its error is handed on after. */
   function flip(): void {
-    let failure: { error: unknown } | null = null;
-    for (const handler of handlers.slice()) {
-      try {
-        handler();
-      } catch (error) {
-        failure ??= { error };
-      }
+    try {
+      each_caught(handlers.slice(), (handler) => handler());
+    } finally {
+      settle();
     }
-    settle();
-    if (failure) throw failure.error;
   }
 
   /** Moves one page on (step 1) or back (-1), starting from the slider's present offset in px. */
-  function step(by: 1 | -1, from_px: number): void {
+  function step(by: 1 | -1, from_px = offset_now()): void {
     if (count < 1) return;
     centre = mod(centre + by, 3);
     pager.pageIndex = mod(pager.pageIndex + by, count);
@@ -104,8 +100,8 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
   const pager: Pager = {
     masterPages,
     pageIndex: 0,
-    next: () => step(1, offset_now()),
-    prev: () => step(-1, offset_now()),
+    next: () => step(1),
+    prev: () => step(-1),
     goToPage(n) {
       relay(n);
       flip();
@@ -143,18 +139,26 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
     while (samples.length > 2 && now - samples[0][0] > 100) samples.shift();
   };
 
-  const moved = ({ distanceX: dx, distanceY: dy }: GestureEvent) => {
-    if (axis === null) {
-      if (Math.abs(dx) < AXIS_SLOP && Math.abs(dy) < AXIS_SLOP) return;
-      axis = Math.abs(dx) > Math.abs(dy) ? 'x' : 'y';
-      if (axis === 'x') base = offset_now();
+  bind(wrapper, 'touchstart swiping touchend touchcancel', (_el, { type, distanceX: dx, distanceY: dy }) => {
+    if (type === 'touchstart') {
+      down = true;
+      axis = null;
+      samples = [[Date.now(), 0]];
+      return;
     }
-    if (axis !== 'x') return;
-    sample(dx);
-    set_offset(0, base + dx, false);
-  };
-  /** The drag ends where the finger lifted, or springs back when none did (cancelled). */
-  const ended = ({ type, distanceX: dx }: GestureEvent) => {
+    if (!down) return;
+    if (type === 'swiping') {
+      if (axis === null) {
+        if (Math.abs(dx) < AXIS_SLOP && Math.abs(dy) < AXIS_SLOP) return;
+        axis = Math.abs(dx) > Math.abs(dy) ? 'x' : 'y';
+        if (axis === 'x') base = offset_now();
+      }
+      if (axis !== 'x') return;
+      sample(dx);
+      return set_offset(0, base + dx, false);
+    }
+    // The drag ends where the finger lifted, or springs back when none did (cancelled).
+    down = false;
     if (axis !== 'x') return;
     if (type === 'touchcancel') return set_offset(0, 0, true);
     // A finger that lifts where it last moved makes no move of its own: the lift is a sample too,
@@ -162,25 +166,13 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
     sample(dx);
     const [t0, from] = samples[0];
     const dt = Date.now() - t0;
-    const speed = dt > 0 ? (dx - from) / dt : 0;
+    // the speed and distance along the drag's own way
+    const speed = dt > 0 ? ((dx - from) / dt) * Math.sign(dx) : 0;
+    const far = Math.abs(dx);
     // Decided by the finger's own movement: a drag that caught a spring part-way (say, just after
     // an arrow touch) must not flip again merely because the slider had not come to rest.
-    const w = width();
-    if (dx <= -w * FLIP_SHARE || (speed <= -FLICK_SPEED && dx <= -FLICK_MIN)) step(1, base + dx);
-    else if (dx >= w * FLIP_SHARE || (speed >= FLICK_SPEED && dx >= FLICK_MIN)) step(-1, base + dx);
+    if (far >= width() * FLIP_SHARE || (speed >= FLICK_SPEED && far >= FLICK_MIN)) step(dx < 0 ? 1 : -1, base + dx);
     else set_offset(0, 0, true);
-  };
-  bind(wrapper, 'touchstart swiping touchend touchcancel', (_el, ev) => {
-    if (ev.type === 'touchstart') {
-      down = true;
-      axis = null;
-      samples = [[Date.now(), 0]];
-    } else if (down && ev.type === 'swiping') {
-      moved(ev);
-    } else if (down) {
-      down = false;
-      ended(ev);
-    }
   });
   return pager;
 }
