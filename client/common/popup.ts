@@ -105,7 +105,7 @@ function on_tap(root: HTMLElement, handler: (target: Element) => void): void {
   });
 }
 
-const CONTROLS = '.clo, .h_close, .h_ok, .h_cancel';
+const CONTROLS = '.clo,.h_close,.h_ok,.h_cancel';
 const GHOST_CLICK_MS = 600;
 
 /**

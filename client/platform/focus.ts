@@ -5,12 +5,12 @@ interface Layer {
   el: HTMLElement;
   escape: () => void;
   /** what this layer made inert, given back on release */
-  made_inert: Element[];
+  inerted: Element[];
   back: HTMLElement | null;
 }
 
 const layers: Layer[] = [];
-const FOCUSABLE = 'a[href], button:not([disabled]), textarea, input, select, [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE = 'a[href],button:not([disabled]),textarea,input,select,[tabindex]:not([tabindex="-1"])';
 
 /** The elements beside `el` and beside each of its ancestors below the body. */
 function beside(el: HTMLElement): Element[] {
@@ -26,7 +26,7 @@ function beside(el: HTMLElement): Element[] {
 /** Focusable and shown: hidden ones (display none, zero size) are passed over. */
 function focusables(el: HTMLElement): HTMLElement[] {
   return [...el.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (c) => !c.closest('[inert], [hidden]') && c.getClientRects().length > 0,
+    (c) => !c.closest('[inert],[hidden]') && c.getClientRects().length > 0,
   );
 }
 
@@ -41,10 +41,10 @@ export function hold_focus(el: HTMLElement, escape: () => void, modal = true): v
   // the DOM keeps one listener per type, function and capture: adding it again changes nothing
   document.addEventListener('keydown', on_keydown);
   el.removeAttribute('inert');
-  const made_inert = modal ? beside(el) : [];
-  for (const other of made_inert) other.setAttribute('inert', '');
+  const inerted = modal ? beside(el) : [];
+  for (const other of inerted) other.setAttribute('inert', '');
   const active = document.activeElement;
-  layers.push({ el, escape, made_inert, back: active instanceof HTMLElement ? active : null });
+  layers.push({ el, escape, inerted, back: active instanceof HTMLElement ? active : null });
   if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
   focus(focusables(el)[0] ?? el);
 }
@@ -54,7 +54,7 @@ export function release_focus(el: HTMLElement): void {
   const at = layers.findIndex((l) => l.el === el);
   if (at < 0) return;
   const [layer] = layers.splice(at, 1);
-  for (const other of layer.made_inert) other.removeAttribute('inert');
+  for (const other of layer.inerted) other.removeAttribute('inert');
   const active = document.activeElement;
   if (!active || active === document.body || el.contains(active)) {
     const back = layer.back;
