@@ -12,8 +12,9 @@ function by_rule(text: string): string {
   for (let i = 0; i + 1 < clean.length; i += 4) {
     const [e1, e2, e3 = PAD, e4 = PAD] = Array.from(clean.slice(i, i + 4), (c) => ALPHABET.indexOf(c));
     out += String.fromCharCode(((e1 << 2) | (e2 >> 4)) & 255);
-    if (e3 !== PAD) out += String.fromCharCode((((e2 & 15) << 4) | (e3 >> 2)) & 255);
-    if (e4 !== PAD) out += String.fromCharCode((((e3 & 3) << 6) | e4) & 255);
+    // below 256 with no mask: e3 and e4 are at most 64 here
+    if (e3 !== PAD) out += String.fromCharCode(((e2 & 15) << 4) | (e3 >> 2));
+    if (e4 !== PAD) out += String.fromCharCode(((e3 & 3) << 6) | e4);
   }
   return out;
 }
@@ -129,7 +130,7 @@ export function has_album(catalogue: Catalogue | null, id: unknown): id is strin
 }
 
 export function album_of(catalogue: Catalogue | null, id: unknown): Album | undefined {
-  return catalogue && has_album(catalogue, id) ? catalogue[id] : undefined;
+  return has_album(catalogue, id) ? catalogue?.[id] : undefined;
 }
 
 /** The album's name as text; empty for no album (0) or an id the catalogue lacks. */

@@ -49,7 +49,7 @@ export function init_cat(): void {
   if (built.length - 1 === state.select_cat.length) set_tick(built[0], true);
 
   // Any swipe in the list, however short, is a scroll and must not tick the row it ends on.
-  bind('.scroll-list', 'swipeend', () => prevent_touch(), { interval: 10 });
+  bind('.scroll-list', 'swipeend', prevent_touch, { interval: 10 });
   bind('.cat-handle', 'touchend', touch_action(change_user_select, 150), {
     interval: 10,
     live: true,

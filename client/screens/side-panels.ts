@@ -27,8 +27,9 @@ function main_at_rest(): boolean {
 const panel_at_rest = (id: PanelId): boolean => !options_of(id)?.sliding;
 
 export function create_panels(): void {
-  panel(panel_el('panel_l'), { width: 100, center: '#main', direction: 'left' });
-  panel(panel_el('panel_r'), { width: 100, center: '#main', direction: 'right' });
+  // they come in the whole width (the panels' default)
+  panel(panel_el('panel_l'), { center: '#main', direction: 'left' });
+  panel(panel_el('panel_r'), { center: '#main', direction: 'right' });
 }
 
 /** A swipe longer than 10 px claims the touch; only one wider than 40 px moves a panel. */
