@@ -478,7 +478,7 @@ async function hosts_rows(work: string, site: string, services: Service[]): Prom
   let failed = 0;
   let before = 0;
   let after = 0;
-  for (let round = 0; round < 2; round++) {
+  for (let round = 0; round < 3; round++) {
     quiet.push(await p99_ms(url, 2, 5, normal));
     if (round === 0) before = rss_bytes(service.proc.pid!);
     const start = performance.now();
@@ -495,7 +495,7 @@ async function hosts_rows(work: string, site: string, services: Service[]): Prom
   return [
     {
       area: 'Server',
-      measure: `catalogue of ${BIG.albums} x ${BIG.songs} songs: a normal client's p99 at 2 connections while 200 requests with distinct Hosts arrive, 50 at a time (median of 2; they took ${(median(took) / 1000).toFixed(1)} s, ${failed} failed)`,
+      measure: `catalogue of ${BIG.albums} x ${BIG.songs} songs: a normal client's p99 at 2 connections while 200 requests with distinct Hosts arrive, 50 at a time (median of 3; they took ${(median(took) / 1000).toFixed(1)} s, ${failed} failed)`,
       value: `${median(crowded).toFixed(2)} ms`,
       baseline: `${median(quiet).toFixed(2)} ms (the same without them)`,
       versus: times_x(ratio),

@@ -262,10 +262,7 @@ export class CatalogueStore {
     }
     // a first read in the workers brought this origin's text along
     if (scan.parts?.origin === origin) return this.first_answer(origin, scan).body;
-    let made = await this.queue(origin, scan, encoding, true);
-    // asked of a build that had begun without this form: asked once more
-    if (!made.text && !(encoding && made.asked.has(encoding))) made = await this.queue(origin, scan, encoding, true);
-    return made.body;
+    return (await this.queue(origin, scan, encoding, true)).body;
   }
 
   /** An origin whose answer is always kept, and made before those of origins not kept. */
@@ -319,7 +316,10 @@ export class CatalogueStore {
   /** The origin's answer made by the builder, after the answers asked before it (kept and pinned origins first). */
   private queue(origin: string, scan: MediaScan, encoding: Encoding | undefined, touch: boolean): Promise<Kept> {
     let job = this.jobs.get(origin);
-    if (!job || (job.running && job.scan !== scan)) {
+    // a build under way makes what it was asked when it began: one of another scan, or without
+    // the form asked now, is followed by a new one
+    const other = (job: Job) => job.scan !== scan || (touch && (encoding ? !job.encodings.has(encoding) : !job.plain));
+    if (!job || (job.running && other(job))) {
       const first = this.pinned.has(origin) || this.bodies.has(origin);
       if (!first && this.later.length >= MAX_WAITING)
         return Promise.reject(new StoreBusy(`${MAX_WAITING} origins wait for their first answer`));

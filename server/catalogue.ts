@@ -377,6 +377,8 @@ export async function scan_media(
   }
 }
 
+const CHECK_BATCH = 32;
+
 /**
  * The times of the music folder and of each album folder, when any differs from the scan's
  * (a folder gone, or one read in the tick of its time, counts as a change); null when nothing changed.
@@ -397,13 +399,17 @@ export async function check_media(scan: MediaScan): Promise<Map<string, Times | 
   }
   const mtimes = new Map<string, Times | null>();
   let changed = false;
-  await Promise.all(
-    scan.folders.map(async (f) => {
-      const times = await times_at(f.path).catch(() => null);
-      mtimes.set(f.path, times);
-      if (times?.mtime !== f.mtime || times.ctime !== f.ctime || !settled(f.mtime, f.read_at)) changed = true;
-    }),
-  );
+  // a few folders at a time: a thousand answers at once would hold the loop for milliseconds,
+  // and the requests with it
+  for (let at = 0; at < scan.folders.length; at += CHECK_BATCH) {
+    await Promise.all(
+      scan.folders.slice(at, at + CHECK_BATCH).map(async (f) => {
+        const times = await times_at(f.path).catch(() => null);
+        mtimes.set(f.path, times);
+        if (times?.mtime !== f.mtime || times.ctime !== f.ctime || !settled(f.mtime, f.read_at)) changed = true;
+      }),
+    );
+  }
   return changed ? mtimes : null;
 }
 
