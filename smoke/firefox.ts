@@ -90,6 +90,8 @@ export async function launch_firefox(): Promise<Engine> {
       // a phone's screen; BiDi emulates its size and density only, not touch or a mobile viewport
       await page.setViewport({ width: 375, height: 667, deviceScaleFactor: 2 });
       await page.evaluateOnNewDocument(ERROR_RECORDER);
+      // a load or a script that hangs fails its step, by name, well within the case's time
+      page.setDefaultTimeout(15_000);
       return new FirefoxDriver(page, () => context.close());
     },
     async close() {

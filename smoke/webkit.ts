@@ -160,6 +160,8 @@ export async function launch_webkit(): Promise<Engine> {
           'webkitgtk:browserOptions': { binary, args: ['--automation'] },
         })
         .build();
+      // a load or a script that hangs fails its step, by name, well within the case's time
+      await web.manage().setTimeouts({ pageLoad: 15_000, script: 15_000 });
       // a phone's height; MiniBrowser's window is never narrower than 447 px
       await web.manage().window().setRect({ width: 375, height: 667 });
       const inner = await web.executeScript<number>('return innerHeight;');
