@@ -35,17 +35,15 @@ export function confirm_dialog(
 }
 
 function show(message: string, on_button: (index: number) => void, title: string, buttons: string): void {
-  const part = <K extends keyof HTMLElementTagNameMap>(tag: K, name: string, text?: string) =>
-    element(tag, `rozod-dialog${name}`, text);
   // the look is dialog.css's
-  const root = part('div', '');
-  const box = root.appendChild(part('div', '-box'));
-  const heading = part('div', '-title', title);
+  const root = element('div', 'rozod-dialog');
+  const box = root.appendChild(element('div', 'rozod-dialog-box'));
+  const heading = element('div', 'rozod-dialog-title', title);
   heading.id = 'rozod-dialog-title';
-  const text = part('div', '-message', message);
+  const text = element('div', 'rozod-dialog-message', message);
   text.id = 'rozod-dialog-message';
   create_scroll_view(text);
-  const row = part('div', '-buttons');
+  const row = element('div', 'rozod-dialog-buttons');
   box.append(heading, text, row);
   root.setAttribute('role', 'alertdialog');
   root.setAttribute('aria-modal', 'true');
@@ -55,7 +53,7 @@ function show(message: string, on_button: (index: number) => void, title: string
   let answered = false;
   let last!: HTMLButtonElement;
   buttons.split(',').forEach((label, i) => {
-    last = row.appendChild(part('button', '-button', label));
+    last = row.appendChild(element('button', 'rozod-dialog-button', label));
     last.type = 'button';
     // 'click' is synthesised from a tap too, so one listener serves touch and mouse.
     last.addEventListener('click', () => {

@@ -30,10 +30,6 @@ function focusables(el: HTMLElement): HTMLElement[] {
   );
 }
 
-function focus(el: HTMLElement | null | undefined): void {
-  el?.focus({ preventScroll: true });
-}
-
 /** A layer that is not modal (a sheet over a panel that stays usable) leaves the rest usable by touch;
  * it still takes the focus, holds Tab and runs Escape. */
 export function hold_focus(el: HTMLElement, escape: () => void, modal = true): void {
@@ -46,7 +42,7 @@ export function hold_focus(el: HTMLElement, escape: () => void, modal = true): v
   const active = document.activeElement;
   layers.push({ el, escape, inerted, back: active instanceof HTMLElement ? active : null });
   if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
-  focus(focusables(el)[0] ?? el);
+  (focusables(el)[0] ?? el).focus({ preventScroll: true });
 }
 
 /** Ends the layer; the focus goes back where it was before, when that is still there to take it. */
@@ -58,16 +54,15 @@ export function release_focus(el: HTMLElement): void {
   const active = document.activeElement;
   if (!active || active === document.body || el.contains(active)) {
     const back = layer.back;
-    if (back && back !== document.body && back.isConnected && !back.closest('[inert]')) focus(back);
+    if (back && back !== document.body && back.isConnected && !back.closest('[inert]'))
+      back.focus({ preventScroll: true });
     // opened with nothing focused (a dialog at launch): the first control of what is left, not the body
-    else if (!back || back === document.body) focus(first_control(el));
+    else if (!back || back === document.body)
+      focusables(layers.at(-1)?.el ?? document.body)
+        .find((c) => !el.contains(c))
+        ?.focus({ preventScroll: true });
     else el.blur();
   }
-}
-
-function first_control(leaving: HTMLElement): HTMLElement | undefined {
-  const under = layers.at(-1)?.el ?? document.body;
-  return focusables(under).find((c) => !leaving.contains(c));
 }
 
 function on_keydown(ev: KeyboardEvent): void {
@@ -89,6 +84,6 @@ function on_keydown(ev: KeyboardEvent): void {
   // from outside the layer Tab comes to its first control; at either end it wraps round
   if (at < 0 || at === (ev.shiftKey ? 0 : last)) {
     ev.preventDefault();
-    focus(inside[ev.shiftKey && at >= 0 ? last : 0]);
+    inside[ev.shiftKey && at >= 0 ? last : 0].focus({ preventScroll: true });
   }
 }

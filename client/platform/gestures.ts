@@ -129,10 +129,11 @@ let serial = 0;
 let last_touch_at = -Infinity;
 const MOUSE_AFTER_TOUCH_MS = 1000;
 
-function gesture(type: GestureName, t: Track): GestureEvent {
+/** Runs every handler even when one throws; the first error is rethrown afterwards so it is not lost. */
+function emit(type: GestureName, t: Track): void {
   const dx = t.x - t.x0;
   const dy = t.y - t.y0;
-  return {
+  const ev: GestureEvent = {
     type,
     distance: Math.hypot(dx, dy),
     distanceX: dx,
@@ -141,11 +142,6 @@ function gesture(type: GestureName, t: Track): GestureEvent {
     travel: t.travel,
     serial: t.serial,
   };
-}
-
-/** Runs every handler even when one throws; the first error is rethrown afterwards so it is not lost. */
-function emit(type: GestureName, t: Track): void {
-  const ev = gesture(type, t);
   each_caught(t.hits, ([b, el]) => {
     if (b.names.has(type)) b.call(el, { ...ev });
   });
@@ -203,22 +199,15 @@ function finish(lifted: boolean): void {
   }
 }
 
-/** The touch of a finger's track; none for a mouse's track (no touch id) or none at all. */
-function find_touch(list: TouchList, id: number | null | undefined): Touch | undefined {
-  return Array.from(list).find((touch) => touch.identifier === id);
-}
-
-/** A finger's track is under way (a mouse's has no touch). */
-function by_touch(): boolean {
-  return track?.finger != null;
-}
+// A finger's track is under way when the track has a touch (a mouse's has none); the touch of a
+// finger's track is found by its id, and none for a mouse's track or none at all.
 
 function on_touchstart(ev: TouchEvent): void {
   last_touch_at = Date.now();
   const touch = ev.changedTouches[0];
   const more = ev.touches.length > 1;
   // a second finger leaves the first one's track as it is
-  if (!more || !by_touch()) begin(ev.target, touch.clientX, touch.clientY, touch.identifier);
+  if (!more || track?.finger == null) begin(ev.target, touch.clientX, touch.clientY, touch.identifier);
   // with more than one finger down, a drag where this one came down gives up, or starts none
   if (more) emit('touchcancel', new_track(ev.target, touch.clientX, touch.clientY, touch.identifier));
 }
@@ -226,13 +215,13 @@ function on_touchstart(ev: TouchEvent): void {
 function on_touchmove(ev: TouchEvent): void {
   last_touch_at = Date.now();
   // Moves keep coming, no longer cancelable, once the browser scrolls natively: still followed.
-  const touch = find_touch(ev.touches, track?.finger);
+  const touch = Array.from(ev.touches).find((t) => t.identifier === track?.finger);
   if (touch) move(touch.clientX, touch.clientY);
 }
 
 function on_touchend(ev: TouchEvent): void {
   last_touch_at = Date.now();
-  const touch = find_touch(ev.changedTouches, track?.finger);
+  const touch = Array.from(ev.changedTouches).find((t) => t.identifier === track?.finger);
   if (!touch) return;
   move(touch.clientX, touch.clientY);
   finish(true);
@@ -242,11 +231,11 @@ function on_touchend(ev: TouchEvent): void {
  * but nothing was pressed, so no touchend. */
 function on_touchcancel(): void {
   last_touch_at = Date.now();
-  if (by_touch()) finish(false);
+  if (track?.finger != null) finish(false);
 }
 
 function on_mousedown(ev: MouseEvent): void {
-  if (ev.button !== 0 || by_touch() || Date.now() - last_touch_at < MOUSE_AFTER_TOUCH_MS) return;
+  if (ev.button !== 0 || track?.finger != null || Date.now() - last_touch_at < MOUSE_AFTER_TOUCH_MS) return;
   begin(ev.target, ev.clientX, ev.clientY, null);
 }
 
