@@ -48,21 +48,9 @@ function merge(given: Partial<PanelOptions> | undefined): PanelOptions {
   };
 }
 
-// the centre is a selector of our own
-const centre_views = (options: PanelOptions): Iterable<HTMLElement> =>
-  options.center ? document.querySelectorAll<HTMLElement>(options.center) : [];
-
 function shift(el: HTMLElement, percent: number, speed: number): void {
   el.style.transition = `transform ${speed}ms ease`;
   el.style.transform = `translateX(${percent}%)`;
-}
-
-/** Escape presses the panel's own return control, marked `data-escape`. */
-function escape_from(el: HTMLElement): () => void {
-  return () => {
-    const back = el.querySelector<HTMLElement>('[data-escape]');
-    if (back) press(back);
-  };
 }
 
 /** Slides the panel in (shown) or out, the central view aside or back with it. */
@@ -71,7 +59,11 @@ function slide(el: HTMLElement, o: PanelOptions, shown: boolean): void {
   // a touch, a key or a press of mouse events alone, they show, and can take the focus, now.
   if (shown) {
     el.classList.add('drawn');
-    hold_focus(el, escape_from(el));
+    // Escape presses the panel's own return control, marked `data-escape`.
+    hold_focus(el, () => {
+      const back = el.querySelector<HTMLElement>('[data-escape]');
+      if (back) press(back);
+    });
   }
   o.shown = shown;
   o.sliding = true;
@@ -86,7 +78,8 @@ function slide(el: HTMLElement, o: PanelOptions, shown: boolean): void {
   const w = shown ? o.width : 0;
   // A right panel narrower than the screen rests with its inner edge w% from the right edge.
   shift(el, side * (100 - w), o.speed);
-  for (const c of centre_views(o)) shift(c, -side * w, o.speed);
+  // the centre is a selector of our own
+  for (const c of o.center ? document.querySelectorAll<HTMLElement>(o.center) : []) shift(c, -side * w, o.speed);
   if (shown) return;
   release_focus(el);
   el.setAttribute('inert', '');
@@ -94,7 +87,8 @@ function slide(el: HTMLElement, o: PanelOptions, shown: boolean): void {
 
 function swipe_end(el: HTMLElement, o: PanelOptions, direction: unknown): void {
   if (o.swipe_end) return;
-  const opens = o.direction === 'left' ? direction !== 'left' : direction === 'left';
+  // a left panel opens on any swipe but a left one, a right panel on a left one
+  const opens = (o.direction === 'left') !== (direction === 'left');
   slide(el, o, opens);
   o.swipe_end = true;
   clock.after(o.speed, () => {

@@ -43,18 +43,16 @@ export function remove_popups(): void {
   }
 }
 
-const div = (class_name: string): HTMLDivElement => element('div', class_name);
-
 function build(options: PopOptions): HTMLDivElement {
-  const overlay = div('p_main');
+  const overlay = element('div', 'p_main');
   overlay.id = options.pid;
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-modal', 'true');
-  const box = div('p_cont');
+  const box = element('div', 'p_cont');
   overlay.append(box);
   if (options.title) {
     overlay.setAttribute('aria-label', options.title);
-    const bar = div('p_title');
+    const bar = element('div', 'p_title');
     const mark = element('span', 'clo', 'x');
     mark.setAttribute('role', 'button');
     mark.setAttribute('aria-label', '关闭');
@@ -62,7 +60,7 @@ function build(options: PopOptions): HTMLDivElement {
     bar.append(options.title, mark);
     box.append(bar);
   }
-  const text = div('p_text');
+  const text = element('div', 'p_text');
   // our own constant markup, in a box of its own
   text.innerHTML = `<div>${options.content}</div>`;
   text.style.backgroundColor = options.bg_color;
@@ -70,7 +68,7 @@ function build(options: PopOptions): HTMLDivElement {
   text.style.fontSize = options.text_size;
   box.append(text);
   if (options.btns) {
-    const row = div('btns');
+    const row = element('div', 'btns');
     row.innerHTML = options.btns;
     box.append(row);
   }

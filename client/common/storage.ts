@@ -45,11 +45,8 @@ function usable(local: Storage | null | undefined): local is Storage {
     local.removeItem(probe);
     return true;
   } catch (e) {
-    return is_quota_error(e) && holds_something(local);
+    if (!is_quota_error(e)) return false;
   }
-}
-
-function holds_something(local: Storage): boolean {
   try {
     return local.length > 0 && local.key(0) !== null;
   } catch {
