@@ -28,21 +28,15 @@ export function get_swipe_cat(select: readonly string[] = state.select_cat): str
   return [...select];
 }
 
-function arrow_key(side: 'left' | 'right', text: string, name: string): HTMLElement {
-  const el = element('div', `swipe-${side}`, text);
-  control(el, name);
-  return el;
-}
-
 function fill(slot: PagerSlot, id: string | undefined): void {
   slot.element.replaceChildren();
   if (id === undefined) return;
   const row = element('div', 'swipe-content box box-align-center');
-  row.append(
-    arrow_key('left', '‹', '上一张专辑'),
-    element('div', 'swipe-center', album_name(state.all_play_list, id)),
-    arrow_key('right', '›', '下一张专辑'),
-  );
+  const back = element('div', 'swipe-left', '‹');
+  const on = element('div', 'swipe-right', '›');
+  control(back, '上一张专辑');
+  control(on, '下一张专辑');
+  row.append(back, element('div', 'swipe-center', album_name(state.all_play_list, id)), on);
   slot.element.append(row);
 }
 

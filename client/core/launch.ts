@@ -41,10 +41,6 @@ export function set_restore_steps(steps: RestoreSteps | null): void {
   restore_steps = steps;
 }
 
-function stored_catalogue(): Catalogue | null {
-  return catalogue_of_stored(storage.getItem(CATALOGUE_KEY));
-}
-
 /** A catalogue too big for the store is kept in IndexedDB, with its own refresh time. */
 async function big_catalogue(): Promise<{ parsed: Catalogue; refresh_time: number } | null> {
   const kept = await kept_catalogue();
@@ -164,7 +160,7 @@ export async function get_audio_list(): Promise<void> {
   if (!fetched) {
     // offline, a broken service or nothing to play: a stored catalogue, however old, beats an
     // empty station, and the album choice stays as she left it
-    const stored = stored_catalogue() ?? (await big_catalogue())?.parsed;
+    const stored = catalogue_of_stored(storage.getItem(CATALOGUE_KEY)) ?? (await big_catalogue())?.parsed;
     if (stored) {
       state.all_play_list = stored;
       await init_user();
@@ -190,7 +186,7 @@ export function check_catalogue(): void {
   if (checked !== undefined) return;
   const stored_time = storage.getItem('refresh_time');
   if (stored_time !== null) state.refresh_time = to_refresh_time(stored_time);
-  const stored = stored_catalogue();
+  const stored = catalogue_of_stored(storage.getItem(CATALOGUE_KEY));
   // too big for the store, it may be kept in IndexedDB (asked only where one was ever fetched)
   const kept = !stored && stored_time !== null ? big_catalogue() : null;
   checked = kept

@@ -23,21 +23,13 @@ function set_tick(row: Element, ticked: boolean): void {
   row.querySelector('.cat-check')?.classList.toggle('select', ticked);
 }
 
-function list_area(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('#scroll_list .scroll-list');
-}
-
 function rows(): HTMLElement[] {
-  return [...(list_area()?.querySelectorAll<HTMLElement>('.cat-handle') ?? [])];
-}
-
-function album_id(mark: Element): string {
-  return mark.id.slice(mark.id.indexOf('_') + 1);
+  return [...(document.querySelector('#scroll_list .scroll-list')?.querySelectorAll<HTMLElement>('.cat-handle') ?? [])];
 }
 
 /** Builds the album list once, during launch, and binds its touches. */
 export function init_cat(): void {
-  const list = list_area();
+  const list = document.querySelector('#scroll_list .scroll-list');
   if (!list) return;
   const chosen = new Set(state.select_cat);
   const built = [make_row('全部专辑', 'all_check', 'cat-check all-check', false)];
@@ -78,10 +70,11 @@ export function save_user_select(): void {
   const marks = rows()
     .map((r) => r.querySelector('.cat-check'))
     .filter((m): m is Element => m !== null && !m.classList.contains('all-check'));
-  const all = marks.map(album_id);
+  // an album's id follows the "_" of its mark's
+  const all = marks.map((m) => m.id.slice(m.id.indexOf('_') + 1));
   // the list is built a moment after the title: until then there is nothing to commit
   if (all.length === 0) return;
-  const chosen = marks.filter((m) => m.classList.contains('select')).map(album_id);
+  const chosen = marks.filter((m) => m.classList.contains('select')).map((m) => m.id.slice(m.id.indexOf('_') + 1));
   if (chosen.length === 0) {
     // random() is below 1: a place in the list
     const pick = Math.floor(clock.random() * all.length);

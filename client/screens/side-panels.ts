@@ -12,19 +12,14 @@ function panel_el(id: PanelId): HTMLElement[] {
   return el ? [el] : [];
 }
 
-const options_of = (id: PanelId) => panel(panel_el(id), 'options');
-
 /** The main screen takes swipes and header touches only while both panels are closed and at rest:
  * a second swipe during a slide would otherwise open the other panel too. */
 function main_at_rest(): boolean {
   return (['panel_l', 'panel_r'] as const).every((id) => {
-    const o = options_of(id);
+    const o = panel(panel_el(id), 'options');
     return !o?.shown && !o?.sliding;
   });
 }
-
-/** A quick second touch lands on the panel's own header button sliding in under the finger. */
-const panel_at_rest = (id: PanelId): boolean => !options_of(id)?.sliding;
 
 export function create_panels(): void {
   // they come in the whole width (the panels' default)
@@ -60,7 +55,8 @@ export function bind_panels(): void {
     '#icon_ok',
     'touchend',
     touch_action(() => {
-      if (!panel_at_rest('panel_l')) return;
+      // a quick second touch lands on the panel's own header button sliding in under the finger
+      if (panel(panel_el('panel_l'), 'options')?.sliding) return;
       panel(panel_el('panel_l'), 'hide');
       save_user_select();
     }),
@@ -78,7 +74,7 @@ export function bind_panels(): void {
     '#icon_return',
     'touchend',
     touch_action(() => {
-      if (!panel_at_rest('panel_r')) return;
+      if (panel(panel_el('panel_r'), 'options')?.sliding) return;
       if (state.right_show === 1) panel(panel_el('panel_r'), 'hide');
       right_sidebar_init();
     }),
