@@ -429,31 +429,36 @@ async function big_rows(work: string, site: string, services: Service[]): Promis
   return rows;
 }
 
-/** The answer for `host` (a name in the Host header only: every request goes to 127.0.0.1). */
-function ask_as(base: string, host: string): Promise<number> {
-  return new Promise((done, fail) => {
-    const req = request(base + CATALOGUE, { headers: { ...APP_ENCODING, host } }, (res) => {
-      res.resume();
-      res.on('end', () => done(res.statusCode ?? 0));
-    });
-    req.on('error', fail);
-    req.end();
+/**
+ * `count` catalogue requests, `at_once` at a time, each with a Host of its own (a name in the
+ * Host header only: every request goes to 127.0.0.1), sent from a process of their own so that
+ * their answers take nothing from the normal client's timing; it prints how many failed.
+ */
+const DISTINCT_HOSTS = `
+const { request } = require('node:http');
+const [base, round, count, at_once] = process.argv.slice(1);
+const ask = (host) => new Promise((done) => {
+  const req = request(base + ${JSON.stringify(CATALOGUE)}, { headers: { 'accept-encoding': 'gzip, deflate, br', host } }, (res) => {
+    res.resume();
+    res.on('end', () => done(res.statusCode === 200));
   });
-}
+  req.on('error', () => done(false));
+  req.end();
+});
+let next = 0;
+let failed = 0;
+Promise.all(Array.from({ length: Number(at_once) }, async () => {
+  while (next < Number(count)) if (!(await ask('name-' + round + '-' + next++ + '.example:8080'))) failed++;
+})).then(() => console.log(failed));
+`;
 
-/** `count` requests, `at_once` at a time, each with a Host of its own; resolves with the number that failed. */
-async function distinct_hosts(base: string, round: number, count: number, at_once: number): Promise<number> {
-  let next = 0;
-  let failed = 0;
-  await Promise.all(
-    Array.from({ length: at_once }, async () => {
-      while (next < count) {
-        const status = await ask_as(base, `name-${round}-${next++}.example:8080`).catch(() => 0);
-        if (status !== 200) failed++;
-      }
-    }),
-  );
-  return failed;
+function distinct_hosts(base: string, round: number, count: number, at_once: number): Promise<number> {
+  const proc = spawn(process.execPath, ['-e', DISTINCT_HOSTS, base, String(round), String(count), String(at_once)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((done) => proc.on('exit', () => done(out.trim() === '' ? count : Number(out))));
 }
 
 /**

@@ -526,7 +526,7 @@ export function catalogue_json(scan: MediaScan, origin: string, kept?: Map<Album
 }
 
 /** How long catalogue_in_slices works before it lets other work run: well under an answer's own time. */
-const SLICE_MS = 0.2;
+const SLICE_MS = 0.05;
 
 /**
  * catalogue_json in slices of about SLICE_MS, with the event loop free between them, so that
