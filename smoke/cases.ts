@@ -266,11 +266,18 @@ export const cases: SmokeCase[] = [
       await start_with(d, station, { select_cat: ['1'], now_play_cat: '1', select_music: 0 });
       await open_settings(d);
       await tap_on(d, '#cache-switch');
-      const can_keep = await d.evaluate(
-        () => window.isSecureContext && typeof navigator.storage?.getDirectory === 'function',
+      // whether the engine's private file system opens here (WebKitGTK ships it turned off, and in
+      // the throwaway session of MiniBrowser's automation mode it refuses even when turned on)
+      const can_keep = await d.evaluate(() =>
+        window.isSecureContext && typeof navigator.storage?.getDirectory === 'function'
+          ? navigator.storage.getDirectory().then(
+              () => true,
+              () => false,
+            )
+          : false,
       );
       if (!can_keep) {
-        await note('the engine offers no private file system: no song can be kept');
+        await note('the engine has no private file system that opens: no song can be kept');
         await until(() => text_of(d, '.rozod-toast'), 'she is told why').toBe('此浏览器不支持缓存音乐');
         expect(await stored(d, 'use_cache')).toBe(true);
         // and the song streams as it would with the cache off
