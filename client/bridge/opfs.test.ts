@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ask_writer, can_write } from './file-writer.ts';
-import { opfs_cache_directory, opfs_cache_root, opfs_download } from './opfs.ts';
+import { open_early, opfs_cache_directory, opfs_cache_root, opfs_download } from './opfs.ts';
 import type { Outcome } from './types.ts';
 import type { CacheDirectory, CacheFile } from './types.ts';
 
@@ -184,6 +184,16 @@ describe('cache directory', () => {
     expect(revoked.mock.calls).toEqual([[first], [third]]);
     expect(created).toHaveBeenCalledTimes(3);
     expect(again).not.toBe(first);
+  });
+
+  it('an album folder opened early serves its first lookup only', async () => {
+    open_early(resolve, '3');
+    const cache = await resolve();
+    const opens = vi.spyOn(cache as unknown as FakeDir, 'getDirectoryHandle');
+    await open_dir(root, '3');
+    expect(opens).not.toHaveBeenCalled();
+    await open_dir(root, '3');
+    expect(opens).toHaveBeenCalledTimes(1);
   });
 
   it('tries the root again after a failed opening', async () => {

@@ -60,19 +60,19 @@ function cache_directory(resolve: Resolve, name: string, fullPath: string): Cach
     fullPath,
     getDirectory(child, opts, ok, fail) {
       if (!is_safe_name(child)) return refused(fail, child);
-      resolve()
-        .then((handle) => handle.getDirectoryHandle(child, opts))
-        .then(
-          (handle) =>
-            answer(
-              ok,
-              cache_directory(() => Promise.resolve(handle), child, `${fullPath}/${child}`),
-            ),
-          (e: unknown) => {
-            resolve.forget?.();
-            answer(fail, e);
-          },
-        );
+      const early = fullPath === CACHE_ROOT_PATH && opts.create ? opened_early.get(child) : undefined;
+      opened_early.delete(child);
+      (early ?? resolve().then((handle) => handle.getDirectoryHandle(child, opts))).then(
+        (handle) =>
+          answer(
+            ok,
+            cache_directory(() => Promise.resolve(handle), child, `${fullPath}/${child}`),
+          ),
+        (e: unknown) => {
+          resolve.forget?.();
+          answer(fail, e);
+        },
+      );
     },
     getFile(child, opts, ok, fail) {
       if (!is_safe_name(child)) return refused(fail, child);
@@ -108,6 +108,19 @@ function cache_directory(resolve: Resolve, name: string, fullPath: string): Cach
         );
     },
   };
+}
+
+// An album folder opened while the page starts, for its first lookup only (a later one opens it
+// anew, as the folder may have gone meanwhile).
+const opened_early = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+/** Opens the album's folder now, so that its first song's lookup waits for the file alone. */
+export function open_early(resolve: Resolve, album: unknown): void {
+  const root = resolve();
+  if (!is_safe_name(album)) return;
+  const opening = root.then((folder) => folder.getDirectoryHandle(album, { create: true }));
+  opening.catch(() => opened_early.delete(album));
+  opened_early.set(album, opening);
 }
 
 export function opfs_cache_directory(resolve: Resolve): CacheDirectory {

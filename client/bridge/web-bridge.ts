@@ -1,7 +1,7 @@
 import { save_setting } from '../common/quota.ts';
 import { storage } from '../common/storage.ts';
 import type { DeviceBridge } from './types.ts';
-import { opfs_cache_directory, opfs_cache_root, opfs_download } from './opfs.ts';
+import { open_early, opfs_cache_directory, opfs_cache_root, opfs_download } from './opfs.ts';
 import { can_write } from './file-writer.ts';
 import { show_toast } from '../common/toast.ts';
 
@@ -16,8 +16,8 @@ function has_device_files(): boolean {
 export function create_web_bridge(): DeviceBridge {
   const in_shell = has_device_files();
   const root = in_shell ? opfs_cache_root(navigator.storage) : null;
-  // With the cache on, the first song is looked up as soon as it is named: the store is opened meanwhile.
-  if (root && storage.getItem('use_cache') === true) root().catch(() => undefined);
+  // With the cache on, the first song is looked up as soon as it is named: its folder is opened meanwhile.
+  if (root && storage.getItem('use_cache') === true) open_early(root, storage.getItem('now_play_cat'));
   const bridge: DeviceBridge = {
     in_shell,
     play_online: navigator.onLine !== false,
