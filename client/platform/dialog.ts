@@ -30,50 +30,48 @@ export function confirm_dialog(
     native.confirm(message, on_button, title, buttons);
     return;
   }
-  dialogs.push(() => show(message, on_button, title, buttons));
-  if (dialogs.length === 1) dialogs[0]();
-}
+  dialogs.push(() => {
+    // the look is dialog.css's
+    const root = element('div', 'rozod-dialog');
+    const box = root.appendChild(element('div', 'rozod-dialog-box'));
+    const heading = element('div', 'rozod-dialog-title', title);
+    heading.id = 'rozod-dialog-title';
+    const text = element('div', 'rozod-dialog-message', message);
+    text.id = 'rozod-dialog-message';
+    create_scroll_view(text);
+    const row = element('div', 'rozod-dialog-buttons');
+    box.append(heading, text, row);
+    root.setAttribute('role', 'alertdialog');
+    root.setAttribute('aria-modal', 'true');
+    root.setAttribute('aria-labelledby', heading.id);
+    root.setAttribute('aria-describedby', text.id);
 
-function show(message: string, on_button: (index: number) => void, title: string, buttons: string): void {
-  // the look is dialog.css's
-  const root = element('div', 'rozod-dialog');
-  const box = root.appendChild(element('div', 'rozod-dialog-box'));
-  const heading = element('div', 'rozod-dialog-title', title);
-  heading.id = 'rozod-dialog-title';
-  const text = element('div', 'rozod-dialog-message', message);
-  text.id = 'rozod-dialog-message';
-  create_scroll_view(text);
-  const row = element('div', 'rozod-dialog-buttons');
-  box.append(heading, text, row);
-  root.setAttribute('role', 'alertdialog');
-  root.setAttribute('aria-modal', 'true');
-  root.setAttribute('aria-labelledby', heading.id);
-  root.setAttribute('aria-describedby', text.id);
-
-  let answered = false;
-  let last!: HTMLButtonElement;
-  buttons.split(',').forEach((label, i) => {
-    last = row.appendChild(element('button', 'rozod-dialog-button', label));
-    last.type = 'button';
-    // 'click' is synthesised from a tap too, so one listener serves touch and mouse.
-    last.addEventListener('click', () => {
-      if (answered) return;
-      answered = true;
-      root.remove();
-      release_focus(root);
-      try {
-        on_button(i + 1);
-      } finally {
-        // one asked for by the answer waits its turn behind those asked for before
-        dialogs.shift();
-        dialogs[0]?.();
-      }
+    let answered = false;
+    let last!: HTMLButtonElement;
+    buttons.split(',').forEach((label, i) => {
+      last = row.appendChild(element('button', 'rozod-dialog-button', label));
+      last.type = 'button';
+      // 'click' is synthesised from a tap too, so one listener serves touch and mouse.
+      last.addEventListener('click', () => {
+        if (answered) return;
+        answered = true;
+        root.remove();
+        release_focus(root);
+        try {
+          on_button(i + 1);
+        } finally {
+          // one asked for by the answer waits its turn behind those asked for before
+          dialogs.shift();
+          dialogs[0]?.();
+        }
+      });
     });
-  });
 
-  document.body.appendChild(root);
-  // Escape answers with the last button, the one that declines.
-  hold_focus(root, () => last.click());
+    document.body.appendChild(root);
+    // Escape answers with the last button, the one that declines.
+    hold_focus(root, () => last.click());
+  });
+  if (dialogs.length === 1) dialogs[0]();
 }
 
 /** Opens an http(s) address in a separate browser window with its location bar, cut off from

@@ -12,17 +12,6 @@ interface Layer {
 const layers: Layer[] = [];
 const FOCUSABLE = 'a[href],button:not([disabled]),textarea,input,select,[tabindex]:not([tabindex="-1"])';
 
-/** The elements beside `el` and beside each of its ancestors below the body. */
-function beside(el: HTMLElement): Element[] {
-  const out: Element[] = [];
-  for (let node: Element = el; node.parentElement && node !== document.body; node = node.parentElement) {
-    for (const sibling of node.parentElement.children) {
-      if (sibling !== node && !sibling.hasAttribute('inert')) out.push(sibling);
-    }
-  }
-  return out;
-}
-
 /** Focusable and shown: hidden ones (display none, zero size) are passed over. */
 function focusables(el: HTMLElement): HTMLElement[] {
   return [...el.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
@@ -37,7 +26,13 @@ export function hold_focus(el: HTMLElement, escape: () => void, modal = true): v
   // the DOM keeps one listener per type, function and capture: adding it again changes nothing
   document.addEventListener('keydown', on_keydown);
   el.removeAttribute('inert');
-  const inerted = modal ? beside(el) : [];
+  // a modal one makes inert the elements beside it and beside each of its ancestors below the body
+  const inerted: Element[] = [];
+  for (let node: Element = el; modal && node.parentElement && node !== document.body; node = node.parentElement) {
+    for (const sibling of node.parentElement.children) {
+      if (sibling !== node && !sibling.hasAttribute('inert')) inerted.push(sibling);
+    }
+  }
   for (const other of inerted) other.setAttribute('inert', '');
   const active = document.activeElement;
   layers.push({ el, escape, inerted, back: active instanceof HTMLElement ? active : null });

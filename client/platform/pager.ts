@@ -48,9 +48,6 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
     upcomingPageIndex: 0,
   }));
 
-  // a block of no width has no layout (not shown): the drag is then judged against a phone's
-  const width = () => wrapper.clientWidth || 320;
-
   function place_slots(): void {
     for (let k = -1; k <= 1; k++) masterPages[mod(centre + k, 3)].element.style.transform = `translateX(${k * 100}%)`;
   }
@@ -60,17 +57,13 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
     slider.style.transform = shift === 0 ? `translateX(${px}px)` : `translateX(calc(${shift * 100}% + ${px}px))`;
   }
 
-  /** Every slot shows the page it was headed for. */
-  function settle(): void {
-    for (const slot of masterPages) slot.pageIndex = slot.upcomingPageIndex;
-  }
-
   /** Every handler runs, and the slots settle, even when one throws; its error is handed on after. */
   function flip(): void {
     try {
       each_caught(handlers.slice(), (handler) => handler());
     } finally {
-      settle();
+      // every slot shows the page it was headed for
+      for (const slot of masterPages) slot.pageIndex = slot.upcomingPageIndex;
     }
   }
 
@@ -109,7 +102,7 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
     updatePageCount(n) {
       count = n;
       relay(0);
-      settle();
+      for (const slot of masterPages) slot.pageIndex = slot.upcomingPageIndex;
     },
     onFlip(handler) {
       handlers.push(handler);
@@ -171,7 +164,9 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
     const far = Math.abs(dx);
     // Decided by the finger's own movement: a drag that caught a spring part-way (say, just after
     // an arrow touch) must not flip again merely because the slider had not come to rest.
-    if (far >= width() * FLIP_SHARE || (speed >= FLICK_SPEED && far >= FLICK_MIN)) step(dx < 0 ? 1 : -1, base + dx);
+    // a block of no width has no layout (not shown): the drag is then judged against a phone's
+    if (far >= (wrapper.clientWidth || 320) * FLIP_SHARE || (speed >= FLICK_SPEED && far >= FLICK_MIN))
+      step(dx < 0 ? 1 : -1, base + dx);
     else set_offset(0, 0, true);
   });
   return pager;

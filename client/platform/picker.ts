@@ -51,25 +51,22 @@ function column_of(slot: PickerSlot, i: number): Column {
   const { entries } = slot;
   // the selected key is always one of the column's
   const at = () => entries.findIndex(([key]) => key === slot.selected);
-  /** Tells screen readers the selected row. */
-  const mark = () => {
+  /** The row becomes the selected one, and screen readers are told. */
+  const select = (key: string) => {
+    slot.selected = key;
     for (const row of rows) {
-      const on = row.dataset.key === slot.selected;
+      const on = row.dataset.key === key;
       row.setAttribute('aria-selected', String(on));
       if (on) element.setAttribute('aria-activedescendant', row.id);
     }
   };
-  const select = (key: string) => {
-    slot.selected = key;
-    mark();
-  };
   const turn = (smooth: boolean) => {
-    const top = at() * (row_height() || ROW);
+    const top = at() * (rows[0]?.offsetHeight || ROW);
     if (smooth) element.scrollTo({ top, behavior: 'smooth' });
     else element.scrollTop = top;
   };
   const note = () => {
-    const h = row_height();
+    const h = rows[0]?.offsetHeight ?? 0;
     if (h <= 0) return;
     const [key] = entries[Math.min(entries.length - 1, Math.max(0, Math.round(element.scrollTop / h)))];
     if (key !== slot.selected) select(key);
@@ -86,7 +83,6 @@ function column_of(slot: PickerSlot, i: number): Column {
     return row;
   });
   element.append(...rows);
-  const row_height = () => rows[0]?.offsetHeight ?? 0;
   // Arrow keys turn a focused column one row, Home and End to its ends.
   element.addEventListener('keydown', (ev) => {
     const last = entries.length - 1;
@@ -99,7 +95,7 @@ function column_of(slot: PickerSlot, i: number): Column {
   });
   // every change of position, the last one of a snap too, comes with a scroll event
   element.addEventListener('scroll', note, { passive: true });
-  mark();
+  select(slot.selected);
   return { element, turn, note };
 }
 
@@ -112,37 +108,6 @@ export function create_picker(): Picker {
   let clear: HTMLButtonElement;
   let done: HTMLButtonElement;
   let columns: Column[] = [];
-
-  /** Built on first open, so that creating the picker needs no document body yet. */
-  function build(): HTMLElement {
-    if (sheet) return sheet;
-    sheet = make('div', 'picker');
-    sheet.id = 'picker';
-    sheet.setAttribute('role', 'group');
-    sheet.setAttribute('aria-label', '选择');
-    const header = make('div', 'picker-header');
-    clear = make('button', 'picker-clear', '清除');
-    clear.type = 'button';
-    clear.addEventListener('click', () => {
-      if (slotData.length > 0) clear_action?.();
-    });
-    done = make('button', 'picker-done', '完成');
-    done.type = 'button';
-    // A tap makes a click too; one listener so the action never runs twice.
-    done.addEventListener('click', () => {
-      if (slotData.length === 0) return;
-      try {
-        done_action?.();
-      } finally {
-        picker.close();
-      }
-    });
-    header.append(clear, done);
-    // the band and the fades are picker.css's
-    body = make('div', 'picker-body');
-    sheet.append(header, body);
-    return document.body.appendChild(sheet);
-  }
 
   const picker: Picker = {
     slotData,
@@ -160,7 +125,36 @@ export function create_picker(): Picker {
     },
     open() {
       if (slotData.length === 0) return;
-      const shown = build();
+      // built on first open, so that creating the picker needs no document body yet
+      if (!sheet) {
+        sheet = make('div', 'picker');
+        sheet.id = 'picker';
+        sheet.setAttribute('role', 'group');
+        sheet.setAttribute('aria-label', '选择');
+        const header = make('div', 'picker-header');
+        clear = make('button', 'picker-clear', '清除');
+        clear.type = 'button';
+        clear.addEventListener('click', () => {
+          if (slotData.length > 0) clear_action?.();
+        });
+        done = make('button', 'picker-done', '完成');
+        done.type = 'button';
+        // A tap makes a click too; one listener so the action never runs twice.
+        done.addEventListener('click', () => {
+          if (slotData.length === 0) return;
+          try {
+            done_action?.();
+          } finally {
+            picker.close();
+          }
+        });
+        header.append(clear, done);
+        // the band and the fades are picker.css's
+        body = make('div', 'picker-body');
+        sheet.append(header, body);
+        document.body.appendChild(sheet);
+      }
+      const shown = sheet;
       columns = slotData.map(column_of);
       // the body holds the open columns alone
       body.replaceChildren(...columns.map((column) => column.element));
