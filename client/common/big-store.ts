@@ -21,17 +21,6 @@ function done<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
-function open(factory: IDBFactory): Promise<IDBDatabase> {
-  const request = factory.open(DB_NAME, 1);
-  // only ever version 1: an upgrade is the database's creation
-  request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-  return done(request).then((db) => {
-    // another tab's newer schema must not be held up by this page
-    db.onversionchange = () => db.close();
-    return db;
-  });
-}
-
 function finished(tx: IDBTransaction): Promise<void> {
   return new Promise((ok, fail) => {
     tx.oncomplete = () => ok();
@@ -44,7 +33,14 @@ export function indexeddb_store(factory: IDBFactory | undefined): BigStore {
   const database = (): Promise<IDBDatabase> => {
     if (!factory) return Promise.reject(Error());
     if (!db) {
-      const opening = open(factory);
+      const request = factory.open(DB_NAME, 1);
+      // only ever version 1: an upgrade is the database's creation
+      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+      const opening = done(request).then((db) => {
+        // another tab's newer schema must not be held up by this page
+        db.onversionchange = () => db.close();
+        return db;
+      });
       // a failed opening (private mode, a blocked upgrade) is tried again next time
       opening.catch(() => {
         if (db === opening) db = null;

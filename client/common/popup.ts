@@ -75,34 +75,6 @@ function build(options: PopOptions): HTMLDivElement {
   return overlay;
 }
 
-/**
- * A tap: pointer down and up on the same element. Pointer events come from touches and the
- * mouse alike, and a tap that began before the popup existed (the one that opened it) never counts.
- */
-function on_tap(root: HTMLElement, handler: (target: Element) => void): void {
-  let down: EventTarget | null = null;
-  root.addEventListener('pointerdown', (ev) => {
-    down = ev.target;
-  });
-  root.addEventListener('pointercancel', () => {
-    down = null;
-  });
-  // what a pointer or a key lands on inside the overlay is always an element of it
-  root.addEventListener('pointerup', (ev) => {
-    // a pointer event always has its target
-    const same = down === ev.target;
-    down = null;
-    if (same) handler(ev.target as Element);
-  });
-  // Enter and Space on a focused control do what its tap does.
-  root.addEventListener('keydown', (ev) => {
-    const target = ev.target as Element;
-    if ((ev.key !== 'Enter' && ev.key !== ' ') || !target.matches(CONTROLS)) return;
-    ev.preventDefault();
-    if (!ev.repeat) handler(target);
-  });
-}
-
 const CONTROLS = '.clo,.h_close,.h_ok,.h_cancel';
 const GHOST_CLICK_MS = 600;
 
@@ -142,7 +114,9 @@ export function showPopWin(given: Partial<PopOptions>): void {
     first();
     options.onClose();
   };
-  on_tap(overlay, (target) => {
+  // A tap: pointer down and up on the same element. Pointer events come from touches and the
+  // mouse alike, and a tap that began before the popup existed (the one that opened it) never counts.
+  const tap = (target: Element): void => {
     if (target === overlay) {
       if (!options.isModel) remove();
       return;
@@ -152,6 +126,27 @@ export function showPopWin(given: Partial<PopOptions>): void {
     if (control.classList.contains('h_ok')) close_with(options.onOK);
     else if (control.classList.contains('h_cancel')) close_with(options.onCancel);
     else close_with();
+  };
+  let down: EventTarget | null = null;
+  overlay.addEventListener('pointerdown', (ev) => {
+    down = ev.target;
+  });
+  overlay.addEventListener('pointercancel', () => {
+    down = null;
+  });
+  // what a pointer or a key lands on inside the overlay is always an element of it
+  overlay.addEventListener('pointerup', (ev) => {
+    // a pointer event always has its target
+    const same = down === ev.target;
+    down = null;
+    if (same) tap(ev.target as Element);
+  });
+  // Enter and Space on a focused control do what its tap does.
+  overlay.addEventListener('keydown', (ev) => {
+    const target = ev.target as Element;
+    if ((ev.key !== 'Enter' && ev.key !== ' ') || !target.matches(CONTROLS)) return;
+    ev.preventDefault();
+    if (!ev.repeat) tap(target);
   });
   // Escape closes it as its close mark would.
   hold_focus(overlay, () => close_with());
