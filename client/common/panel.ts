@@ -34,20 +34,6 @@ const DEFAULTS: PanelOptions = {
 const slide_timers = new WeakMap<PanelOptions, TimerId>();
 const kept = new WeakMap<HTMLElement, PanelOptions>();
 
-// Only our own code gives options: the types hold, the ranges are kept here.
-function merge(given: Partial<PanelOptions> | undefined): PanelOptions {
-  const g: Partial<PanelOptions> = given ?? {};
-  return {
-    width: Math.min(100, Math.max(0, g.width ?? DEFAULTS.width)),
-    speed: Math.max(0, g.speed ?? DEFAULTS.speed),
-    direction: g.direction ?? 'left',
-    center: g.center || undefined,
-    swipe_end: false,
-    shown: false,
-    sliding: false,
-  };
-}
-
 function shift(el: HTMLElement, percent: number, speed: number): void {
   el.style.transition = `transform ${speed}ms ease`;
   el.style.transform = `translateX(${percent}%)`;
@@ -114,7 +100,17 @@ export function panel(
 ): PanelOptions | undefined {
   const list = element_list(elements);
   if (arg === undefined || is_record(arg)) {
-    const options = merge(arg);
+    // Only our own code gives options: the types hold, the ranges are kept here.
+    const g: Partial<PanelOptions> = arg ?? {};
+    const options: PanelOptions = {
+      width: Math.min(100, Math.max(0, g.width ?? DEFAULTS.width)),
+      speed: Math.max(0, g.speed ?? DEFAULTS.speed),
+      direction: g.direction ?? 'left',
+      center: g.center || undefined,
+      swipe_end: false,
+      shown: false,
+      sliding: false,
+    };
     if (options.center) for (const el of list) create(el, { ...options });
     return undefined;
   }

@@ -12,26 +12,6 @@ export const IDLE_MS = 10_000;
  */
 const PIECE = 256 * 1024;
 
-/** The body as text, read piece by piece so that each piece can re-arm the idle watch. */
-async function read_text(response: Response, arrived: () => void): Promise<string> {
-  if (!response.body) return response.text();
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  const pieces: string[] = [];
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    arrived();
-    for (let at = 0; at < value.length; at += PIECE) {
-      if (value.length > PIECE) await next_task();
-      pieces.push(decoder.decode(value.subarray(at, at + PIECE), { stream: true }));
-    }
-  }
-  pieces.push(decoder.decode());
-  // joined into one flat string here: pieces added one by one would be flattened by the parse, in its task
-  return pieces.join('');
-}
-
 /**
  * A GET already sent, for get_json to finish: the page's entry sends the catalogue's request
  * before the app has arrived, and the app takes it over.
@@ -69,7 +49,26 @@ export async function get_json(url: string, started?: StartedRequest): Promise<H
   try {
     const response = await sent;
     watch(IDLE_MS);
-    const text = await read_text(response, () => watch(IDLE_MS));
+    // the body read piece by piece, so that each piece can re-arm the idle watch
+    let text: string;
+    if (!response.body) text = await response.text();
+    else {
+      const reader = response.body.getReader();
+      const decoder = new TextDecoder();
+      const pieces: string[] = [];
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        watch(IDLE_MS);
+        for (let from = 0; from < value.length; from += PIECE) {
+          if (value.length > PIECE) await next_task();
+          pieces.push(decoder.decode(value.subarray(from, from + PIECE), { stream: true }));
+        }
+      }
+      pieces.push(decoder.decode());
+      // joined into one flat string here: pieces added one by one would be flattened by the parse, in its task
+      text = pieces.join('');
+    }
     if (text.length > PIECE) await next_task();
     return { ok: true, json: JSON.parse(text) as unknown };
   } catch {
