@@ -60,31 +60,6 @@ function mark_centre(pager: Pager): void {
   if (twin) centre?.querySelector<HTMLElement>(`.${twin}`)?.focus({ preventScroll: true });
 }
 
-function on_flip(pager: Pager): void {
-  const by_advance = advancing;
-  advancing = false;
-  const pages = get_swipe_cat();
-  for (const slot of pager.masterPages) {
-    if (slot.upcomingPageIndex !== slot.pageIndex) fill(slot, pages[slot.upcomingPageIndex]);
-  }
-  const current = pages[pager.pageIndex];
-  if (current !== undefined) {
-    if (make_album_current(current)) {
-      // A new album starts at its first song: song ids repeat across albums, so keeping the
-      // current id would start the next album part-way through.
-      restart_album();
-    } else if (by_advance) {
-      // the strip moved on to the album already playing: play it again from the start
-      restart_album();
-    }
-  }
-  mark_centre(pager);
-  flipped_touch = strip_touch;
-  // the arrows come back once the strip has sprung into place, so the fade shows while it moves
-  clock.cancel(show_timer);
-  show_timer = clock.after(SPRING_MS, () => fade_arrows(false));
-}
-
 function create(wrapper: HTMLElement, count: number): Pager {
   const pager = create_pager(wrapper, count);
   bind('#wrapper', 'touchstart', (_el, ev) => {
@@ -114,7 +89,30 @@ function create(wrapper: HTMLElement, count: number): Pager {
     },
     { interval: 10, live: true },
   );
-  pager.onFlip(() => on_flip(pager));
+  pager.onFlip(() => {
+    const by_advance = advancing;
+    advancing = false;
+    const pages = get_swipe_cat();
+    for (const slot of pager.masterPages) {
+      if (slot.upcomingPageIndex !== slot.pageIndex) fill(slot, pages[slot.upcomingPageIndex]);
+    }
+    const current = pages[pager.pageIndex];
+    if (current !== undefined) {
+      if (make_album_current(current)) {
+        // A new album starts at its first song: song ids repeat across albums, so keeping the
+        // current id would start the next album part-way through.
+        restart_album();
+      } else if (by_advance) {
+        // the strip moved on to the album already playing: play it again from the start
+        restart_album();
+      }
+    }
+    mark_centre(pager);
+    flipped_touch = strip_touch;
+    // the arrows come back once the strip has sprung into place, so the fade shows while it moves
+    clock.cancel(show_timer);
+    show_timer = clock.after(SPRING_MS, () => fade_arrows(false));
+  });
   return pager;
 }
 

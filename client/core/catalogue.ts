@@ -5,20 +5,6 @@ import { is_web_address } from '../platform/web-address.ts';
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
 const PAD = 64; // the value of "=", its place in ALPHABET
 
-/** The rule spelt out: junk dropped, groups of four, "=" counting 64 wherever it stands. */
-function by_rule(text: string): string {
-  const clean = text.replace(/[^A-Za-z0-9+/=]+/g, '');
-  let out = '';
-  for (let i = 0; i + 1 < clean.length; i += 4) {
-    const [e1, e2, e3 = PAD, e4 = PAD] = Array.from(clean.slice(i, i + 4), (c) => ALPHABET.indexOf(c));
-    out += String.fromCharCode(((e1 << 2) | (e2 >> 4)) & 255);
-    // below 256 with no mask: e3 and e4 are at most 64 here
-    if (e3 !== PAD) out += String.fromCharCode(((e2 & 15) << 4) | (e3 >> 2));
-    if (e4 !== PAD) out += String.fromCharCode(((e3 & 3) << 6) | e4);
-  }
-  return out;
-}
-
 /**
  * The catalogue's address decoder: Base64 with junk characters ignored, then percent-unescape
  * ("%XX" and "%uXXXX" by code, byte by byte, never as UTF-8: exactly what unescape does).
@@ -29,7 +15,17 @@ export function base64decode(text: string): string {
   try {
     return unescape(atob(text));
   } catch {
-    return unescape(by_rule(text));
+    // the rule spelt out: junk dropped, groups of four, "=" counting 64 wherever it stands
+    const clean = text.replace(/[^A-Za-z0-9+/=]+/g, '');
+    let out = '';
+    for (let i = 0; i + 1 < clean.length; i += 4) {
+      const [e1, e2, e3 = PAD, e4 = PAD] = Array.from(clean.slice(i, i + 4), (c) => ALPHABET.indexOf(c));
+      out += String.fromCharCode(((e1 << 2) | (e2 >> 4)) & 255);
+      // below 256 with no mask: e3 and e4 are at most 64 here
+      if (e3 !== PAD) out += String.fromCharCode(((e2 & 15) << 4) | (e3 >> 2));
+      if (e4 !== PAD) out += String.fromCharCode(((e3 & 3) << 6) | e4);
+    }
+    return unescape(out);
   }
 }
 
