@@ -94,35 +94,6 @@ function store_over(
   };
 }
 
-function local_store(local: Storage): Store {
-  return store_over(
-    true,
-    (key) => {
-      try {
-        return local.getItem(key);
-      } catch {
-        return null;
-      }
-    },
-    (key, json) => {
-      try {
-        local.setItem(key, json);
-        return 'written';
-      } catch (e) {
-        return is_quota_error(e) ? 'full' : 'failed';
-      }
-    },
-    (key) => {
-      try {
-        local.removeItem(key);
-      } catch {
-        // nothing to do: the entry stays as it was
-      }
-    },
-    () => true,
-  );
-}
-
 function fallback_store(): Store {
   const name = location.hostname || 'localStatus';
   let opened = false;
@@ -159,7 +130,33 @@ function fallback_store(): Store {
 /** The store over the given local storage; without a usable one, the in-memory per-host store. */
 export function create_storage(local?: Storage | null): Store {
   const backend = local === undefined ? default_local() : local;
-  return usable(backend) ? local_store(backend) : fallback_store();
+  if (!usable(backend)) return fallback_store();
+  return store_over(
+    true,
+    (key) => {
+      try {
+        return backend.getItem(key);
+      } catch {
+        return null;
+      }
+    },
+    (key, json) => {
+      try {
+        backend.setItem(key, json);
+        return 'written';
+      } catch (e) {
+        return is_quota_error(e) ? 'full' : 'failed';
+      }
+    },
+    (key) => {
+      try {
+        backend.removeItem(key);
+      } catch {
+        // nothing to do: the entry stays as it was
+      }
+    },
+    () => true,
+  );
 }
 
 export const storage: Store = create_storage();

@@ -125,12 +125,6 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
   let axis: 'x' | 'y' | null = null;
   /** [time, distanceX] of the moves over the last 100 ms, for the speed of a flick */
   let samples: Array<[number, number]> = [];
-  /** Adds where the finger is now; those kept reach back 100 ms, and at least to the one before. */
-  const sample = (dx: number) => {
-    const now = Date.now();
-    samples.push([now, dx]);
-    while (samples.length > 2 && now - samples[0][0] > 100) samples.shift();
-  };
 
   bind(wrapper, 'touchstart swiping touchend touchcancel', (_el, { type, distanceX: dx, distanceY: dy }) => {
     if (type === 'touchstart') {
@@ -146,17 +140,19 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
         axis = Math.abs(dx) > Math.abs(dy) ? 'x' : 'y';
         if (axis === 'x') base = offset_now();
       }
-      if (axis !== 'x') return;
-      sample(dx);
-      return set_offset(0, base + dx, false);
+    } else {
+      // The drag ends where the finger lifted, or springs back when none did (cancelled).
+      down = false;
+      if (axis === 'x' && type === 'touchcancel') return set_offset(0, 0, true);
     }
-    // The drag ends where the finger lifted, or springs back when none did (cancelled).
-    down = false;
     if (axis !== 'x') return;
-    if (type === 'touchcancel') return set_offset(0, 0, true);
-    // A finger that lifts where it last moved makes no move of its own: the lift is a sample too,
+    // Where the finger is now; those kept reach back 100 ms, and at least to the one before. A
+    // finger that lifts where it last moved makes no move of its own: the lift is a sample too,
     // so that a finger that came to rest first is not judged by how fast it moved before.
-    sample(dx);
+    const now = Date.now();
+    samples.push([now, dx]);
+    while (samples.length > 2 && now - samples[0][0] > 100) samples.shift();
+    if (type === 'swiping') return set_offset(0, base + dx, false);
     const [t0, from] = samples[0];
     const dt = Date.now() - t0;
     // the speed and distance along the drag's own way

@@ -32,36 +32,36 @@ interface ShareRecord {
 const button_records = new WeakMap<Element, ShareRecord>();
 let bound = false;
 
-function share_to(button: HTMLElement): void {
-  // only the buttons built below have the class: each has a record and the id "share_" and its network
-  const record = button_records.get(button)!;
-  const id = button.id.slice('share_'.length);
-  if (id === 'weixin') {
-    const bridge = (window as unknown as { WeixinJSBridge?: WeixinBridge }).WeixinJSBridge;
-    if (typeof bridge?.invoke === 'function') {
-      bridge.invoke(
-        'shareTimeline',
-        { title: record.title, link: record.url, desc: '', img_url: record.img },
-        () => {},
-      );
-    }
-    return;
-  }
-  const address = share_address(id, record);
-  if (address) open_in_browser(address);
-}
-
-function bind_share_buttons(): void {
-  if (bound) return;
-  bound = true;
-  bind('.share_btn', 'touchend', touch_action(share_to, 50), { live: true });
-}
-
 /** Appends one button per network of `config.ids` to `config.obj`. */
 export function show_share(config: Record<string, unknown>): void {
   const obj = config.obj;
   if (!(obj instanceof Element)) return;
-  bind_share_buttons();
+  if (!bound) {
+    bound = true;
+    bind(
+      '.share_btn',
+      'touchend',
+      touch_action((button) => {
+        // only the buttons built below have the class: each has a record and the id "share_" and its network
+        const record = button_records.get(button)!;
+        const id = button.id.slice('share_'.length);
+        if (id === 'weixin') {
+          const bridge = (window as unknown as { WeixinJSBridge?: WeixinBridge }).WeixinJSBridge;
+          if (typeof bridge?.invoke === 'function') {
+            bridge.invoke(
+              'shareTimeline',
+              { title: record.title, link: record.url, desc: '', img_url: record.img },
+              () => {},
+            );
+          }
+          return;
+        }
+        const address = share_address(id, record);
+        if (address) open_in_browser(address);
+      }, 50),
+      { live: true },
+    );
+  }
   const record: ShareRecord = {
     title: text(config.title),
     url: text(config.url),
