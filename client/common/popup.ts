@@ -43,7 +43,15 @@ export function remove_popups(): void {
   }
 }
 
-function build(options: PopOptions): HTMLDivElement {
+const CONTROLS = '.clo,.h_close,.h_ok,.h_cancel';
+const GHOST_CLICK_MS = 600;
+
+/**
+ * Lays the full-screen overlay with its box over the page, centred by popup.css whatever its
+ * content grows to; at most one popup at a time.
+ */
+export function showPopWin(given: Partial<PopOptions>): void {
+  const options = merge(given);
   const overlay = element('div', 'p_main');
   overlay.id = options.pid;
   overlay.setAttribute('role', 'dialog');
@@ -72,41 +80,22 @@ function build(options: PopOptions): HTMLDivElement {
     row.innerHTML = options.btns;
     box.append(row);
   }
-  return overlay;
-}
-
-const CONTROLS = '.clo,.h_close,.h_ok,.h_cancel';
-const GHOST_CLICK_MS = 600;
-
-/**
- * The click a browser makes up after a tap lands on whatever lay under the removed popup:
- * swallow it, so that closing never also presses something beneath.
- */
-function swallow_next_click(): void {
-  const swallow = (ev: Event): void => {
-    ev.preventDefault();
-    ev.stopPropagation();
-    done();
-  };
-  const done = (): void => document.removeEventListener('click', swallow, true);
-  document.addEventListener('click', swallow, true);
-  clock.after(GHOST_CLICK_MS, done);
-}
-
-/**
- * Lays the full-screen overlay with its box over the page, centred by popup.css whatever its
- * content grows to; at most one popup at a time.
- */
-export function showPopWin(given: Partial<PopOptions>): void {
-  const options = merge(given);
-  const overlay = build(options);
   remove_popups();
   document.body.appendChild(overlay);
 
   const remove = (): void => {
     overlay.remove();
     release_focus(overlay);
-    swallow_next_click();
+    // The click a browser makes up after a tap lands on whatever lay under the removed popup:
+    // swallow it, so that closing never also presses something beneath.
+    const swallow = (ev: Event): void => {
+      ev.preventDefault();
+      ev.stopPropagation();
+      done();
+    };
+    const done = (): void => document.removeEventListener('click', swallow, true);
+    document.addEventListener('click', swallow, true);
+    clock.after(GHOST_CLICK_MS, done);
   };
   // the button's own callback, then the one for every close
   const close_with = (first = nothing): void => {

@@ -17,15 +17,6 @@ export interface Store {
   initDom(): boolean;
 }
 
-function parse(text: string | null): unknown {
-  try {
-    // no entry (null) parses as null too
-    return JSON.parse(text as string) as unknown;
-  } catch {
-    return null;
-  }
-}
-
 /** JSON text of the value, or null when it has none (undefined, functions, cycles, BigInt). */
 function serialise(value: unknown): string | null {
   try {
@@ -88,7 +79,14 @@ function store_over(
     write,
     write_text,
     text,
-    getItem: (key) => parse(text(key)),
+    getItem(key) {
+      try {
+        // no entry (null) parses as null too
+        return JSON.parse(text(key) as string) as unknown;
+      } catch {
+        return null;
+      }
+    },
     removeItem,
     initDom,
   };

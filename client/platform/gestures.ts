@@ -106,7 +106,14 @@ export function bind(
       run();
     },
   });
-  listen(document);
+  // The first bind adds the listeners (the launch binds, and each call costs it). Capture and
+  // passive: nothing below can hide a touch from us, and scrolling is never held up.
+  if (!listening) {
+    listening = true;
+    for (const [type, listener] of Object.entries(LISTENERS)) {
+      document.addEventListener(type, listener as EventListener, { capture: true, passive: true });
+    }
+  }
 }
 
 interface Track {
@@ -263,13 +270,3 @@ const LISTENERS = {
 };
 
 let listening = false;
-
-/** Every bind calls this; the first adds the listeners (the launch binds, and each call costs it). */
-function listen(doc: Document): void {
-  if (listening) return;
-  listening = true;
-  // Capture and passive: nothing below can hide a touch from us, and scrolling is never held up.
-  for (const [type, listener] of Object.entries(LISTENERS)) {
-    doc.addEventListener(type, listener as EventListener, { capture: true, passive: true });
-  }
-}
