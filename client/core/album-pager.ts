@@ -23,9 +23,8 @@ let show_timer: TimerId | null = null;
 
 /** The pager's pages: one album three times, two albums twice each, otherwise the choice. */
 export function get_swipe_cat(select: readonly string[] = state.select_cat): string[] {
-  if (select.length === 1) return [select[0], select[0], select[0]];
-  if (select.length === 2) return [select[0], select[1], select[0], select[1]];
-  return [...select];
+  // one album: three pages, two: four
+  return select.length > 2 ? [...select] : [...select, ...select, ...select].slice(0, select.length + 2);
 }
 
 function fill(slot: PagerSlot, id: string | undefined): void {

@@ -10,7 +10,6 @@ import { is_share_id, share_address, share_names, text } from './share-links.ts'
 export { share_address } from './share-links.ts';
 
 const share_text = '【Orvani.rozod】精选胎教名曲，随时随地播放，开发宝宝潜能，准妈妈必备哦^_^';
-const popup_ids = ['tsina', 'tqq', 'qzone', 'txpengyou', 'renren', 'kaixin001'];
 
 // Our own constant markup; the picture's address comes from the settings and is set as an attribute.
 const popup_content =
@@ -96,7 +95,7 @@ export function share(): void {
     // the full-size picture: the small one's path without its "_s"
     img: site_origin() + '/app/player/zovivez/images/share.jpg',
     obj: row,
-    ids: [...popup_ids],
+    ids: ['tsina', 'tqq', 'qzone', 'txpengyou', 'renren', 'kaixin001'],
   };
   show_share(state.share_config);
 }
