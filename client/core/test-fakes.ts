@@ -57,6 +57,12 @@ export function fake_engine(): AudioEngine & { log: string[]; volume: number; se
       media = { ...item };
       log.push(`set ${item.mp3}`);
     },
+    preload(item) {
+      log.push(item ? `ahead ${item.mp3}` : 'ahead none');
+    },
+    on(type, listener) {
+      this.element.addEventListener(type, listener);
+    },
     clear() {
       media = null;
       log.push('clear');

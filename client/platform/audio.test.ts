@@ -163,4 +163,54 @@ describe('create_audio_engine', () => {
       expect(engine.element.volume).toBe(kept);
     }
   });
+
+  describe('media loaded ahead', () => {
+    const load_stub = () => vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+    afterEach(() => vi.restoreAllMocks());
+
+    it('takes the place of the element that played when it is given next, with no load of its own', async () => {
+      const load = load_stub();
+      const { log, events } = recorder();
+      const engine = create_audio_engine(host, events);
+      engine.set_media({ title: '小星星', mp3: 'http://host/m/1.mp3' });
+      await vi.waitFor(() => expect(host.querySelector('audio')).toBe(engine.element));
+      const first = engine.element;
+      engine.set_volume(0.5);
+      engine.preload({ title: '摇篮曲', mp3: 'http://host/m/2.mp3' });
+      expect(host.querySelectorAll('audio')).toHaveLength(1);
+      const loads = load.mock.calls.length;
+      engine.set_media({ title: '摇篮曲', mp3: 'http://host/m/2.mp3' });
+      expect(engine.element).not.toBe(first);
+      expect(engine.element.src).toBe('http://host/m/2.mp3');
+      expect([...host.querySelectorAll('audio')]).toEqual([engine.element]);
+      expect(engine.element.volume).toBe(0.5);
+      // only the element that played lets go of its media
+      expect(load.mock.instances.slice(loads)).toEqual([first]);
+      expect(first.hasAttribute('src')).toBe(false);
+      // from now on the events are the new element's, not the old one's
+      log.length = 0;
+      first.dispatchEvent(new Event('ended'));
+      engine.element.dispatchEvent(new Event('ended'));
+      expect(log).toEqual(['ended']);
+    });
+
+    it('tells nothing while it loads, and lets go of it when another song is given', () => {
+      const load = load_stub();
+      const { log, events } = recorder();
+      const engine = create_audio_engine(host, events);
+      engine.set_media({ title: '小星星', mp3: 'http://host/m/1.mp3' });
+      engine.preload({ title: '摇篮曲', mp3: 'http://host/m/2.mp3' });
+      const ahead = load.mock.instances.at(-1) as HTMLAudioElement;
+      expect(ahead).not.toBe(engine.element);
+      // asked again for the same song, it loads nothing again
+      engine.preload({ title: '摇篮曲', mp3: 'http://host/m/2.mp3' });
+      expect(load.mock.instances.at(-1)).toBe(ahead);
+      log.length = 0;
+      for (const type of ['loadstart', 'canplay', 'error', 'ended']) ahead.dispatchEvent(new Event(type));
+      expect(log).toEqual([]);
+      engine.set_media({ title: '梦幻曲', mp3: 'http://host/m/3.mp3' });
+      expect(engine.element.src).toBe('http://host/m/3.mp3');
+      expect(ahead.hasAttribute('src')).toBe(false);
+    });
+  });
 });

@@ -2,7 +2,10 @@ import { after_frame, clock } from './clock.ts';
 
 const SUSPEND_AGAIN_MS = 500;
 
-/** The audio engine: one reused <audio> element playing one media item at a time. */
+/**
+ * The audio engine: one <audio> element in the page playing one media item at a time, and a
+ * second, outside it, that may load the next item ahead so that it starts the moment it is given.
+ */
 export interface AudioEvents {
   ready(): void;
   loadstart(): void;
@@ -21,8 +24,13 @@ export interface MediaItem {
 }
 
 export interface AudioEngine {
+  /** The element that plays the current media (another one after media loaded ahead is given). */
   readonly element: HTMLAudioElement;
   set_media(item: MediaItem): void;
+  /** Loads `item` ahead, to play at once when set_media gives it next; null lets go of it. */
+  preload(item: MediaItem | null): void;
+  /** Listens to the events of whichever element plays the current media. */
+  on(type: string, listener: () => void): void;
   /** Lets go of the current media: nothing is loaded, nothing can sound until set_media. */
   clear(): void;
   play(): void;
@@ -42,8 +50,31 @@ function seconds(ranges: TimeRanges): number {
 }
 
 export function create_audio_engine(host: HTMLElement, events: AudioEvents): AudioEngine {
-  const element = host.ownerDocument.createElement('audio');
-  element.preload = 'auto';
+  const listeners: Array<[string, () => void]> = [];
+  const bound = (el: HTMLAudioElement, type: string, listener: () => void) =>
+    // the element loading ahead tells nothing: its media is not the current one yet
+    el.addEventListener(type, () => {
+      if (el === element) listener();
+    });
+  const progress = () => events.progress?.();
+  const make = () => {
+    const el = host.ownerDocument.createElement('audio');
+    el.preload = 'auto';
+    for (const type of ['loadstart', 'canplay', 'ended'] as const) bound(el, type, () => events[type]());
+    bound(el, 'error', () => events.error(el.error?.code ?? 0));
+    bound(el, 'playing', () => events.playing?.());
+    for (const type of ['timeupdate', 'progress', 'canplaythrough']) bound(el, type, progress);
+    // The load has ended (or rests): a paused song reports nothing later, and the buffered ranges
+    // may learn of the last bytes only after this event, so it is told again a moment later.
+    bound(el, 'suspend', () => {
+      progress();
+      clock.after(SUSPEND_AGAIN_MS, progress);
+    });
+    for (const [type, listener] of listeners) bound(el, type, listener);
+    return el;
+  };
+  let element = make();
+  let ahead: { el: HTMLAudioElement; item: MediaItem | null } | null = null;
   // Put in the page only after the frame that follows its first media: it plays as well outside
   // it, and the page's first media element brings the browser's own media styles, whose style pass
   // (20 ms on a slow phone) would otherwise come between the catalogue's answer and the title.
@@ -51,23 +82,21 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
   let current: MediaItem | null = null;
   let earlier = 0;
 
-  for (const type of ['loadstart', 'canplay', 'ended'] as const) element.addEventListener(type, () => events[type]());
-  element.addEventListener('error', () => events.error(element.error?.code ?? 0));
-  const progress = () => events.progress?.();
-  element.addEventListener('playing', () => events.playing?.());
-  for (const type of ['timeupdate', 'progress', 'canplaythrough']) element.addEventListener(type, progress);
-  // The load has ended (or rests): a paused song reports nothing later, and the buffered ranges
-  // may learn of the last bytes only after this event, so it is told again a moment later.
-  element.addEventListener('suspend', () => {
-    progress();
-    clock.after(SUSPEND_AGAIN_MS, progress);
-  });
+  const empty = (el: HTMLAudioElement) => {
+    el.pause();
+    // with no source the load ends at once, with no error event
+    el.removeAttribute('src');
+    el.load();
+  };
+
   // Ready goes out after the caller has kept the engine, never from inside this call, and before
   // a frame is drawn: a launch with a stored catalogue names the song in the app's first frame.
   queueMicrotask(() => events.ready());
 
   return {
-    element,
+    get element() {
+      return element;
+    },
     set_media(item) {
       if (!placed) void after_frame().then(() => host.append(element));
       placed = true;
@@ -76,15 +105,43 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
       element.pause();
       // loading a source clears its played ranges
       earlier += seconds(element.played);
+      if (ahead?.item?.mp3 === item.mp3 && !ahead.el.error) {
+        // the media loaded ahead takes the place of the one that played, with its volume
+        const next = ahead.el;
+        next.volume = element.volume;
+        if (element.isConnected) element.replaceWith(next);
+        empty(element);
+        ahead = { el: element, item: null };
+        element = next;
+        return;
+      }
+      if (ahead?.item) {
+        empty(ahead.el);
+        ahead.item = null;
+      }
       element.src = item.mp3;
       element.load();
     },
+    preload(item) {
+      if (item && ahead?.item?.mp3 === item.mp3) return;
+      if (!item) {
+        if (ahead?.item) empty(ahead.el);
+        if (ahead) ahead.item = null;
+        return;
+      }
+      ahead ??= { el: make(), item: null };
+      ahead.item = { ...item };
+      ahead.el.src = item.mp3;
+      ahead.el.load();
+    },
+    on(type, listener) {
+      listeners.push([type, listener]);
+      bound(element, type, listener);
+      if (ahead) bound(ahead.el, type, listener);
+    },
     clear() {
       current = null;
-      element.pause();
-      // with no source the load ends at once, with no error event
-      element.removeAttribute('src');
-      element.load();
+      empty(element);
     },
     play() {
       // A source that already failed would refuse silently; loading it again lets the
