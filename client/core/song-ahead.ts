@@ -1,5 +1,6 @@
 import { bridge } from '../bridge/bridge.ts';
 import { state } from '../state.ts';
+import { next_song } from './auto-advance.ts';
 import { session_left } from './listening-session.ts';
 import { current_engine } from './playback.ts';
 
@@ -20,8 +21,6 @@ export function load_ahead(): void {
   if (!(left <= AHEAD_S) || engine.element.paused) return;
   const left_ms = session_left();
   if (left_ms && left_ms <= left * 1000) return;
-  const songs = [...state.now_play_list];
-  const at = songs.findIndex(([id]) => id === String(state.select_music));
-  const next = at < 0 ? undefined : songs[at + 1];
+  const next = next_song();
   if (next) engine.preload(next[1]);
 }

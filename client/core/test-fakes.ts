@@ -58,7 +58,7 @@ export function fake_engine(): AudioEngine & { log: string[]; volume: number; se
       log.push(`set ${item.mp3}`);
     },
     preload(item) {
-      log.push(item ? `ahead ${item.mp3}` : 'ahead none');
+      log.push(`ahead ${item.mp3}`);
     },
     on(type, listener) {
       this.element.addEventListener(type, listener);

@@ -27,8 +27,8 @@ export interface AudioEngine {
   /** The element that plays the current media (another one after media loaded ahead is given). */
   readonly element: HTMLAudioElement;
   set_media(item: MediaItem): void;
-  /** Loads `item` ahead, to play at once when set_media gives it next; null lets go of it. */
-  preload(item: MediaItem | null): void;
+  /** Loads `item` ahead, to play at once when set_media gives it next (another item lets go of it). */
+  preload(item: MediaItem): void;
   /** Listens to the events of whichever element plays the current media. */
   on(type: string, listener: () => void): void;
   /** Lets go of the current media: nothing is loaded, nothing can sound until set_media. */
@@ -123,12 +123,7 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
       element.load();
     },
     preload(item) {
-      if (item && ahead?.item?.mp3 === item.mp3) return;
-      if (!item) {
-        if (ahead?.item) empty(ahead.el);
-        if (ahead) ahead.item = null;
-        return;
-      }
+      if (ahead?.item?.mp3 === item.mp3) return;
       ahead ??= { el: make(), item: null };
       ahead.item = { ...item };
       ahead.el.src = item.mp3;
