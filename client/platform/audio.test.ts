@@ -25,10 +25,10 @@ describe('create_audio_engine', () => {
     vi.useRealTimers();
   });
 
-  it('reports ready once, after creation and before any timer, and puts one preloading audio element in the page after the frame that follows its first media', async () => {
+  it('reports ready once, after creation and before any timer, and puts one audio element in the page after the frame that follows its first media, preloading only from then on', async () => {
     const { log, events } = recorder();
     const engine = create_audio_engine(host, events);
-    expect(engine.element.preload).toBe('auto');
+    expect(engine.element.preload).toBe('none');
     expect(log).toEqual([]);
     await Promise.resolve();
     expect(log).toEqual(['ready']);
@@ -38,6 +38,7 @@ describe('create_audio_engine', () => {
     expect(host.querySelectorAll('audio')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(100);
     await vi.waitFor(() => expect(host.querySelectorAll('audio')).toHaveLength(1));
+    expect(engine.element.preload).toBe('auto');
     engine.set_media({ title: '摇篮曲', mp3: 'http://host/m/2.mp3' });
     await vi.advanceTimersByTimeAsync(1000);
     expect(host.querySelectorAll('audio')).toHaveLength(1);

@@ -49,6 +49,12 @@ function seconds(ranges: TimeRanges): number {
   return sum;
 }
 
+/** The page has loaded, its pictures too, and the frame after that is drawn. */
+const page_shown = () =>
+  new Promise((done) =>
+    document.readyState === 'complete' ? done(0) : addEventListener('load', done, { once: true }),
+  ).then(after_frame);
+
 export function create_audio_engine(host: HTMLElement, events: AudioEvents): AudioEngine {
   const listeners: Array<[string, () => void]> = [];
   const bound = (el: HTMLAudioElement, type: string, listener: () => void) =>
@@ -74,6 +80,9 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
     return el;
   };
   let element = make();
+  // The first song's bytes wait until the page and its pictures are on the screen: on a slow
+  // link a song's download would take their share of it, and a tap before then loads it anyway.
+  element.preload = 'none';
   let ahead: { el: HTMLAudioElement; item: MediaItem | null } | null = null;
   // Put in the page only after the frame that follows its first media: it plays as well outside
   // it, and the page's first media element brings the browser's own media styles, whose style pass
@@ -98,7 +107,13 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
       return element;
     },
     set_media(item) {
-      if (!placed) void after_frame().then(() => host.append(element));
+      if (!placed) {
+        const first = element;
+        void after_frame()
+          .then(() => host.append(first))
+          .then(page_shown)
+          .then(() => (first.preload = 'auto'));
+      }
       placed = true;
       // a copy: the caller may change its item later (a kept song going back to its address)
       current = { ...item };
@@ -126,6 +141,7 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
       if (ahead?.item?.mp3 === item.mp3) return;
       ahead ??= { el: make(), item: null };
       ahead.item = { ...item };
+      ahead.el.preload = 'auto';
       ahead.el.src = item.mp3;
       ahead.el.load();
     },
