@@ -49,8 +49,7 @@ async function audit(url: string): Promise<Audit> {
     if (!result) throw new Error('lighthouse: no result');
     const { lhr } = result;
     const element = lhr.audits['largest-contentful-paint-element']?.details as
-      | { items?: Array<{ items?: Array<{ node?: { selector?: string } }> }> }
-      | undefined;
+      { items?: Array<{ items?: Array<{ node?: { selector?: string } }> }> } | undefined;
     return {
       score: Math.round((lhr.categories.performance.score ?? 0) * 100),
       lcp_ms: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
