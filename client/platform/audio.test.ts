@@ -25,10 +25,10 @@ describe('create_audio_engine', () => {
     vi.useRealTimers();
   });
 
-  it('reports ready once, after creation and before any timer, and puts one audio element in the page after the frame that follows its first media, preloading only from then on', async () => {
+  it('reports ready once, after creation and before any timer, and puts one preloading audio element in the page after the frame that follows its first media', async () => {
     const { log, events } = recorder();
     const engine = create_audio_engine(host, events);
-    expect(engine.element.preload).toBe('none');
+    expect(engine.element.preload).toBe('auto');
     expect(log).toEqual([]);
     await Promise.resolve();
     expect(log).toEqual(['ready']);
@@ -38,7 +38,6 @@ describe('create_audio_engine', () => {
     expect(host.querySelectorAll('audio')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(100);
     await vi.waitFor(() => expect(host.querySelectorAll('audio')).toHaveLength(1));
-    expect(engine.element.preload).toBe('auto');
     engine.set_media({ title: '摇篮曲', mp3: 'http://host/m/2.mp3' });
     await vi.advanceTimersByTimeAsync(1000);
     expect(host.querySelectorAll('audio')).toHaveLength(1);
@@ -89,7 +88,7 @@ describe('create_audio_engine', () => {
     expect(engine.loaded()).toBe(false);
   });
 
-  it('set_media stops what played and loads the new address without playing it', () => {
+  it('set_media stops what played and loads the new address without playing it; the first one once the page is shown', async () => {
     const engine = create_audio_engine(host, recorder().events);
     const calls: string[] = [];
     vi.spyOn(engine.element, 'pause').mockImplementation(() => calls.push('pause'));
@@ -97,11 +96,24 @@ describe('create_audio_engine', () => {
     const play = vi.spyOn(engine.element, 'play');
     expect(engine.media()).toBeNull();
     engine.set_media({ title: '小星星', mp3: 'http://host/m/1.mp3' });
-    expect(calls).toEqual(['pause', 'load http://host/m/1.mp3']);
-    expect(play).not.toHaveBeenCalled();
+    expect(calls).toEqual(['pause']);
     expect(engine.media()).toEqual({ title: '小星星', mp3: 'http://host/m/1.mp3' });
+    await vi.advanceTimersByTimeAsync(300);
+    await vi.waitFor(() => expect(calls).toEqual(['pause', 'load http://host/m/1.mp3']));
+    expect(play).not.toHaveBeenCalled();
     engine.set_media({ title: '摇篮曲', mp3: 'http://host/m/2.mp3' });
     expect(engine.element.src).toBe('http://host/m/2.mp3');
+  });
+
+  it('a play before the page is shown loads the first media at once', () => {
+    const engine = create_audio_engine(host, recorder().events);
+    const load = vi.spyOn(engine.element, 'load').mockImplementation(() => undefined);
+    vi.spyOn(engine.element, 'play').mockReturnValue(Promise.resolve());
+    engine.set_media({ title: '小星星', mp3: 'http://host/m/1.mp3' });
+    expect(load).not.toHaveBeenCalled();
+    engine.play();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(engine.element.src).toBe('http://host/m/1.mp3');
   });
 
   it('clear lets go of the media: no source, nothing current', () => {

@@ -80,9 +80,14 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
     return el;
   };
   let element = make();
-  // The first song's bytes wait until the page and its pictures are on the screen: on a slow
-  // link a song's download would take their share of it, and a tap before then loads it anyway.
-  element.preload = 'none';
+  // The first media's load waits until the page and its pictures are on the screen: on a slow
+  // link a song's download would take their share of it. A play before then loads it at once.
+  let waiting: (() => void) | null = null;
+  const load_waiting = () => {
+    const load = waiting;
+    waiting = null;
+    load?.();
+  };
   let ahead: { el: HTMLAudioElement; item: MediaItem | null } | null = null;
   // Put in the page only after the frame that follows its first media: it plays as well outside
   // it, and the page's first media element brings the browser's own media styles, whose style pass
@@ -108,13 +113,11 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
     },
     set_media(item) {
       if (!placed) {
-        const first = element;
         void after_frame()
-          .then(() => host.append(first))
+          .then(() => host.append(element))
           .then(page_shown)
-          .then(() => (first.preload = 'auto'));
+          .then(load_waiting);
       }
-      placed = true;
       // a copy: the caller may change its item later (a kept song going back to its address)
       current = { ...item };
       element.pause();
@@ -134,8 +137,15 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
         empty(ahead.el);
         ahead.item = null;
       }
-      element.src = item.mp3;
-      element.load();
+      waiting = () => {
+        // a place to start from, set before the load, outlives it
+        const at = element.currentTime;
+        element.src = item.mp3;
+        element.load();
+        if (at) element.currentTime = at;
+      };
+      if (placed) load_waiting();
+      placed = true;
     },
     preload(item) {
       if (ahead?.item?.mp3 === item.mp3) return;
@@ -152,9 +162,11 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
     },
     clear() {
       current = null;
+      waiting = null;
       empty(element);
     },
     play() {
+      load_waiting();
       // A source that already failed would refuse silently; loading it again lets the
       // failure (or a recovered network) be reported to the app like any other load.
       if (element.error) element.load();
