@@ -138,8 +138,8 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
         ahead.item = null;
       }
       waiting = () => {
-        // a place to start from, set before the load, outlives it
-        const at = element.currentTime;
+        // a place to start from, set before the first load, outlives it
+        const at = element.currentSrc ? 0 : element.currentTime;
         element.src = item.mp3;
         element.load();
         if (at) element.currentTime = at;
