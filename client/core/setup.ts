@@ -77,5 +77,5 @@ export function setup_player(host: HTMLElement): void {
   // The lock screen's buttons go the roads of the play button, the centre touch and a song's end;
   // bound after the start-up's task, in which the launch may name the song.
   clock.after(0, () => bind_media_session({ play: media_play, pause: media_pause, nexttrack: change_music }));
-  watch_stalls(engine, song_failed);
+  watch_stalls(host, () => engine.element, song_failed);
 }

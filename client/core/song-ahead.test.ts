@@ -15,13 +15,13 @@ const SONGS = new Map([
 ]);
 
 function at(current: string, time: number, { paused = false, duration = 180 } = {}): void {
+  // her pause is the station's: playback is off
   state.now_play_list = SONGS;
   state.select_music = current;
-  state.user_start = true;
+  state.user_start = !paused;
   Object.defineProperties(engine.element, {
     currentTime: { value: time, configurable: true },
     duration: { value: duration, configurable: true },
-    paused: { value: paused, configurable: true },
   });
 }
 

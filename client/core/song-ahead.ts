@@ -18,7 +18,7 @@ export function load_ahead(): void {
   if (!engine || !state.user_start || (bridge.in_shell && state.use_cache)) return;
   const { currentTime, duration } = engine.element;
   const left = duration - currentTime;
-  if (!(left <= AHEAD_S) || engine.element.paused) return;
+  if (!(left <= AHEAD_S)) return;
   const left_ms = session_left();
   if (left_ms && left_ms <= left * 1000) return;
   const next = next_song();

@@ -60,9 +60,6 @@ export function fake_engine(): AudioEngine & { log: string[]; volume: number; se
     preload(item) {
       log.push(`ahead ${item.mp3}`);
     },
-    on(type, listener) {
-      this.element.addEventListener(type, listener);
-    },
     clear() {
       media = null;
       log.push('clear');

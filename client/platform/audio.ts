@@ -29,8 +29,6 @@ export interface AudioEngine {
   set_media(item: MediaItem): void;
   /** Loads `item` ahead, to play at once when set_media gives it next (another item lets go of it). */
   preload(item: MediaItem): void;
-  /** Listens to the events of whichever element plays the current media. */
-  on(type: string, listener: () => void): void;
   /** Lets go of the current media: nothing is loaded, nothing can sound until set_media. */
   clear(): void;
   play(): void;
@@ -56,7 +54,6 @@ const page_shown = () =>
   ).then(after_frame);
 
 export function create_audio_engine(host: HTMLElement, events: AudioEvents): AudioEngine {
-  const listeners: Array<[string, () => void]> = [];
   const bound = (el: HTMLAudioElement, type: string, listener: () => void) =>
     // the element loading ahead tells nothing: its media is not the current one yet
     el.addEventListener(type, () => {
@@ -76,7 +73,6 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
       progress();
       clock.after(SUSPEND_AGAIN_MS, progress);
     });
-    for (const [type, listener] of listeners) bound(el, type, listener);
     return el;
   };
   let element = make();
@@ -154,11 +150,6 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
       ahead.el.preload = 'auto';
       ahead.el.src = item.mp3;
       ahead.el.load();
-    },
-    on(type, listener) {
-      listeners.push([type, listener]);
-      bound(element, type, listener);
-      if (ahead) bound(ahead.el, type, listener);
     },
     clear() {
       current = null;
