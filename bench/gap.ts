@@ -11,7 +11,6 @@ const LEAD_S = 25;
 // Runs before the page's scripts: media events reach the document in their capture phase.
 const WATCH_GAP = `(() => {
   window.__gap = { ended: -1, playing: -1 };
-  for (const t of ['loadstart','ended','playing','pause','error','emptied','waiting','seeking']) document.addEventListener(t, (e) => console.debug('EV', t, e.target.currentSrc.slice(-24), performance.now()|0), true);
   document.addEventListener('ended', () => { if (window.__gap.ended < 0) window.__gap.ended = performance.now(); }, true);
   document.addEventListener('playing', () => {
     if (window.__gap.ended >= 0 && window.__gap.playing < 0) window.__gap.playing = performance.now();
@@ -31,7 +30,6 @@ export async function gap_rows(browser: Browser, origin: string, runs: number): 
         localStorage.setItem('select_music', '1');
       });
       const page = await slowed_page(context);
-      page.on('console', (m) => { if (m.text().startsWith('EV')) console.log(m.text()); });
       await page.goto(`${origin}/client/index.html`, { waitUntil: 'commit' });
       await title_time(page);
       await page.tap('#jp_play');
