@@ -275,7 +275,12 @@ async function rebuild_rows(big_dir: string): Promise<Row[]> {
       BUDGETS.first,
     ),
     row('brotli of that answer alone, quality 5', compress_only),
-    row('nothing kept (first build), brotli', cold.brotli, stat_walk_ms, 'walk with a stat of every entry'),
+    row(
+      'nothing kept (first build), brotli',
+      cold.brotli,
+      stat_walk_ms,
+      'walk with a stat of every entry, which the build does not do: other work',
+    ),
   ];
 }
 
@@ -320,7 +325,7 @@ async function sample_rows(site: string, services: Service[]): Promise<Row[]> {
       area: 'Server',
       measure: `sample catalogue (${kb(sample_body.body.length)} ${sample_body.encoding ?? 'plain'}), 100 connections, 20 s`,
       value: `${Math.round(under_load.requests.average)} answers/s, p99 ${ms(under_load.latency.p99)}, ${failures(under_load)} errors`,
-      baseline: `${Math.round(file_load.requests.average)} answers/s, p99 ${ms(file_load.latency.p99)} (static file of the same size)`,
+      baseline: `${Math.round(file_load.requests.average)} answers/s, p99 ${ms(file_load.latency.p99)} (static file of the same size, read from disk at each request, where the service answers from memory: other work)`,
       versus: times_x(file_load.requests.average / under_load.requests.average),
       budget: 'no error',
       pass: failures(under_load) === 0 && under_load.requests.total > 0,
@@ -377,7 +382,7 @@ async function big_rows(work: string, site: string, services: Service[]): Promis
       area: 'Server',
       measure: `catalogue of ${BIG.albums} x ${BIG.songs} songs: first answer (brotli) ${CHANGE_WAIT_MS / 1000} s after a change (median of 5)`,
       value: ms(median(firsts)),
-      baseline: `${ms(median(walks))} (bare directory walk, ${songs} entries)`,
+      baseline: `${ms(median(walks))} (bare directory walk of ${songs} entries done in the request, where the service has built the answer before the clock starts: other work)`,
       versus: times_x(median(firsts) / median(walks)),
       budget: `<= ${BUDGETS.first}x`,
       pass: median(firsts) / median(walks) <= BUDGETS.first,
@@ -402,7 +407,7 @@ async function big_rows(work: string, site: string, services: Service[]): Promis
         area: 'Server',
         measure: `catalogue of ${BIG.albums} x ${BIG.songs} songs: later answers (${kb(answer.body.length)} ${answer.encoding ?? 'plain'}), mean at 10 connections`,
         value: ms(median(answers)),
-        baseline: `${ms(median(file))} (static file of the same size)`,
+        baseline: `${ms(median(file))} (static file of the same size, read from disk at each request)`,
         versus: times_x(ratio),
         budget: `<= ${BUDGETS.steady}x`,
         pass: ratio <= BUDGETS.steady,
