@@ -14,14 +14,10 @@ const recorded = async (page: Page) =>
 
 /** Plays at four times the songs' speed until `songs` of them have ended, and goes on playing. */
 async function play_songs(page: Page, songs: number): Promise<void> {
-  // the next song of an album plays in the element that loaded it ahead: each element that plays
-  // is sped up, and the ends are counted from the document
-  await page.evaluate(() => {
-    const fast = (a: HTMLMediaElement) => (a.defaultPlaybackRate = a.playbackRate = 4);
-    fast(document.querySelector('#audio_host audio')!);
+  await audio(page).evaluate((a: HTMLAudioElement) => {
+    a.defaultPlaybackRate = a.playbackRate = 4;
     (window as unknown as { ended: number }).ended = 0;
-    document.addEventListener('playing', (e) => fast(e.target as HTMLMediaElement), true);
-    document.addEventListener('ended', () => (window as unknown as { ended: number }).ended++, true);
+    a.addEventListener('ended', () => (window as unknown as { ended: number }).ended++);
   });
   await tap(page, page.locator('#jp_play'));
   await expect

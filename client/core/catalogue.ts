@@ -52,9 +52,9 @@ const playable_address = (url: string): boolean =>
 
 /**
  * Runs `each` on the songs of a list that have a text address, in key order, until it returns
- * true; whether one did (with no `each`: whether the list holds such a song at all).
+ * true; whether one did.
  */
-function some_song(list: unknown, each: (song: Playable, key: string) => unknown = () => true): boolean {
+function some_song(list: unknown, each: (song: Playable, key: string) => unknown): boolean {
   if (!is_object(list)) return false;
   for (const key of Object.keys(list)) {
     const song = list[key];
