@@ -1,11 +1,13 @@
-// Figure 8: JS heap and DOM nodes after 10 minutes' worth of 2-second songs (300 songs, played at
-// 16x so that they take seconds), song cache on, against the same page right after launch.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+// Figure 8: JS heap and DOM nodes over 900 2-second songs (played at 16x so that they take
+// seconds), song cache on, from the first song's end to the last. The page is driven through its
+// CDP session alone: the test tool's own scripts (its selector engine, its polling) never enter it,
+// so what grows is the station's.
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { growth_by_part, take_snapshot, type Snapshot } from './heap-snapshot.ts';
 import { kb, type Row } from './measure.ts';
-import { phone, title_time } from './phone.ts';
+import { INITIAL_TITLE, title_time } from './phone.ts';
 
-const SONGS = 300;
+const SONGS = Number(process.env.BENCH_SONGS ?? 900);
 const GOAL_HEAP = 256 * 1024;
 
 // Counts the songs that ended, and keeps every song at 16x.
@@ -25,14 +27,14 @@ interface Footprint {
   snapshot: Snapshot;
 }
 
-async function footprint(page: Page): Promise<Footprint> {
-  const cdp = await page.context().newCDPSession(page);
+async function footprint(page: Page, session?: CDPSession): Promise<Footprint> {
+  const cdp = session ?? (await page.context().newCDPSession(page));
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
   const snapshot = await take_snapshot(cdp);
-  await cdp.detach();
+  if (!session) await cdp.detach();
   return { heap: usedSize, nodes: counters.nodes, listeners: counters.jsEventListeners, snapshot };
 }
 
@@ -74,35 +76,94 @@ export function songs_ended(page: Page, n: number): Promise<unknown> {
   );
 }
 
+// Says on the console when the header names a song and when each song after an end plays; keeps
+// every song at 16x. Nothing polls: the bench waits for these lines.
+const TOLD = 'rozod-bench: ';
+const TELL = `(() => {
+  let ended = 0;
+  const tell = (what) => console.debug(${JSON.stringify(TOLD)} + what);
+  document.addEventListener('ended', () => ended++, true);
+  document.addEventListener('playing', () => { if (ended) tell('playing ' + ended); }, true);
+  document.addEventListener('loadstart', (e) => {
+    const a = e.target;
+    if (a instanceof HTMLMediaElement) { a.defaultPlaybackRate = 16; a.playbackRate = 16; a.muted = true; }
+  }, true);
+  let named = false;
+  new MutationObserver(() => {
+    const title = document.querySelector('.music_name');
+    if (named || !title || title.textContent === ${JSON.stringify(INITIAL_TITLE)}) return;
+    named = true;
+    tell('title');
+  }).observe(document, { childList: true, characterData: true, subtree: true });
+})();`;
+
+/** Resolves when the page has said `what` on its console. */
+function told(cdp: CDPSession, what: string): Promise<void> {
+  return new Promise((done) => {
+    const seen = (e: { args: Array<{ value?: unknown }> }) => {
+      if (e.args[0]?.value !== TOLD + what) return;
+      cdp.off('Runtime.consoleAPICalled', seen);
+      done();
+    };
+    cdp.on('Runtime.consoleAPICalled', seen);
+  });
+}
+
 export async function memory_rows(browser: Browser, origin: string): Promise<Row[]> {
-  const context = await phone(browser);
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 3,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+  });
   try {
-    const { page, play } = await launched_with_cache(context, origin);
-    const before = await footprint(page);
-    await play();
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Runtime.enable');
+    await cdp.send('Page.enable');
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TELL });
+    const open = async (url: string) => {
+      const named = told(cdp, 'title');
+      await cdp.send('Page.navigate', { url });
+      await named;
+    };
+    await open(`${origin}/client/index.html`);
+    await cdp.send('Runtime.evaluate', { expression: "localStorage.setItem('use_cache', 'true')" });
+    await open(`${origin}/client/index.html`);
+    const { result } = (await cdp.send('Runtime.evaluate', {
+      expression: "JSON.stringify(document.getElementById('jp_play').getBoundingClientRect())",
+      returnByValue: true,
+    })) as { result: { value: string } };
+    const box = JSON.parse(result.value) as DOMRect;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const before = await footprint(page, cdp);
+    const first = told(cdp, 'playing 1');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     const started = Date.now();
     // the first play compiles what playing runs and sets up the bindings it touches, once; growth
     // after the first song is what playing keeps
-    await songs_ended(page, 1);
-    const warmed = await footprint(page);
-    await songs_ended(page, SONGS);
+    await first;
+    const warmed = await footprint(page, cdp);
+    await told(cdp, `playing ${SONGS}`);
     const seconds = (Date.now() - started) / 1000;
-    const after = await footprint(page);
-    const grown = after.heap - before.heap;
+    const after = await footprint(page, cdp);
+    const grown = after.heap - warmed.heap;
     return [
       {
         id: '8',
-        figure: `JS heap and DOM nodes after ${SONGS} 2-second songs (10 min of music, at 16x: ${seconds.toFixed(0)} s), cache on; one run`,
+        figure: `JS heap and DOM nodes from the first song's end to the ${SONGS}th, 2-second songs (${Math.round((SONGS * 2) / 60)} min of music, at 16x: ${seconds.toFixed(0)} s), cache on, a page driven by CDP alone; one run`,
         result:
-          `heap ${kb(after.heap)} (${sign(grown)}; ${sign(after.heap - warmed.heap)} after the first song), ` +
+          `heap ${kb(after.heap)} (${sign(grown)} after the first song; ${sign(after.heap - before.heap)} over the launch), ` +
           `${after.nodes} nodes (${warmed.nodes} after the first song), ${after.listeners} listeners (${warmed.listeners})`,
-        baseline: `heap ${kb(before.heap)}, ${before.nodes} nodes, ${before.listeners} listeners: after launch`,
+        baseline: `heap ${kb(warmed.heap)}, ${warmed.nodes} nodes, ${warmed.listeners} listeners: after the first song (after launch: ${kb(before.heap)}, ${before.nodes} nodes)`,
         ratio: '',
-        goal: `heap under +${kb(GOAL_HEAP)}, nodes flat`,
-        met: grown < GOAL_HEAP && after.nodes <= before.nodes,
+        goal: `heap under +${kb(GOAL_HEAP)} after the first song, compiled code included; nodes flat`,
+        met: grown < GOAL_HEAP && after.nodes <= warmed.nodes,
         where:
           `the heap's growth by kind (heap snapshots): the first song ${parts(before, warmed)}; ` +
-          `the ${SONGS - 1} songs after it ${parts(warmed, after)} (the engine optimizing the functions each song runs)`,
+          `the ${SONGS - 1} songs after it ${parts(warmed, after)}`,
       },
     ];
   } finally {

@@ -18,6 +18,7 @@ import { decode_rows } from './decode.ts';
 import { kept_rows, launch_rows } from './scale.ts';
 import { look_rows } from './look.ts';
 import { gap_rows } from './gap.ts';
+import { lighthouse_rows } from './lighthouse.ts';
 import { memory_rows } from './memory.ts';
 import { bundle_rows } from './bundle.ts';
 import { tap_rows } from './tap-to-sound.ts';
@@ -62,6 +63,7 @@ async function measure(): Promise<Row[]> {
       if (wanted('5')) rows.push(...(await launch_rows(browser, sample.origin, runs, join(site, 'client'))));
       if (wanted('6')) rows.push(...(await decode_rows(browser, sample.origin, runs)));
       if (wanted('9')) rows.push(...(await gap_rows(browser, sample.origin, runs)));
+      if (wanted('lighthouse')) rows.push(...(await lighthouse_rows(sample.origin, Math.min(runs, 3))));
       if (wanted('7'))
         rows.push(...(await look_rows(site, sample.origin, Math.min(runs, 3), '/media/1-摇篮曲/1-勃拉姆斯摇篮曲.mp3')));
     } finally {

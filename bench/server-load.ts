@@ -131,6 +131,42 @@ async function p99_ms(
   return times[Math.floor(times.length * 0.99)];
 }
 
+/**
+ * The p99 of answer times in ms of a client that asks once every `every_ms` on one keep-alive
+ * connection (at once after an answer that took longer), until `until` settles: a client's view,
+ * not a load of its own.
+ */
+async function paced_p99_ms(
+  url: string,
+  every_ms: number,
+  until: Promise<unknown>,
+  headers: Record<string, string>,
+): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  let over = false;
+  void until.finally(() => (over = true));
+  while (!over) {
+    const start = performance.now();
+    await new Promise<void>((done, fail) => {
+      const req = request(url, { agent, headers }, (res) => {
+        res.resume();
+        res.on('end', () => {
+          times.push(performance.now() - start);
+          done();
+        });
+      });
+      req.on('error', fail);
+      req.end();
+    });
+    const left = every_ms - (performance.now() - start);
+    if (left > 0) await new Promise((done) => setTimeout(done, left));
+  }
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length * 0.99)];
+}
+
 /** Resident memory of a process, from the kernel. */
 function rss_bytes(pid: number): number {
   const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -471,6 +507,8 @@ function distinct_hosts(base: string, round: number, count: number, at_once: num
  * client's catalogue p99 (its origin the default one, kept) while they are answered, against the
  * same without them; and the service's memory after them, against before.
  */
+const EVERY_MS = 10;
+
 async function hosts_rows(work: string, site: string, services: Service[]): Promise<Row[]> {
   const big_dir = join(work, 'big');
   if (!existsSync(big_dir)) await make_big_folder(big_dir);
@@ -489,11 +527,12 @@ async function hosts_rows(work: string, site: string, services: Service[]): Prom
   let before = 0;
   let after = 0;
   for (let round = 0; round < 3; round++) {
-    quiet.push(await p99_ms(url, 2, 5, normal));
+    const pause = new Promise((done) => setTimeout(done, 8000));
+    quiet.push(await paced_p99_ms(url, EVERY_MS, pause, normal));
     if (round === 0) before = rss_bytes(service.proc.pid!);
     const start = performance.now();
     const hosts = distinct_hosts(service.base, round, 200, 50);
-    crowded.push(await p99_ms(url, 2, hosts, normal));
+    crowded.push(await paced_p99_ms(url, EVERY_MS, hosts, normal));
     took.push(performance.now() - start);
     failed += await hosts;
     if (round === 0) after = rss_bytes(service.proc.pid!);
@@ -505,7 +544,7 @@ async function hosts_rows(work: string, site: string, services: Service[]): Prom
   return [
     {
       area: 'Server',
-      measure: `catalogue of ${BIG.albums} x ${BIG.songs} songs: a normal client's p99 at 2 connections while 200 requests with distinct Hosts arrive, 50 at a time (median of 3; they took ${(median(took) / 1000).toFixed(1)} s, ${failed} failed)`,
+      measure: `catalogue of ${BIG.albums} x ${BIG.songs} songs: a normal client's p99 (a request every ${EVERY_MS} ms) while 200 requests with distinct Hosts arrive, 50 at a time (median of 3; they took ${(median(took) / 1000).toFixed(1)} s, ${failed} failed)`,
       value: `${median(crowded).toFixed(2)} ms`,
       baseline: `${median(quiet).toFixed(2)} ms (the same without them)`,
       versus: times_x(ratio),

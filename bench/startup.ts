@@ -2,12 +2,12 @@
 // carries the same bytes (HTML, JS, CSS and the catalogue, as the server sends them) in one response.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { kb, ms_spread, spread, times, type Row } from './measure.ts';
 import { dom_ready_time, phone, precompress, slowed_page, title_time } from './phone.ts';
 
 const CATALOGUE_PATH = '/app/player/index.php?time=1266768008';
-const GOALS = { cold: 1.5, warm: 1.15, bytes: 60 * 1024 };
+const GOALS = { cold: 1.25, warm: 1.2, bytes: 60 * 1024 };
 
 // Inert text: bytes to carry, nothing to run or fetch.
 const inert = (type: string, text: string) =>
@@ -41,8 +41,30 @@ export async function write_static_page(site_dir: string, origin: string): Promi
     .replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, '')
     .replace('</body>', `${carried.join('\n')}\n</body>`);
   writeFileSync(join(client, 'static-baseline.html'), page);
+  // A tiny worker that keeps the page at install and answers its navigation: the warm baseline
+  // does what an installed web app's warm start does, and nothing else.
+  writeFileSync(
+    join(client, 'static-baseline-sw.js'),
+    `const PAGE = './static-baseline.html';
+self.addEventListener('install', (e) => e.waitUntil(caches.open('baseline').then((c) => c.add(PAGE)).then(() => self.skipWaiting())));
+self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (e) => {
+  if (e.request.mode === 'navigate') e.respondWith(caches.match(PAGE).then((r) => r || fetch(e.request)));
+});
+`,
+  );
   await precompress(site_dir);
   return '/client/static-baseline.html';
+}
+
+/** The phone's service worker for this page is installed and active (the baseline's registered first). */
+async function worker_ready(page: Page, baseline: boolean): Promise<void> {
+  await page.evaluate(async (register) => {
+    if (register) await navigator.serviceWorker.register('./static-baseline-sw.js', { scope: './static-baseline' });
+    const ready = await navigator.serviceWorker.ready;
+    if (ready.active?.state !== 'activated')
+      await new Promise((done) => ready.active?.addEventListener('statechange', done));
+  }, baseline);
 }
 
 interface Visit {
@@ -116,20 +138,36 @@ async function visit(page: Page, url: string, baseline: boolean): Promise<Visit>
   return { ms: at, ...(await transferred_before(page, at)), phases: await phases_of(page) };
 }
 
-/** A cold start on a fresh phone, then a warm one on the same phone (storage kept, HTTP cache warm). */
-async function cold_then_warm(browser: Browser, url: string, baseline: boolean): Promise<[Visit, Visit]> {
+/** She comes back later: the worker the last visit started has stopped, and starts again. */
+async function come_back(context: BrowserContext, url: string, baseline: boolean): Promise<Visit> {
+  const page = await slowed_page(context);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.stopAllWorkers');
+  const warm = await visit(page, url, baseline);
+  await page.close();
+  return warm;
+}
+
+/**
+ * A cold start on a fresh phone, then, once its worker is installed, warm ones on the same phone
+ * (storage kept, HTTP cache warm) at each of `warm_urls`.
+ */
+async function cold_then_warm(
+  browser: Browser,
+  url: string,
+  baseline: boolean,
+  warm_urls: string[] = [url],
+): Promise<[Visit, ...Visit[]]> {
   const context = await phone(browser);
   try {
     const first = await slowed_page(context);
     const cold = await visit(first, url, baseline);
+    await worker_ready(first, baseline);
     await first.close();
-    const second = await slowed_page(context);
-    // she comes back later: the worker the first visit started has stopped, and starts again
-    const cdp = await context.newCDPSession(second);
-    await cdp.send('ServiceWorker.enable');
-    await cdp.send('ServiceWorker.stopAllWorkers');
-    const warm = await visit(second, url, baseline);
-    return [cold, warm];
+    const warm: Visit[] = [];
+    for (const at of warm_urls) warm.push(await come_back(context, at, baseline));
+    return [cold, ...warm];
   } finally {
     await context.close();
   }
@@ -138,17 +176,20 @@ async function cold_then_warm(browser: Browser, url: string, baseline: boolean):
 export async function startup_rows(browser: Browser, origin: string, site_dir: string, runs: number): Promise<Row[]> {
   const static_url = origin + (await write_static_page(site_dir, origin));
   const player_url = `${origin}/client/index.html`;
-  const app: Array<[Visit, Visit]> = [];
-  const base: Array<[Visit, Visit]> = [];
+  // the address the server prints, and the one the page lives at: both open from the worker
+  const warm_urls = [player_url, `${origin}/`];
+  const app: Visit[][] = [];
+  const base: Visit[][] = [];
   await cold_then_warm(browser, player_url, false); // warms the server and the disk
   for (let run = 0; run < runs; run++) {
     // taking turns, so that drift on the machine hits both alike
     if (run % 2) base.push(await cold_then_warm(browser, static_url, true));
-    app.push(await cold_then_warm(browser, player_url, false));
+    app.push(await cold_then_warm(browser, player_url, false, warm_urls));
     if (!(run % 2)) base.push(await cold_then_warm(browser, static_url, true));
   }
   const cold = spread(app.map(([c]) => c.ms));
   const warm = spread(app.map(([, w]) => w.ms));
+  const warm_root = spread(app.map(([, , r]) => r.ms));
   const cold_base = spread(base.map(([c]) => c.ms));
   const warm_base = spread(base.map(([, w]) => w.ms));
   const bytes = spread(app.map(([c]) => c.bytes));
@@ -192,15 +233,28 @@ export async function startup_rows(browser: Browser, origin: string, site_dir: s
     },
     {
       id: '2',
-      figure: 'warm start (catalogue stored, HTTP cache warm), same link',
+      figure: 'warm start at "/client/index.html" (worker installed and stopped, catalogue stored), same link',
       result: ms_spread(warm),
-      baseline: `${ms_spread(warm_base)}: the static page, warm`,
+      baseline: `${ms_spread(warm_base)}: the static page served from a tiny service worker's cache`,
       ratio: times(warm.median / warm_base.median),
       goal: `<= ${GOALS.warm}x`,
       met: warm.median / warm_base.median <= GOALS.warm,
       where: where(
         app.map(([, w]) => w),
         warm.median,
+      ),
+    },
+    {
+      id: '2 /',
+      figure: 'warm start at "/", the address the server prints, same phone and link',
+      result: ms_spread(warm_root),
+      baseline: `${ms_spread(warm_base)}: the same static page from its worker`,
+      ratio: times(warm_root.median / warm_base.median),
+      goal: `<= ${GOALS.warm}x`,
+      met: warm_root.median / warm_base.median <= GOALS.warm,
+      where: where(
+        app.map(([, , r]) => r),
+        warm_root.median,
       ),
     },
     {

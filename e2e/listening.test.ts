@@ -14,10 +14,14 @@ const recorded = async (page: Page) =>
 
 /** Plays at four times the songs' speed until `songs` of them have ended, and goes on playing. */
 async function play_songs(page: Page, songs: number): Promise<void> {
-  await audio(page).evaluate((a: HTMLAudioElement) => {
-    a.defaultPlaybackRate = a.playbackRate = 4;
+  // the next song of an album plays in the element that loaded it ahead: each element that plays
+  // is sped up, and the ends are counted from the document
+  await page.evaluate(() => {
+    const fast = (a: HTMLMediaElement) => (a.defaultPlaybackRate = a.playbackRate = 4);
+    fast(document.querySelector('#audio_host audio')!);
     (window as unknown as { ended: number }).ended = 0;
-    a.addEventListener('ended', () => (window as unknown as { ended: number }).ended++);
+    document.addEventListener('playing', (e) => fast(e.target as HTMLMediaElement), true);
+    document.addEventListener('ended', () => (window as unknown as { ended: number }).ended++, true);
   });
   await tap(page, page.locator('#jp_play'));
   await expect

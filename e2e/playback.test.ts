@@ -179,3 +179,47 @@ test.describe('the main screen while playing', () => {
     expect((await opened).url()).toBe(`${station.url}/?vexalo_where=40005`);
   });
 });
+
+test.describe('songs of one album follow with no gap', () => {
+  // What the page's audio element does, seen from the document (media events do not bubble, but
+  // the document sees them in their capture phase while the element is in the page).
+  const WATCH = `window.__media = [];
+    for (const type of ['loadstart', 'ended', 'playing'])
+      document.addEventListener(type, (e) => window.__media.push(type + ' ' + decodeURIComponent(e.target.currentSrc || e.target.src).split('/').pop()), true);`;
+  const seen = (page: Page) => page.evaluate(() => (window as unknown as { __media: string[] }).__media);
+
+  test('the next song is loaded ahead near the end, and plays at the end with no load of its own', async ({
+    page,
+    station,
+  }) => {
+    await page.addInitScript(WATCH);
+    await start_with(page, ['1'], '1');
+    await tap(page, page.locator('#jp_play'));
+    await expect.poll(() => playing(page)).toBe(true);
+    const first = await audio(page).evaluate((a: HTMLAudioElement) =>
+      decodeURIComponent(a.currentSrc).split('/').pop(),
+    );
+    // the test songs are shorter than the lead: the next one is asked for while the first plays
+    await expect.poll(() => station.requests.filter((r) => r.startsWith('/media/')).length).toBeGreaterThan(1);
+    await near_end(page);
+    await expect.poll(() => seen(page)).toContain(`ended ${first}`);
+    await expect
+      .poll(async () => (await seen(page)).slice((await seen(page)).indexOf(`ended ${first}`) + 1))
+      .toEqual([expect.stringMatching(/^playing /)]);
+    expect(await playing(page)).toBe(true);
+  });
+
+  test('nothing is loaded ahead for the last song of an album', async ({ page, station }) => {
+    await open_station(page);
+    const last = Object.keys((await kept_catalogue(page))['1'].list).pop()!;
+    const from = station.requests.length;
+    await restart_with(page, { select_cat: ['1'], now_play_cat: '1', select_music: last });
+    await tap(page, page.locator('#jp_play'));
+    await expect.poll(() => playing(page)).toBe(true);
+    // well within the lead: a next song of the album would have been asked for by now
+    await expect.poll(() => audio(page).evaluate((a: HTMLAudioElement) => a.currentTime)).toBeGreaterThan(0.5);
+    await tap(page, page.locator('#shade'));
+    const songs = new Set(station.requests.slice(from).filter((r) => r.startsWith('/media/')));
+    expect(songs.size).toBe(1);
+  });
+});

@@ -431,8 +431,10 @@ export class CatalogueStore {
   private current(look_now = false, origin?: string, encoding?: Encoding): Promise<MediaScan> {
     if (!this.scan) return this.building ?? this.build(undefined, origin, encoding);
     // the scan looked at less than an interval ago is answered, also while a look (or the read
-    // after it) is under way: a kept answer never waits for one
-    if (!look_now && this.now() - this.checked_at < this.interval) return Promise.resolve(this.scan);
+    // after it) is under way: a kept answer never waits for one. While the background looks,
+    // a request looks itself only when the background fell behind (its look is due each interval).
+    const fresh_for = this.timer ? 2 * this.interval : this.interval;
+    if (!look_now && this.now() - this.checked_at < fresh_for) return Promise.resolve(this.scan);
     if (this.building) return this.building;
     if (this.checking) return this.checking;
     const scan = this.scan;

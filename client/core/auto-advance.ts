@@ -1,12 +1,18 @@
 import { state } from '../state.ts';
+import type { MediaItem } from '../catalogue-types.ts';
 import { advance_album } from './album-pager.ts';
 import { make_current } from './play-list.ts';
 import { media_play } from './playback.ts';
 
-function advance(play: boolean): void {
+/** The song after the current one in its album, if any. */
+export function next_song(): [string, MediaItem] | undefined {
   const songs = [...state.now_play_list];
   const at = songs.findIndex(([id]) => id === String(state.select_music));
-  const next = at < 0 ? undefined : songs[at + 1];
+  return at < 0 ? undefined : songs[at + 1];
+}
+
+function advance(play: boolean): void {
+  const next = next_song();
   if (next) {
     make_current(...next);
     if (play) media_play();

@@ -28,8 +28,10 @@ beforeEach(() => {
   reset_state(0);
   document.body.innerHTML = MAIN_SCREEN;
   engine = fake_engine();
-  vi.mocked(create_audio_engine).mockImplementation((_host, given) => {
+  vi.mocked(create_audio_engine).mockImplementation((host, given) => {
     events = given;
+    // in the page, as the engine puts the element that plays
+    host.append(engine.element);
     return engine;
   });
   setup_player(document.getElementById('main')!);

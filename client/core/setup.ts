@@ -15,6 +15,7 @@ import { keep_position, play_from_position, position_progress } from './play-pos
 import { record_pause, record_progress, set_record_engine } from './listening-record.ts';
 import { copy_when_loaded, replace_broken_copy, set_offline_skip, stream_plays } from './song-cache.ts';
 import { watch_stalls } from './stall-watch.ts';
+import { load_ahead } from './song-ahead.ts';
 
 const SONG_FAILED = '歌曲加载失败，请稍后再试';
 
@@ -51,6 +52,7 @@ export function setup_player(host: HTMLElement): void {
       record_progress();
       position_progress();
       copy_when_loaded();
+      load_ahead();
     },
   });
   set_engine(engine);
@@ -75,5 +77,5 @@ export function setup_player(host: HTMLElement): void {
   // The lock screen's buttons go the roads of the play button, the centre touch and a song's end;
   // bound after the start-up's task, in which the launch may name the song.
   clock.after(0, () => bind_media_session({ play: media_play, pause: media_pause, nexttrack: change_music }));
-  watch_stalls(engine.element, song_failed);
+  watch_stalls(host, () => engine.element, song_failed);
 }

@@ -9,7 +9,7 @@ const STALL_MS = 15_000;
  * on. The browser reports only `waiting`/`stalled` for a connection that stays open and sends
  * nothing, never an error, so without this the playing look would stay over silence.
  */
-export function watch_stalls(element: HTMLMediaElement, on_stall: () => void): void {
+export function watch_stalls(host: HTMLElement, element: () => HTMLMediaElement, on_stall: () => void): void {
   let timer: TimerId | null = null;
   let position = 0;
   const stop = () => {
@@ -18,14 +18,15 @@ export function watch_stalls(element: HTMLMediaElement, on_stall: () => void): v
   };
   const arm = () => {
     if (!state.user_start || timer !== null) return;
-    position = element.currentTime;
+    position = element().currentTime;
     timer = clock.after(STALL_MS, () => {
       timer = null;
       // "stalled" also fires while a full buffer still plays: only a song that stood still failed
-      if (!state.user_start || element.currentTime !== position) return;
+      if (!state.user_start || element().currentTime !== position) return;
       on_stall();
     });
   };
-  for (const type of ['waiting', 'stalled']) element.addEventListener(type, arm);
-  for (const type of ['playing', 'pause', 'ended', 'error', 'emptied']) element.addEventListener(type, stop);
+  // heard from the element's host: only the element that plays the current song is in it
+  for (const type of ['waiting', 'stalled']) host.addEventListener(type, arm, true);
+  for (const type of ['playing', 'pause', 'ended', 'error', 'emptied']) host.addEventListener(type, stop, true);
 }

@@ -57,6 +57,9 @@ export function fake_engine(): AudioEngine & { log: string[]; volume: number; se
       media = { ...item };
       log.push(`set ${item.mp3}`);
     },
+    preload(item) {
+      log.push(`ahead ${item.mp3}`);
+    },
     clear() {
       media = null;
       log.push('clear');

@@ -88,7 +88,7 @@ describe('create_audio_engine', () => {
     expect(engine.loaded()).toBe(false);
   });
 
-  it('set_media stops what played and loads the new address without playing it', () => {
+  it('set_media stops what played and loads the new address without playing it; the first one once the page is shown', async () => {
     const engine = create_audio_engine(host, recorder().events);
     const calls: string[] = [];
     vi.spyOn(engine.element, 'pause').mockImplementation(() => calls.push('pause'));
@@ -96,11 +96,24 @@ describe('create_audio_engine', () => {
     const play = vi.spyOn(engine.element, 'play');
     expect(engine.media()).toBeNull();
     engine.set_media({ title: '小星星', mp3: 'http://host/m/1.mp3' });
-    expect(calls).toEqual(['pause', 'load http://host/m/1.mp3']);
-    expect(play).not.toHaveBeenCalled();
+    expect(calls).toEqual(['pause']);
     expect(engine.media()).toEqual({ title: '小星星', mp3: 'http://host/m/1.mp3' });
+    await vi.advanceTimersByTimeAsync(300);
+    await vi.waitFor(() => expect(calls).toEqual(['pause', 'load http://host/m/1.mp3']));
+    expect(play).not.toHaveBeenCalled();
     engine.set_media({ title: '摇篮曲', mp3: 'http://host/m/2.mp3' });
     expect(engine.element.src).toBe('http://host/m/2.mp3');
+  });
+
+  it('a play before the page is shown loads the first media at once', () => {
+    const engine = create_audio_engine(host, recorder().events);
+    const load = vi.spyOn(engine.element, 'load').mockImplementation(() => undefined);
+    vi.spyOn(engine.element, 'play').mockReturnValue(Promise.resolve());
+    engine.set_media({ title: '小星星', mp3: 'http://host/m/1.mp3' });
+    expect(load).not.toHaveBeenCalled();
+    engine.play();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(engine.element.src).toBe('http://host/m/1.mp3');
   });
 
   it('clear lets go of the media: no source, nothing current', () => {
@@ -162,5 +175,55 @@ describe('create_audio_engine', () => {
       engine.set_volume(given);
       expect(engine.element.volume).toBe(kept);
     }
+  });
+
+  describe('media loaded ahead', () => {
+    const load_stub = () => vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+    afterEach(() => vi.restoreAllMocks());
+
+    it('takes the place of the element that played when it is given next, with no load of its own', async () => {
+      const load = load_stub();
+      const { log, events } = recorder();
+      const engine = create_audio_engine(host, events);
+      engine.set_media({ title: '小星星', mp3: 'http://host/m/1.mp3' });
+      await vi.waitFor(() => expect(host.querySelector('audio')).toBe(engine.element));
+      const first = engine.element;
+      engine.set_volume(0.5);
+      engine.preload({ title: '摇篮曲', mp3: 'http://host/m/2.mp3' });
+      expect(host.querySelectorAll('audio')).toHaveLength(1);
+      const loads = load.mock.calls.length;
+      engine.set_media({ title: '摇篮曲', mp3: 'http://host/m/2.mp3' });
+      expect(engine.element).not.toBe(first);
+      expect(engine.element.src).toBe('http://host/m/2.mp3');
+      expect([...host.querySelectorAll('audio')]).toEqual([engine.element]);
+      expect(engine.element.volume).toBe(0.5);
+      // only the element that played lets go of its media
+      expect(load.mock.instances.slice(loads)).toEqual([first]);
+      expect(first.hasAttribute('src')).toBe(false);
+      // from now on the events are the new element's, not the old one's
+      log.length = 0;
+      first.dispatchEvent(new Event('ended'));
+      engine.element.dispatchEvent(new Event('ended'));
+      expect(log).toEqual(['ended']);
+    });
+
+    it('tells nothing while it loads, and lets go of it when another song is given', () => {
+      const load = load_stub();
+      const { log, events } = recorder();
+      const engine = create_audio_engine(host, events);
+      engine.set_media({ title: '小星星', mp3: 'http://host/m/1.mp3' });
+      engine.preload({ title: '摇篮曲', mp3: 'http://host/m/2.mp3' });
+      const ahead = load.mock.instances.at(-1) as HTMLAudioElement;
+      expect(ahead).not.toBe(engine.element);
+      // asked again for the same song, it loads nothing again
+      engine.preload({ title: '摇篮曲', mp3: 'http://host/m/2.mp3' });
+      expect(load.mock.instances.at(-1)).toBe(ahead);
+      log.length = 0;
+      for (const type of ['loadstart', 'canplay', 'error', 'ended']) ahead.dispatchEvent(new Event(type));
+      expect(log).toEqual([]);
+      engine.set_media({ title: '梦幻曲', mp3: 'http://host/m/3.mp3' });
+      expect(engine.element.src).toBe('http://host/m/3.mp3');
+      expect(ahead.hasAttribute('src')).toBe(false);
+    });
   });
 });

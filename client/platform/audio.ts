@@ -2,7 +2,10 @@ import { after_frame, clock } from './clock.ts';
 
 const SUSPEND_AGAIN_MS = 500;
 
-/** The audio engine: one reused <audio> element playing one media item at a time. */
+/**
+ * The audio engine: one <audio> element in the page playing one media item at a time, and a
+ * second, outside it, that may load the next item ahead so that it starts the moment it is given.
+ */
 export interface AudioEvents {
   ready(): void;
   loadstart(): void;
@@ -21,8 +24,11 @@ export interface MediaItem {
 }
 
 export interface AudioEngine {
+  /** The element that plays the current media (another one after media loaded ahead is given). */
   readonly element: HTMLAudioElement;
   set_media(item: MediaItem): void;
+  /** Loads `item` ahead, to play at once when set_media gives it next (another item lets go of it). */
+  preload(item: MediaItem): void;
   /** Lets go of the current media: nothing is loaded, nothing can sound until set_media. */
   clear(): void;
   play(): void;
@@ -41,9 +47,44 @@ function seconds(ranges: TimeRanges): number {
   return sum;
 }
 
+/** The page has loaded, its pictures too, and the frame after that is drawn. */
+const page_shown = () =>
+  new Promise((done) =>
+    document.readyState === 'complete' ? done(0) : addEventListener('load', done, { once: true }),
+  ).then(after_frame);
+
 export function create_audio_engine(host: HTMLElement, events: AudioEvents): AudioEngine {
-  const element = host.ownerDocument.createElement('audio');
-  element.preload = 'auto';
+  const bound = (el: HTMLAudioElement, type: string, listener: () => void) =>
+    // the element loading ahead tells nothing: its media is not the current one yet
+    el.addEventListener(type, () => {
+      if (el === element) listener();
+    });
+  const progress = () => events.progress?.();
+  const make = () => {
+    const el = host.ownerDocument.createElement('audio');
+    el.preload = 'auto';
+    for (const type of ['loadstart', 'canplay', 'ended'] as const) bound(el, type, () => events[type]());
+    bound(el, 'error', () => events.error(el.error?.code ?? 0));
+    bound(el, 'playing', () => events.playing?.());
+    for (const type of ['timeupdate', 'progress', 'canplaythrough']) bound(el, type, progress);
+    // The load has ended (or rests): a paused song reports nothing later, and the buffered ranges
+    // may learn of the last bytes only after this event, so it is told again a moment later.
+    bound(el, 'suspend', () => {
+      progress();
+      clock.after(SUSPEND_AGAIN_MS, progress);
+    });
+    return el;
+  };
+  let element = make();
+  // The first media's load waits until the page and its pictures are on the screen: on a slow
+  // link a song's download would take their share of it. A play before then loads it at once.
+  let waiting: (() => void) | null = null;
+  const load_waiting = () => {
+    const load = waiting;
+    waiting = null;
+    load?.();
+  };
+  let ahead: { el: HTMLAudioElement; item: MediaItem | null } | null = null;
   // Put in the page only after the frame that follows its first media: it plays as well outside
   // it, and the page's first media element brings the browser's own media styles, whose style pass
   // (20 ms on a slow phone) would otherwise come between the catalogue's answer and the title.
@@ -51,42 +92,72 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
   let current: MediaItem | null = null;
   let earlier = 0;
 
-  for (const type of ['loadstart', 'canplay', 'ended'] as const) element.addEventListener(type, () => events[type]());
-  element.addEventListener('error', () => events.error(element.error?.code ?? 0));
-  const progress = () => events.progress?.();
-  element.addEventListener('playing', () => events.playing?.());
-  for (const type of ['timeupdate', 'progress', 'canplaythrough']) element.addEventListener(type, progress);
-  // The load has ended (or rests): a paused song reports nothing later, and the buffered ranges
-  // may learn of the last bytes only after this event, so it is told again a moment later.
-  element.addEventListener('suspend', () => {
-    progress();
-    clock.after(SUSPEND_AGAIN_MS, progress);
-  });
+  const empty = (el: HTMLAudioElement) => {
+    el.pause();
+    // with no source the load ends at once, with no error event
+    el.removeAttribute('src');
+    el.load();
+  };
+
   // Ready goes out after the caller has kept the engine, never from inside this call, and before
   // a frame is drawn: a launch with a stored catalogue names the song in the app's first frame.
   queueMicrotask(() => events.ready());
 
   return {
-    element,
+    get element() {
+      return element;
+    },
     set_media(item) {
-      if (!placed) void after_frame().then(() => host.append(element));
-      placed = true;
+      if (!placed) {
+        void after_frame()
+          .then(() => host.append(element))
+          .then(page_shown)
+          .then(load_waiting);
+      }
       // a copy: the caller may change its item later (a kept song going back to its address)
       current = { ...item };
       element.pause();
       // loading a source clears its played ranges
       earlier += seconds(element.played);
-      element.src = item.mp3;
-      element.load();
+      if (ahead?.item?.mp3 === item.mp3 && !ahead.el.error) {
+        // the media loaded ahead takes the place of the one that played, with its volume
+        const next = ahead.el;
+        next.volume = element.volume;
+        if (element.isConnected) element.replaceWith(next);
+        empty(element);
+        ahead = { el: element, item: null };
+        element = next;
+        return;
+      }
+      if (ahead?.item) {
+        empty(ahead.el);
+        ahead.item = null;
+      }
+      waiting = () => {
+        // a place to start from, set before the first load, outlives it
+        const at = element.currentSrc ? 0 : element.currentTime;
+        element.src = item.mp3;
+        element.load();
+        if (at) element.currentTime = at;
+      };
+      if (placed) load_waiting();
+      placed = true;
+    },
+    preload(item) {
+      if (ahead?.item?.mp3 === item.mp3) return;
+      ahead ??= { el: make(), item: null };
+      ahead.item = { ...item };
+      ahead.el.preload = 'auto';
+      ahead.el.src = item.mp3;
+      ahead.el.load();
     },
     clear() {
       current = null;
-      element.pause();
-      // with no source the load ends at once, with no error event
-      element.removeAttribute('src');
-      element.load();
+      waiting = null;
+      empty(element);
     },
     play() {
+      load_waiting();
       // A source that already failed would refuse silently; loading it again lets the
       // failure (or a recovered network) be reported to the app like any other load.
       if (element.error) element.load();
