@@ -30,6 +30,15 @@ async function play_songs(page: Page, songs: number): Promise<void> {
   await expect.poll(() => playing(page)).toBe(true);
 }
 
+/** A touch on the shade pauses; one that lands as the strip moves on to the next album (the short test songs
+ * end often) is a swipe's and is dropped, so she touches again. */
+async function pause_by_touch(page: Page): Promise<void> {
+  await expect(async () => {
+    await tap(page, page.locator('#shade'));
+    await expect(page.locator('#jp_play')).toBeVisible({ timeout: 1000 });
+  }).toPass();
+}
+
 /** Time stops here; from now on only runFor moves it, firing every timer on the way. */
 async function hold_time(page: Page): Promise<void> {
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
@@ -327,16 +336,27 @@ test.describe('the listening record', () => {
     const other = await context.newPage();
     await open_station(other);
     await play_songs(other, 3);
-    await tap(other, other.locator('#shade'));
-    await expect(other.locator('#jp_play')).toBeVisible();
+    await pause_by_touch(other);
     const first = await recorded(other);
     expect(first).toBeGreaterThanOrEqual(5);
 
-    // the first tab, open all along, plays less than the other did
+    // the first tab, open all along, plays less than the other did; the furthest point heard is
+    // kept, as a short song may have ended and the next begun between two looks
+    await page.evaluate(() =>
+      document.addEventListener(
+        'timeupdate',
+        (e) => {
+          const w = window as unknown as { furthest?: number };
+          w.furthest = Math.max(w.furthest ?? 0, (e.target as HTMLMediaElement).currentTime);
+        },
+        true,
+      ),
+    );
     await tap(page, page.locator('#jp_play'));
-    await expect.poll(() => audio(page).evaluate((a: HTMLAudioElement) => a.currentTime)).toBeGreaterThan(1.2);
-    await tap(page, page.locator('#shade'));
-    await expect(page.locator('#jp_play')).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { furthest?: number }).furthest ?? 0))
+      .toBeGreaterThan(1.2);
+    await pause_by_touch(page);
     expect(await recorded(page)).toBeGreaterThan(first);
     await other.close();
   });
