@@ -85,19 +85,31 @@ async function cpu_per_minute(kind: Kind, url: string): Promise<number> {
     } else {
       await page.waitForLoadState('networkidle');
     }
-    // from near the song's start, so that the window ends within it
-    if (kind !== 'still') {
-      await page.evaluate(() => (document.querySelector('audio')!.currentTime = 0.5));
-      await sounding(page);
-    }
-    const heard = kind === 'still' ? 0 : await song_time(page);
+    // the music heard in the window, over however many songs it spans
+    if (kind !== 'still')
+      await page.evaluate(() => {
+        const w = window as unknown as { heard: number };
+        w.heard = 0;
+        const last = new WeakMap<EventTarget, number>();
+        document.addEventListener(
+          'timeupdate',
+          (e) => {
+            const t = (e.target as HTMLMediaElement).currentTime;
+            const step = t - (last.get(e.target!) ?? t);
+            if (step > 0 && step < 2) w.heard += step;
+            last.set(e.target!, t);
+          },
+          true,
+        );
+      });
     const before = await browser_cpu(browser);
     const started = Date.now();
     // the window is wall time on the browser's own clock; nothing runs in the page meanwhile
     await new Promise((done) => setTimeout(done, WINDOW_MS));
     const used = (await browser_cpu(browser)) - before;
     // a window in which the song stopped (or moved to the next) measures something else
-    if (kind !== 'still' && (await song_time(page)) - heard < (WINDOW_MS / 1000) * 0.8)
+    const heard = await page.evaluate(() => (window as unknown as { heard?: number }).heard ?? 0);
+    if (kind !== 'still' && heard < (WINDOW_MS / 1000) * 0.8)
       throw new Error(`figure 7: the ${kind} page did not play through its window`);
     return (used * 60_000) / (Date.now() - started);
   } finally {
