@@ -41,13 +41,11 @@ export function ask_writer<T>(op: string, path: string[], url?: string): Promise
 
 /** Whether this engine can write kept files at all (asked once per page). */
 export function can_write(): Promise<boolean> {
-  can ??=
-    typeof Worker === 'undefined'
-      ? Promise.resolve(false)
-      : ask_writer('can', []).then(
-          () => true,
-          () => false,
-        );
+  // an engine without workers fails the ask as a worker that cannot start does
+  can ??= ask_writer('can', []).then(
+    () => true,
+    () => false,
+  );
   return can;
 }
 

@@ -88,8 +88,8 @@ function cache_directory(resolve: Resolve, name: string, fullPath: string): Cach
               fullPath: path,
               toURL: () => address_of(path, file),
               check(good) {
-                // the file as it is now: the one found may since have been replaced
-                ask_writer<boolean>('check', [CACHE_ROOT, ...path.slice(CACHE_ROOT_PATH.length + 1).split('/')]).then(
+                // the file as it is now (its names from the store's root): the one found may since be replaced
+                ask_writer<boolean>('check', path.slice(1).split('/')).then(
                   (ok) => answer(good, ok),
                   () => answer(good, false),
                 );

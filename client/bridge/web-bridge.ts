@@ -15,7 +15,7 @@ function has_device_files(): boolean {
 /** The bridge a plain browser can offer: device files in OPFS, the network from navigator.onLine. */
 export function create_web_bridge(): DeviceBridge {
   const in_shell = has_device_files();
-  const root = in_shell ? opfs_cache_root(navigator.storage) : null;
+  const root = in_shell ? opfs_cache_root() : null;
   // With the cache on, the first song is looked up as soon as it is named: its folder is opened meanwhile.
   if (root && storage.getItem('use_cache') === true) open_early(root, storage.getItem('now_play_cat'));
   const bridge: DeviceBridge = {
