@@ -51,8 +51,9 @@ export function songs_to_keep(answer: (songs: Array<[string, string]>, kept_byte
     const out: Array<[string, string]> = [];
     for (const album of state.select_cat) {
       for (const { mp3 } of play_list_of(album_of(state.all_play_list, album)).values()) {
-        const path = `${album}/${mp3.slice(mp3.lastIndexOf('/') + 1)}`;
-        if (!root || !is_safe_name(album) || names.has(path) || !is_safe_name(path.slice(album.length + 1))) continue;
+        const name = mp3.slice(mp3.lastIndexOf('/') + 1);
+        const path = `${album}/${name}`;
+        if (!root || !is_safe_name(album) || names.has(path) || !is_safe_name(name)) continue;
         names.add(path);
         out.push([mp3, `${root.fullPath}/${path}`]);
       }

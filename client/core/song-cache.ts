@@ -140,10 +140,9 @@ function missing(asked: number, item: MediaItem, name: string, dir: CacheDirecto
     offline_miss(asked);
     return;
   }
-  end_skipping();
   back_to_remote(item);
   waiting_copy = { url: item.mp3, path: `${dir.fullPath}/${name}` };
-  settle_media(asked, item);
+  stream(asked, item);
 }
 
 function look_up(asked: number, item: MediaItem, name: string, dir: CacheDirectory): void {
