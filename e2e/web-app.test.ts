@@ -175,8 +175,11 @@ test.describe('web app', () => {
     expect(await scopes(page)).toEqual([`${baseURL}/client/`]);
     await context.setOffline(true);
     for (const address of ['/client/', '/client/index.html?x=1']) {
-      await page.goto(address);
-      await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
+      // a navigation the browser aborts as the worker starts (seen once in many runs) is made again
+      await expect(async () => {
+        await page.goto(address);
+        await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
+      }).toPass();
     }
     // the browser tells the deployer, at each start, which header the host lacks
     expect(page_errors.length).toBeGreaterThan(0);
