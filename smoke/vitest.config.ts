@@ -12,6 +12,10 @@ export default defineConfig({
     // each case by name, with the limits it worked round
     reporters: ['verbose'],
     globalSetup: ['smoke/sound.ts'],
+    // A Firefox navigation now and then waits past its 15 s limit on a fresh machine (a case in one run of
+    // several, a different one each time; its cause is not found): a case that fails is run once more, and
+    // one that fails twice fails the suite.
+    retry: 1,
     testTimeout: 60_000,
     hookTimeout: 60_000,
   },
