@@ -133,6 +133,8 @@ describe('selection', () => {
     picker.scrollToValue(5, '1');
     expect(picker.getSelectedValues()).toEqual({ keys: ['2027', '11'], values: ['2027年', '11月'] });
     expect(columns()[1].scrollTop).toBe(10 * 44);
+    // screen readers hear the row it rests on
+    expect([...columns()[1].querySelectorAll('[aria-selected="true"]')].map((r) => r.textContent)).toEqual(['11月']);
   });
 
   it('reads the row in the band from the scroll position where there is layout', () => {

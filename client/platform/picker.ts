@@ -61,6 +61,8 @@ function column_of(slot: PickerSlot, i: number): Column {
     }
   };
   const turn = (smooth: boolean) => {
+    // a column turned from outside (to a stored value) tells screen readers its row too
+    select(slot.selected);
     const top = at() * (rows[0]?.offsetHeight || ROW);
     if (smooth) element.scrollTo({ top, behavior: 'smooth' });
     else element.scrollTop = top;
