@@ -225,6 +225,8 @@ test.describe('launch', () => {
   test('a stale stored catalogue is used when the service is down', async ({ page }) => {
     await open_station(page);
     const title = await page.locator('.music_name').textContent();
+    // once the first answer is stored (after the title), the stored copy is made a day old
+    await expect.poll(() => stored(page, 'refresh_time')).toBeGreaterThan(1);
     await page.evaluate(() => localStorage.setItem('refresh_time', '1'));
     await page.route('**/app/player/index.php**', (route) => route.abort());
     await page.reload();

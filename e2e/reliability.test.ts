@@ -95,6 +95,8 @@ test.describe('the wrong song, or silence in the playing look', () => {
     await open_station(page);
     const title = await page.locator('.music_name').textContent();
     const choice = await stored(page, 'select_cat');
+    // once the first answer is stored (after the title), the stored copy is made a day old
+    await expect.poll(() => stored(page, 'refresh_time')).toBeGreaterThan(1);
     await page.evaluate(() => localStorage.setItem('refresh_time', '1'));
     await page.route(CATALOGUE, (route) =>
       route.fulfill({ json: { success: true, data: { '1': { name: 'a', list: [] } } } }),
@@ -110,6 +112,8 @@ test.describe('the wrong song, or silence in the playing look', () => {
   test('a catalogue request that never answers gives way to the stored catalogue after 10 s', async ({ page }) => {
     await open_station(page);
     const title = await page.locator('.music_name').textContent();
+    // once the first answer is stored (after the title), the stored copy is made a day old
+    await expect.poll(() => stored(page, 'refresh_time')).toBeGreaterThan(1);
     await page.evaluate(() => localStorage.setItem('refresh_time', '1'));
     await page.clock.install();
     let asked = () => undefined as void;
