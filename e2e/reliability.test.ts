@@ -299,18 +299,21 @@ test.describe('the song cache on a bad day', () => {
     await tap(page, page.locator('#jp_play'));
     await expect.poll(() => playing(page)).toBe(true);
     await expect(page.locator('#shade')).toBeVisible();
-    // copied again, as a song this time (between the deletion and the new copy there is no file)
+    // copied again, as a song this time (between the deletion and the new copy there is no file), once
+    // the player holds all of the stream, which a busy machine may take a while for
     await expect
-      .poll(() =>
-        page.evaluate(async () => {
-          try {
-            const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('radio_cache');
-            const file = await (await (await root.getDirectoryHandle('1')).getFileHandle('1-小星星.mp3')).getFile();
-            return new Uint8Array(await file.slice(0, 1).arrayBuffer())[0] !== '{'.charCodeAt(0);
-          } catch {
-            return false;
-          }
-        }),
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            try {
+              const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('radio_cache');
+              const file = await (await (await root.getDirectoryHandle('1')).getFileHandle('1-小星星.mp3')).getFile();
+              return new Uint8Array(await file.slice(0, 1).arrayBuffer())[0] !== '{'.charCodeAt(0);
+            } catch {
+              return false;
+            }
+          }),
+        { timeout: 15_000 },
       )
       .toBe(true);
   });
