@@ -3,9 +3,9 @@
 // profile each time, as a first visit.
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { spread, type Row } from './measure.ts';
+import { launch_browser } from './phone.ts';
 
 const GOALS = { score: 98, lcp_ms: 2500 };
 
@@ -25,20 +25,7 @@ interface Audit {
 
 async function audit(url: string): Promise<Audit> {
   const port = await free_port();
-  const root = process.getuid?.() === 0;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      `--remote-debugging-port=${port}`,
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(root ? ['--no-sandbox'] : []),
-    ],
-  });
+  const browser = await launch_browser([`--remote-debugging-port=${port}`]);
   try {
     const result = await lighthouse(url, {
       port,

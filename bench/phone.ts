@@ -58,7 +58,8 @@ export async function serve(site_dir: string, media_dir: string): Promise<Served
   };
 }
 
-export async function launch_browser(): Promise<Browser> {
+/** The bench's Chromium, with `extra` flags beside its own. */
+export async function launch_browser(extra: string[] = []): Promise<Browser> {
   const root = process.getuid?.() === 0;
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -71,6 +72,7 @@ export async function launch_browser(): Promise<Browser> {
       '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
       ...(root ? ['--no-sandbox'] : []),
+      ...extra,
     ],
   });
 }
