@@ -34,10 +34,9 @@ export { FRESH_MS, is_fresh, to_refresh_time } from './freshness.ts';
 
 /** 0, "0" (and anything that is not an id at all) mean no album / no song. */
 export function to_id(value: unknown): string | 0 {
-  if (typeof value === 'string') return value === '0' || value === '' ? 0 : value;
-  // isFinite is false for anything but a number
-  if (Number.isFinite(value) && value !== 0) return String(value);
-  return 0;
+  // a number's text: 0 is "0"
+  const id = text_of(value);
+  return (id !== '0' && id) || 0;
 }
 
 function usable_album_id(id: string): boolean {
