@@ -145,8 +145,7 @@ export function play_list_of(album: Album | undefined): PlayList {
 
 /** The service's version: a JSON number or decimal text; null when missing or garbled. */
 export function parse_version(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string') return null;
-  const text = value.trim();
-  return /^\d+(?:\.\d+)?$/.test(text) ? Number(text) : null;
+  // \s is the white space that Number (like trim) ignores around the digits
+  const usable = typeof value === 'string' ? /^\s*\d+(?:\.\d+)?\s*$/.test(value) : Number.isFinite(value);
+  return usable ? Number(value) : null;
 }
