@@ -64,7 +64,7 @@ function write(): void {
   }
   if (Object.keys(added).length === 0) return;
   const out: Log = {};
-  for (const k of [...new Set([...Object.keys(log), ...Object.keys(added)])].sort()) {
+  for (const k of Object.keys({ ...log, ...added }).sort()) {
     if (k >= oldest) out[k] = Math.min(DAY_SECONDS, (log[k] ?? 0) + (added[k] ?? 0));
   }
   // kept for the next write when it does not fit
