@@ -5,6 +5,7 @@ import { confirm_dialog, open_in_browser } from '../platform/dialog.ts';
 import { after_frame, clock, next_task } from '../platform/clock.ts';
 import { get_json } from '../platform/http.ts';
 import { content_origin } from '../settings.ts';
+import { text } from '../share/share-links.ts';
 import { state } from '../state.ts';
 import { init_swipe } from './album-pager.ts';
 import {
@@ -140,7 +141,7 @@ export async function get_version_update(): Promise<void> {
   const { version, desc, url } = data;
   const offered = parse_version(version);
   if (offered === null || offered === state.version) return;
-  const message = '已有新版本？本次更新: ' + (typeof desc === 'string' ? desc : '');
+  const message = '已有新版本？本次更新: ' + text(desc);
   confirm_dialog(
     message,
     (index) => {
