@@ -35,10 +35,21 @@ describe('get_json', () => {
     ],
     ['an HTML page', () => Promise.resolve(new Response('<html><body>502</body></html>')), { ok: false }],
     ['an empty body', () => Promise.resolve(new Response('')), { ok: false }],
+    ['no body at all', () => Promise.resolve(new Response(null, { status: 204 })), { ok: false }],
     ['a network error', () => Promise.reject(new TypeError('Failed to fetch')), { ok: false }],
     [
       'a body that breaks while read',
-      () => Promise.resolve({ text: () => Promise.reject(new Error('reset')) } as unknown as Response),
+      () =>
+        Promise.resolve(
+          new Response(
+            new ReadableStream({
+              start(c) {
+                c.enqueue(new TextEncoder().encode('{"success":'));
+                c.error(new Error('reset'));
+              },
+            }),
+          ),
+        ),
       { ok: false },
     ],
   ])('answers %s', async (_name, impl, expected) => {

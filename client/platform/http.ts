@@ -50,25 +50,22 @@ export async function get_json(url: string, started?: StartedRequest): Promise<H
     const response = await sent;
     watch(IDLE_MS);
     // the body read piece by piece, so that each piece can re-arm the idle watch
-    let text: string;
-    if (!response.body) text = await response.text();
-    else {
-      const reader = response.body.getReader();
-      const decoder = new TextDecoder();
-      const pieces: string[] = [];
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        watch(IDLE_MS);
-        for (let from = 0; from < value.length; from += PIECE) {
-          if (value.length > PIECE) await next_task();
-          pieces.push(decoder.decode(value.subarray(from, from + PIECE), { stream: true }));
-        }
+    // A response with no body (204, 304) has none to read: it fails here, as its empty text would fail the parse.
+    const reader = response.body!.getReader();
+    const decoder = new TextDecoder();
+    const pieces: string[] = [];
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      watch(IDLE_MS);
+      for (let from = 0; from < value.length; from += PIECE) {
+        if (value.length > PIECE) await next_task();
+        pieces.push(decoder.decode(value.subarray(from, from + PIECE), { stream: true }));
       }
-      pieces.push(decoder.decode());
-      // joined into one flat string here: pieces added one by one would be flattened by the parse, in its task
-      text = pieces.join('');
     }
+    pieces.push(decoder.decode());
+    // joined into one flat string here: pieces added one by one would be flattened by the parse, in its task
+    const text = pieces.join('');
     if (text.length > PIECE) await next_task();
     return { ok: true, json: JSON.parse(text) as unknown };
   } catch {
