@@ -147,7 +147,6 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
       if (ahead?.item?.mp3 === item.mp3) return;
       ahead ??= { el: make(), item: null };
       ahead.item = { ...item };
-      ahead.el.preload = 'auto';
       ahead.el.src = item.mp3;
       ahead.el.load();
     },
