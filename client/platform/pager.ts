@@ -154,7 +154,7 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
     while (samples.length > 2 && now - samples[0][0] > 100) samples.shift();
     if (type === 'swiping') return set_offset(0, base + dx, false);
     const [t0, from] = samples[0];
-    const dt = Date.now() - t0;
+    const dt = now - t0;
     // the speed and distance along the drag's own way
     const speed = dt > 0 ? ((dx - from) / dt) * Math.sign(dx) : 0;
     const far = Math.abs(dx);
