@@ -63,9 +63,8 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
   const make = () => {
     const el = host.ownerDocument.createElement('audio');
     el.preload = 'auto';
-    for (const type of ['loadstart', 'canplay', 'ended'] as const) bound(el, type, () => events[type]());
+    for (const type of ['loadstart', 'canplay', 'ended', 'playing'] as const) bound(el, type, () => events[type]?.());
     bound(el, 'error', () => events.error(el.error?.code ?? 0));
-    bound(el, 'playing', () => events.playing?.());
     for (const type of ['timeupdate', 'progress', 'canplaythrough']) bound(el, type, progress);
     // The load has ended (or rests): a paused song reports nothing later, and the buffered ranges
     // may learn of the last bytes only after this event, so it is told again a moment later.
