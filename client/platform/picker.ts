@@ -46,11 +46,13 @@ function column_of(slot: PickerSlot, i: number): Column {
   const element = make('div', `picker-column picker-column-${slot.style}`);
   element.setAttribute('data-native-scroll', '');
   element.tabIndex = 0;
-  element.setAttribute('role', 'listbox');
+  element.role = 'listbox';
   element.setAttribute('aria-label', slot.name ?? slot.style);
   const { entries } = slot;
   // the selected key is always one of the column's
   const at = () => entries.findIndex(([key]) => key === slot.selected);
+  /** the key of the row nearest to place n */
+  const key_at = (n: number) => entries[Math.min(entries.length - 1, Math.max(0, n))][0];
   /** The row becomes the selected one, and screen readers are told. */
   const select = (key: string) => {
     slot.selected = key;
@@ -68,16 +70,16 @@ function column_of(slot: PickerSlot, i: number): Column {
     else element.scrollTop = top;
   };
   const note = () => {
-    const h = rows[0]?.offsetHeight ?? 0;
-    if (h <= 0) return;
-    const [key] = entries[Math.min(entries.length - 1, Math.max(0, Math.round(element.scrollTop / h)))];
+    const h = rows[0]?.offsetHeight;
+    if (!h) return;
+    const key = key_at(Math.round(element.scrollTop / h));
     if (key !== slot.selected) select(key);
   };
   const rows = entries.map(([key, label]) => {
     const row = make('div', 'picker-row', label);
     row.dataset.key = key;
     row.id = `picker-${i}-${key}`;
-    row.setAttribute('role', 'option');
+    row.role = 'option';
     row.addEventListener('click', () => {
       select(key);
       turn(true);
@@ -87,11 +89,10 @@ function column_of(slot: PickerSlot, i: number): Column {
   element.append(...rows);
   // Arrow keys turn a focused column one row, Home and End to its ends.
   element.addEventListener('keydown', (ev) => {
-    const last = entries.length - 1;
-    const to = { ArrowUp: at() - 1, ArrowDown: at() + 1, Home: 0, End: last }[ev.key];
-    if (to === undefined || last < 0) return;
+    const to = { ArrowUp: at() - 1, ArrowDown: at() + 1, Home: 0, End: entries.length - 1 }[ev.key];
+    if (to === undefined || !entries.length) return;
     ev.preventDefault();
-    select(entries[Math.min(last, Math.max(0, to))][0]);
+    select(key_at(to));
     // At once: a done pressed right after reads the position, and a smooth turn would still be on its way.
     turn(false);
   });
@@ -131,7 +132,7 @@ export function create_picker(): Picker {
       if (!sheet) {
         sheet = make('div', 'picker');
         sheet.id = 'picker';
-        sheet.setAttribute('role', 'group');
+        sheet.role = 'group';
         sheet.setAttribute('aria-label', '选择');
         const header = make('div', 'picker-header');
         clear = make('button', 'picker-clear', '清除');
