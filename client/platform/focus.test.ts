@@ -76,6 +76,14 @@ describe('focus layers', () => {
     release_focus($('panel'));
   });
 
+  it('keeps Tab from leaving a layer with no control, whose own box holds the focus', () => {
+    hold_focus($('other'), () => {});
+    expect(document.activeElement).toBe($('other'));
+    expect([key('Tab').defaultPrevented, key('Tab', true).defaultPrevented]).toEqual([true, true]);
+    expect(document.activeElement).toBe($('other'));
+    release_focus($('other'));
+  });
+
   it.each([
     ['the page', null, 'opener'],
     ['the layer beneath', 'under', 'c'],

@@ -6,6 +6,7 @@ interface Layer {
   escape: () => void;
   /** what this layer made inert, given back on release */
   inerted: Element[];
+  /** what had the focus before: none when nothing (or only the body) had it */
   back: HTMLElement | null;
 }
 
@@ -35,7 +36,7 @@ export function hold_focus(el: HTMLElement, escape: () => void, modal = true): v
   }
   for (const other of inerted) other.setAttribute('inert', '');
   const active = document.activeElement;
-  layers.push({ el, escape, inerted, back: active instanceof HTMLElement ? active : null });
+  layers.push({ el, escape, inerted, back: active instanceof HTMLElement && active !== document.body ? active : null });
   if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
   (focusables(el)[0] ?? el).focus({ preventScroll: true });
 }
@@ -49,10 +50,9 @@ export function release_focus(el: HTMLElement): void {
   const active = document.activeElement;
   if (!active || active === document.body || el.contains(active)) {
     const back = layer.back;
-    if (back && back !== document.body && back.isConnected && !back.closest('[inert]'))
-      back.focus({ preventScroll: true });
+    if (back?.isConnected && !back.closest('[inert]')) back.focus({ preventScroll: true });
     // opened with nothing focused (a dialog at launch): the first control of what is left, not the body
-    else if (!back || back === document.body)
+    else if (!back)
       focusables(layers.at(-1)?.el ?? document.body)
         .find((c) => !el.contains(c))
         ?.focus({ preventScroll: true });
@@ -70,15 +70,12 @@ function on_keydown(ev: KeyboardEvent): void {
   }
   if (ev.key !== 'Tab') return;
   const inside = focusables(top.el);
-  if (inside.length === 0) {
-    ev.preventDefault();
-    return;
-  }
   const at = inside.indexOf(ev.target as HTMLElement);
   const last = inside.length - 1;
-  // from outside the layer Tab comes to its first control; at either end it wraps round
+  // from outside the layer Tab comes to its first control; at either end it wraps round; with no
+  // control in it, Tab goes nowhere
   if (at < 0 || at === (ev.shiftKey ? 0 : last)) {
     ev.preventDefault();
-    inside[ev.shiftKey && at >= 0 ? last : 0].focus({ preventScroll: true });
+    inside[ev.shiftKey && at >= 0 ? last : 0]?.focus({ preventScroll: true });
   }
 }
