@@ -157,17 +157,16 @@ export function create_picker(): Picker {
         sheet.append(header, body);
         document.body.appendChild(sheet);
       }
-      const shown = sheet;
       columns = slotData.map(column_of);
       // the body holds the open columns alone
       body.replaceChildren(...columns.map((column) => column.element));
       clear.hidden = !clear_action;
-      shown.hidden = false;
+      sheet.hidden = false;
       // Scroll positions hold only once the columns are shown.
       // It rises from below as picker.css says: shown again after being hidden, its animation restarts.
       for (const column of columns) column.turn(false);
       // Escape closes it unchosen; the panel beneath stays usable, so the sheet is not modal.
-      hold_focus(shown, () => picker.close(), false);
+      hold_focus(sheet, () => picker.close(), false);
       // done first, though clearing comes first in the bar (and before it in Tab order)
       done.focus({ preventScroll: true });
     },
