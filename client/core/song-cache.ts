@@ -102,61 +102,9 @@ function offline_miss(asked: number): void {
   skip();
 }
 
-function found(asked: number, item: MediaItem, name: string, file: CacheFile, dir: CacheDirectory): void {
-  if (!is_current_turn(asked)) return;
-  let local: string;
-  try {
-    local = file.toURL();
-  } catch {
-    stream(asked, item);
-    return;
-  }
-  end_skipping();
-  const before = playing_copy;
-  const remote = before?.item === item ? before.remote : item.mp3;
-  // the copy handed over before may lose its address now
-  if (before) back_to_remote(before.item);
-  item.mp3 = local;
-  playing_copy = { item, local, remote, file, dir, name };
-  settle_media(asked, item);
-}
-
 /** An entry whose copy is gone (or failed) goes back to its remote address. */
 function back_to_remote(item: MediaItem): void {
   if (playing_copy?.item === item) item.mp3 = playing_copy.remote;
-}
-
-/** The device could not be asked (its folder lost, say): the song streams as with the cache off. */
-function stream(asked: number, item: MediaItem): void {
-  if (!is_current_turn(asked)) return;
-  end_skipping();
-  back_to_remote(item);
-  settle_media(asked, item);
-}
-
-function missing(asked: number, item: MediaItem, name: string, dir: CacheDirectory): void {
-  if (!is_current_turn(asked)) return;
-  if (!bridge.play_online) {
-    offline_miss(asked);
-    return;
-  }
-  back_to_remote(item);
-  waiting_copy = { url: item.mp3, path: `${dir.fullPath}/${name}` };
-  stream(asked, item);
-}
-
-function look_up(asked: number, item: MediaItem, name: string, dir: CacheDirectory): void {
-  if (!is_current_turn(asked)) return;
-  try {
-    dir.getFile(
-      name,
-      { create: false },
-      (file) => found(asked, item, name, file, dir),
-      () => missing(asked, item, name, dir),
-    );
-  } catch {
-    stream(asked, item);
-  }
 }
 
 /**
@@ -178,13 +126,58 @@ export function cache_media(item: MediaItem): void {
     return;
   }
   const asked = await_media();
-  const failed = () => {
-    stream(asked, item);
+  // The device could not be asked (its folder lost, say): the song streams as with the cache off.
+  const stream = (): void => {
+    if (!is_current_turn(asked)) return;
+    end_skipping();
+    back_to_remote(item);
+    settle_media(asked, item);
+  };
+  const found = (file: CacheFile, dir: CacheDirectory): void => {
+    if (!is_current_turn(asked)) return;
+    let local: string;
+    try {
+      local = file.toURL();
+    } catch {
+      stream();
+      return;
+    }
+    end_skipping();
+    const before = playing_copy;
+    const remote = before?.item === item ? before.remote : item.mp3;
+    // the copy handed over before may lose its address now
+    if (before) back_to_remote(before.item);
+    item.mp3 = local;
+    playing_copy = { item, local, remote, file, dir, name };
+    settle_media(asked, item);
+  };
+  const missing = (dir: CacheDirectory): void => {
+    if (!is_current_turn(asked)) return;
+    if (!bridge.play_online) {
+      offline_miss(asked);
+      return;
+    }
+    back_to_remote(item);
+    waiting_copy = { url: item.mp3, path: `${dir.fullPath}/${name}` };
+    stream();
+  };
+  const look_up = (dir: CacheDirectory): void => {
+    if (!is_current_turn(asked)) return;
+    try {
+      dir.getFile(
+        name,
+        { create: false },
+        (file) => found(file, dir),
+        () => missing(dir),
+      );
+    } catch {
+      stream();
+    }
   };
   try {
-    root.getDirectory(album, { create: true }, (dir) => look_up(asked, item, name, dir), failed);
+    root.getDirectory(album, { create: true }, look_up, stream);
   } catch {
-    failed();
+    stream();
   }
 }
 
