@@ -36,10 +36,9 @@ function day(back = 0): string {
 
 /** A day of the calendar written "YYYY-MM-DD" (no 2027-02-30). */
 function is_day(key: string): boolean {
-  const m = /^(\d{4})-(\d\d)-(\d\d)$/.exec(key);
-  if (!m) return false;
-  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  return d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
+  const [y, m, d] = key.split('-').map(Number);
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return /^\d{4}-\d\d-\d\d$/.test(key) && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
 }
 
 /** The entries of a stored log that can be true: a day, with whole seconds from 0 to 86,400. The others are dropped. */
