@@ -54,20 +54,18 @@ async function big_catalogue(): Promise<{ parsed: Catalogue; refresh_time: numbe
  * title and the strip at once, then the album list and the settings view, each in a task of its
  * own after a frame, so that the title shows first. Resolves when all of it is built.
  */
-export function init_user(): Promise<void> {
-  if (restored) return Promise.resolve();
+export async function init_user(): Promise<void> {
+  if (restored) return;
   restored = true;
   restore_choice();
   check_user_select();
   change_list();
   restore_position();
   init_swipe(1);
-  return build_screens(restore_steps);
-}
-
-// each after a frame: the title is drawn alone, and no frame lays out all three
-async function build_screens(steps: RestoreSteps | null): Promise<void> {
+  // each after a frame: the title is drawn alone, and no frame lays out all three
+  const steps = restore_steps;
   await after_frame();
+
   steps?.album_list();
   await after_frame();
   steps?.settings_view();
