@@ -207,7 +207,8 @@ function fresh_or_asked(catalogue: Catalogue | null | undefined): Catalogue | nu
 export function launch(): void {
   check_catalogue();
   if (checked instanceof Promise) void checked.then(use_or_fetch);
-  else use_or_fetch(checked ?? null);
+  // the check has run: the outcome is set
+  else use_or_fetch(checked as Catalogue | null);
 }
 
 function use_or_fetch(fresh: Catalogue | null): void {
