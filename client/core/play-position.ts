@@ -1,5 +1,5 @@
 import { save_record, storage } from '../common/common.ts';
-import { is_record } from '../common/values.ts';
+
 import { clock } from '../platform/clock.ts';
 import { state } from '../state.ts';
 import { current_engine, holds_current_song } from './playback.ts';
@@ -28,7 +28,9 @@ let written = -Infinity; // on the forward clock
  * song (no song lasts a day); null for anything else.
  */
 export function resume_at(stored: unknown, cat: string | 0, music: string | 0): number | null {
-  const place = is_record(stored) ? stored : {};
+  // any value but null and undefined has properties to read, if none of these
+  const place = (stored ?? {}) as Record<string, unknown>;
+
   const { t, d } = place;
   // a comparison with NaN is false
   const fits =
