@@ -106,7 +106,5 @@ export function stop_keeping(): void {
 
 /** Deletes every kept song. */
 export function clear_kept(): void {
-  const root = bridge.dir_radio_cache;
-  const done = () => tell();
-  if (root?.clear) root.clear(done, done);
+  bridge.dir_radio_cache?.clear?.(tell, tell);
 }
