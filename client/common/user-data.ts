@@ -20,13 +20,13 @@ export function load_user_data(name: string): UserDataStore {
   if (!kept || kept.expires <= clock.now()) {
     return { name, expires: 0, attributes: new Map() };
   }
-  return { name, expires: kept.expires, attributes: new Map(kept.attributes) };
+  return { ...kept, attributes: new Map(kept.attributes) };
 }
 
 /** Saves the store under its name; a store never saved before gets its 30-day expiry now. */
 export function save_user_data(store: UserDataStore): void {
   if (!store.expires) store.expires = clock.now() + EXPIRY_MS;
-  saved.set(store.name, { name: store.name, expires: store.expires, attributes: new Map(store.attributes) });
+  saved.set(store.name, { ...store, attributes: new Map(store.attributes) });
 }
 
 /** Tests start from no saved stores. */
