@@ -9,7 +9,7 @@ export interface LoadingOptions {
 const DEFAULTS: LoadingOptions = { img: spinner };
 const kept = new WeakMap<Element, LoadingOptions>();
 
-function open(el: HTMLElement, options: LoadingOptions): void {
+function open(el: Element, options: LoadingOptions): void {
   const img = element('img', 'loading_img');
   img.src = options.img;
   img.alt = '';
@@ -36,11 +36,11 @@ export function loading(
     list.forEach(close);
     return undefined;
   }
-  // only our own code gives options: the types hold
+  // only our own code gives options, and only elements of the page (HTML ones): the types hold
   for (const el of list) {
     const options: LoadingOptions = { ...DEFAULTS, ...arg };
     kept.set(el, options);
-    if (el instanceof HTMLElement) open(el, options);
+    open(el, options);
   }
   return undefined;
 }
