@@ -1,6 +1,6 @@
 import { clock } from '../platform/clock.ts';
 import { big_store } from './big-store.ts';
-import { finite } from './values.ts';
+import { finite, is_object } from './values.ts';
 import { storage, type Store } from './storage.ts';
 import { show_toast } from './toast.ts';
 
@@ -109,7 +109,7 @@ export function store_catalogue(
 /** The catalogue kept in IndexedDB, parsed, with its refresh time; null when there is none. */
 export async function kept_catalogue(): Promise<{ parsed: unknown; refresh_time: number } | null> {
   const kept = await big_store.get(CATALOGUE_KEY);
-  if (kept === null || typeof kept !== 'object') return null;
+  if (!is_object(kept)) return null;
   const { text, refresh_time } = kept as Partial<KeptCatalogue>;
   if (typeof text !== 'string') return null;
   try {
