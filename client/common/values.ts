@@ -4,7 +4,7 @@ export const is_object = (value: unknown): value is Record<string, unknown> =>
 
 /** A plain options record (not an array, not null). */
 export function is_record(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return is_object(value) && !Array.isArray(value);
 }
 
 /** Names and titles are text; a number (a service may send 2013 as a name) shows as its digits. */
