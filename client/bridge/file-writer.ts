@@ -29,12 +29,14 @@ function writer(): Worker {
 export function ask_writer<T>(op: string, path: string[], url?: string): Promise<T> {
   return new Promise((done, fail) => {
     const id = ++asks;
-    waiting.set(id, (error, value) => (error ? fail(new DOMException('', error)) : done(value as T)));
+    const answer = (error: string | null, value: unknown): void =>
+      error ? fail(new DOMException('', error)) : done(value as T);
+    waiting.set(id, answer);
     try {
       writer().postMessage({ id, op, path, url });
     } catch {
       waiting.delete(id);
-      fail(new DOMException('', 'NotSupportedError'));
+      answer('NotSupportedError', null);
     }
   });
 }
