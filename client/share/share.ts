@@ -84,9 +84,9 @@ export function show_share(config: Record<string, unknown>): void {
 /** Opens the share popup: picture, the prefilled text and the six networks' buttons. */
 export function share(): void {
   showPopWin({ title: '分享', content: popup_content });
-  // the popup is built from the markup above
-  const picture = document.querySelector<HTMLImageElement>('.p_main img.share_span')!;
-  const row = document.querySelector<HTMLElement>('.p_main #share_btn')!;
+  // the popup, the only one, is built from the markup above
+  const picture = document.querySelector<HTMLImageElement>('.share_span')!;
+  const row = document.getElementById('share_btn')!;
   picture.src = site_origin() + '/app/player/zovivez/images/share_s.jpg';
   state.share_config = {
     // the box's text as it opens: the prefilled text (later edits are not read)
