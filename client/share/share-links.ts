@@ -27,8 +27,8 @@ export interface ShareTarget {
 declare const __ROZOD_SHARE_HOSTS__: ShareHosts;
 declare const __ROZOD_WEIBO_UID__: string;
 
-export function is_share_id(id: string): id is ShareId {
-  return Object.hasOwn(share_names, id);
+export function is_share_id(id: unknown): id is ShareId {
+  return typeof id === 'string' && Object.hasOwn(share_names, id);
 }
 
 export const text = (v: unknown): string => (typeof v === 'string' ? v : '');

@@ -68,7 +68,7 @@ export function show_share(config: Record<string, unknown>): void {
   };
   const ids = Array.isArray(config.ids) ? config.ids : [];
   for (const id of ids) {
-    if (typeof id !== 'string' || !is_share_id(id)) continue;
+    if (!is_share_id(id)) continue;
     const button = element('a', 'share_btn');
     button.id = `share_${id}`;
     button.title = `分享到${share_names[id]}`;
