@@ -98,7 +98,7 @@ function column_of(slot: PickerSlot, i: number): Column {
   });
   // every change of position, the last one of a snap too, comes with a scroll event
   element.addEventListener('scroll', note, { passive: true });
-  select(slot.selected);
+  // open turns it at once, which marks its selected row
   return { element, turn, note };
 }
 
