@@ -45,7 +45,8 @@ export async function get_json(url: string, started?: StartedRequest): Promise<H
     clock.cancel(timer);
     timer = clock.after(ms, () => controller.abort());
   };
-  watch(Math.max(0, HEADERS_MS - (clock.now() - at)));
+  // one sent that long ago already is given up at once: a timer of negative delay runs as one of none
+  watch(HEADERS_MS - (clock.now() - at));
   try {
     const response = await sent;
     watch(IDLE_MS);
