@@ -26,8 +26,8 @@ export function next_task(): Promise<void> {
  */
 export function after_frame(): Promise<void> {
   // from the frame callback, the next task comes after that frame's layout and paint
-  return new Promise<void>((done) => {
-    requestAnimationFrame(() => done());
+  return new Promise((done) => {
+    requestAnimationFrame(done);
     setTimeout(done, 100);
   }).then(next_task);
 }
