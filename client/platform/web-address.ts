@@ -2,8 +2,7 @@
 export function is_web_address(url: unknown, base?: string): url is string {
   if (typeof url !== 'string' || url === '') return false;
   try {
-    const protocol = new URL(url, base).protocol;
-    return protocol === 'http:' || protocol === 'https:';
+    return /^https?:$/.test(new URL(url, base).protocol);
   } catch {
     return false;
   }
