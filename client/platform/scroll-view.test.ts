@@ -18,8 +18,7 @@ describe('create_scroll_view', () => {
   // the mark's native scrolling is scroll-view.css's, checked in the browser tests
   it('is marked as a native scroll area', () => {
     const el = document.getElementById('scroll_list')!;
-    const view = create_scroll_view(el);
-    expect(view.element).toBe(el);
+    create_scroll_view(el);
     expect(el.hasAttribute('data-native-scroll')).toBe(true);
   });
 

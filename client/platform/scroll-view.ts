@@ -1,31 +1,26 @@
 /** Scroll views on native overflow scrolling; the page itself never scrolls or bounces. */
 import './scroll-view.css';
 
-export interface ScrollView {
-  element: HTMLElement;
-  refresh(): void;
-}
-
 const NATIVE_SCROLL_ATTR = 'data-native-scroll';
 
-export function create_scroll_view(el: HTMLElement): ScrollView {
+/** Makes `el` a scroll view: it scrolls natively, and stays within its content as that changes. */
+export function create_scroll_view(el: HTMLElement): void {
   // the mark gives it its native scrolling too (scroll-view.css)
   el.setAttribute(NATIVE_SCROLL_ATTR, '');
   // The browser measures content itself; a view whose content shrank is kept within it.
-  const refresh = () => {
-    const max = Math.max(0, el.scrollHeight - el.clientHeight);
-    if (el.scrollTop > max) el.scrollTop = max;
-  };
   // A view at its top stays within any content: it is not measured then, for a measure inside the
   // task that changed the content lays the page out there (a list of a hundred albums at launch).
   let scrolled = false;
   el.addEventListener('scroll', () => (scrolled = el.scrollTop > 0), { passive: true });
-  new MutationObserver(() => scrolled && refresh()).observe(el, {
+  new MutationObserver(() => {
+    if (!scrolled) return;
+    const max = Math.max(0, el.scrollHeight - el.clientHeight);
+    if (el.scrollTop > max) el.scrollTop = max;
+  }).observe(el, {
     childList: true,
     subtree: true,
     characterData: true,
   });
-  return { element: el, refresh };
 }
 
 function hold_page(ev: TouchEvent): void {
