@@ -14,7 +14,8 @@ export function create_scroll_view(el: HTMLElement): void {
   el.addEventListener('scroll', () => (scrolled = el.scrollTop > 0), { passive: true });
   new MutationObserver(() => {
     if (!scrolled) return;
-    const max = Math.max(0, el.scrollHeight - el.clientHeight);
+    // less than none when the content no longer fills it: the browser then scrolls it to its top
+    const max = el.scrollHeight - el.clientHeight;
     if (el.scrollTop > max) el.scrollTop = max;
   }).observe(el, {
     childList: true,
