@@ -45,8 +45,8 @@ export const clock = {
     return { year: d.getFullYear(), month: d.getMonth() + 1 };
   },
   after: (ms: number, fn: () => void): TimerId => setTimeout(fn, ms),
-  // clearing no timer does nothing
-  cancel: (id: TimerId | null | undefined): void => clearTimeout(id ?? undefined),
+  // clearing no timer (null too: it is taken as the id 0, which no timer has) does nothing
+  cancel: (id: TimerId | null | undefined): void => clearTimeout(id as TimerId | undefined),
   /** Uniform in [0, 1). */
   random: (): number => Math.random(),
 };
