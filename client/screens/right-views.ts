@@ -12,10 +12,12 @@ export function when_shown(view: string, then: () => void): void {
   on_shown.set(view, then);
 }
 
+/** A side panel's element, to hand to panel(); none in the page: nothing to drive. */
+export const panel_el = (id: 'panel_l' | 'panel_r'): HTMLElement | [] => document.getElementById(id) ?? [];
+
 /** True while the right panel is open on the settings view. */
 export function settings_view_open(): boolean {
-  const el = document.getElementById('panel_r');
-  return panel(el ? [el] : [], 'options')?.shown === true && state.right_show === 1;
+  return panel(panel_el('panel_r'), 'options')?.shown === true && state.right_show === 1;
 }
 
 // The settings row that opened the view now shown: the focus goes back to it with the view.
@@ -27,8 +29,8 @@ let opener: HTMLElement | null = null;
  */
 function move_focus(from: HTMLElement | undefined, to: HTMLElement): void {
   const active = document.activeElement;
-  const panel_el = document.getElementById('panel_r');
-  if (to === from || !panel_el || !(active === document.body || (active && panel_el.contains(active)))) return;
+  const right = document.getElementById('panel_r');
+  if (to === from || !right || !(active === document.body || (active && right.contains(active)))) return;
   if (to.id !== 'set_main') {
     if (active instanceof HTMLElement && from?.id === 'set_main' && from.contains(active)) opener = active;
     document.getElementById('icon_return')?.focus({ preventScroll: true });

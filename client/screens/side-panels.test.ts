@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Direction, GestureEvent, GestureHandler } from '../platform/gestures.ts';
 import { page_body } from '../test-page.ts';
+import { element_list } from '../platform/dom.ts';
 
 const bindings: Array<{ selector: string; events: string; handler: GestureHandler }> = [];
 vi.mock('../platform/gestures.ts', () => ({
@@ -42,7 +43,9 @@ function panel_calls(): string[] {
     .mocked(panel)
     .mock.calls.filter(([, arg]) => arg !== 'options')
     .map(([els, arg, extra]) => {
-      const ids = [...(els as Iterable<HTMLElement>)].map((e) => e.id).join(',');
+      const ids = element_list(els)
+        .map((e) => e.id)
+        .join(',');
       return `${ids} ${typeof arg === 'string' ? arg : 'create'} ${extra?.direction ?? ''}`.trim();
     });
 }
@@ -170,9 +173,9 @@ describe('panel swipes', () => {
 describe('while a panel is open or slides', () => {
   type Where = { shown: boolean; sliding: boolean };
   function panels_are(where: Partial<Record<'panel_l' | 'panel_r', Where>>): void {
-    vi.mocked(panel).mockImplementation(((els: Iterable<HTMLElement>, arg?: unknown) => {
+    vi.mocked(panel).mockImplementation(((els: HTMLElement | Iterable<HTMLElement>, arg?: unknown) => {
       if (arg !== 'options') return undefined;
-      const id = [...els][0]?.id as 'panel_l' | 'panel_r';
+      const id = element_list(els)[0]?.id as 'panel_l' | 'panel_r';
       return {
         width: 100,
         speed: 500,

@@ -3,14 +3,7 @@ import { delay_swipe, prevent_swipe, prevent_touch, touch_action } from '../comm
 import { bind, type GestureEvent } from '../platform/gestures.ts';
 import { state } from '../state.ts';
 import { save_user_select } from './album-list.ts';
-import { right_sidebar_init } from './right-views.ts';
-
-type PanelId = 'panel_l' | 'panel_r';
-
-function panel_el(id: PanelId): HTMLElement[] {
-  const el = document.getElementById(id);
-  return el ? [el] : [];
-}
+import { panel_el, right_sidebar_init } from './right-views.ts';
 
 /** The main screen takes swipes and header touches only while both panels are closed and at rest:
  * a second swipe during a slide would otherwise open the other panel too. */
