@@ -16,26 +16,23 @@ export function bind_main_screen(): void {
     },
     { passive: true },
   );
-  bind(
-    '#jp_play',
-    'touchend',
-    touch_action(() => media_play(), 150),
-  );
+  // these take no arguments: the control or the gate's extras handed to them change nothing
+  bind('#jp_play', 'touchend', touch_action(media_play, 150));
   // Runs 50 ms after the finger lifts, before the play button's 150 ms: a touch that starts playback never pauses it.
   bind('#main-content', 'touchend', () =>
     delay_touch(() => {
       if (state.user_start) media_pause();
     }, 50),
   );
-  bind('#shade', 'touchend', () => delay_touch(() => media_pause(), 50));
-  bind('#main', 'touchend', () => delay_touch(() => hide_main(), 150), { interval: 10 });
+  bind('#shade', 'touchend', () => delay_touch(media_pause, 50));
+  bind('#main', 'touchend', () => delay_touch(hide_main, 150), { interval: 10 });
   bind(
     '#icon_orvani',
     'touchend',
     touch_action(() => open_in_browser(`${content_origin()}/?vexalo_where=40005`), 50),
   );
   // A key brings faded controls back, as a touch anywhere does, so Tab can reach them.
-  document.addEventListener('keydown', () => hide_main());
+  document.addEventListener('keydown', hide_main);
   watch_title();
 }
 
