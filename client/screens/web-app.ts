@@ -68,7 +68,7 @@ export function persist_storage(): void {
 /** While the page is hidden its animations (slideshow, marquee) hold still; see base.css. */
 export function rest_while_hidden(): void {
   const follow = (): void => {
-    document.documentElement.classList.toggle('page-hidden', document.visibilityState === 'hidden');
+    document.documentElement.classList.toggle('page-hidden', document.hidden);
   };
   document.addEventListener('visibilitychange', follow);
   follow();
