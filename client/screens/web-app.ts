@@ -12,9 +12,8 @@ const FOLDER = 'client/';
 
 const PICTURE = /^(?:images|assets)\/[^?]*\.(?:png|jpg|gif|webp)$/;
 
-/** The pictures this page has loaded from its own folder (images/ and the build's assets/). */
-function loaded_pictures(): string[] {
-  const folder = new URL('./', location.href).href;
+/** The pictures this page has loaded from its own folder, `folder` (images/ and the build's assets/). */
+function loaded_pictures(folder: string): string[] {
   return performance
     .getEntriesByType('resource')
     .map((entry) => entry.name)
@@ -49,7 +48,7 @@ export function register_worker(): void {
       // (a worker takes messages while it installs).
       const worker = registration.installing ?? registration.waiting ?? registration.active;
       if (worker && worker.scriptURL !== before)
-        worker.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache: loaded_pictures() } });
+        worker.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache: loaded_pictures(here.href) } });
       // A registration an earlier version made for the folder alone gives way to the root's, and
       // its precache (Workbox's name for the build's cacheId and that scope) goes with it.
       const folder = new URL(FOLDER, root).href;
