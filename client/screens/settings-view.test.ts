@@ -31,9 +31,12 @@ vi.mock('./picker-instance.ts', () => {
       picker.slotData = [];
       picker.clear = null;
     },
+    // as the picker does: a key the column lacks turns nothing
     scrollToValue(column: number, key: string | number) {
-      picker.scrolled.push([column, key]);
-      picker.slotData[column].selected = String(key);
+      const slot = picker.slotData[column];
+      if (!slot?.entries.some(([k]) => k === String(key))) return;
+      picker.scrolled.push([column, String(key)]);
+      slot.selected = String(key);
     },
     getSelectedValues() {
       return { keys: picker.slotData.map((s) => s.selected), values: [] };

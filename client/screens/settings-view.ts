@@ -53,18 +53,14 @@ function show_due_date(date: [number, number] | null): void {
 export function show_yuchanqi(): void {
   if (picker.slotData.length > 0) return;
   const { year, month } = clock.today();
-  const years = years_offered(year, month);
-  picker.addSlot(years, 'year', year, '年');
+  picker.addSlot(years_offered(year, month), 'year', year, '年');
   picker.addSlot(months, 'month', month, '月');
   picker.setDoneAction(yuchanqi_done);
   const stored = stored_due_date();
   if (stored) picker.setClearAction(ask_clear_due_date);
   picker.open();
-  // A stored year that is no longer offered leaves the column on this year.
-  stored?.forEach((value, column) => {
-    const key = String(value);
-    if (Object.hasOwn(column ? months : years, key)) picker.scrollToValue(column, key);
-  });
+  // A stored year that is no longer offered leaves the column on this year: the picker turns only to a row it has.
+  stored?.forEach((value, column) => picker.scrollToValue(column, value));
 }
 
 export function yuchanqi_done(): void {
