@@ -45,8 +45,8 @@ export function set_restore_steps(steps: RestoreSteps | null): void {
 /** A catalogue too big for the store is kept in IndexedDB, with its own refresh time. */
 async function big_catalogue(): Promise<{ parsed: Catalogue; refresh_time: number } | null> {
   const kept = await kept_catalogue();
-  const parsed = kept ? catalogue_of_stored(kept.parsed) : null;
-  return kept && parsed ? { ...kept, parsed } : null;
+  const parsed = catalogue_of_stored(kept?.parsed);
+  return parsed && { ...kept!, parsed };
 }
 
 /**
