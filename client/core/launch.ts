@@ -2,6 +2,7 @@ import { is_web_address } from '../bridge/names.ts';
 import { storage } from '../common/common.ts';
 import { CATALOGUE_KEY, kept_catalogue, latin1_json, store_catalogue } from '../common/quota.ts';
 import { confirm_dialog, open_in_browser } from '../platform/dialog.ts';
+import { on_leave } from '../platform/dom.ts';
 import { after_frame, clock, next_task } from '../platform/clock.ts';
 import { get_json } from '../platform/http.ts';
 import { content_origin } from '../settings.ts';
@@ -103,18 +104,13 @@ async function keep(catalogue: Catalogue, after: Promise<void>): Promise<void> {
   const write = (): void => {
     if (written) return;
     written = true;
-    removeEventListener('pagehide', leave);
-    removeEventListener('visibilitychange', leave);
     make_text();
     store_catalogue(text, state.now_time, storage, plain_length);
+    // the leave handlers stay for the page's life: they must not hold the text
+    parts.length = 0;
+    text = '';
   };
-  // a page that goes away fires pagehide (not every browser tells it hidden first); one a phone
-  // puts behind another app may be ended unseen: written when hidden
-  const leave = (event: Event): void => {
-    if (event.type === 'pagehide' || document.hidden) write();
-  };
-  addEventListener('pagehide', leave);
-  addEventListener('visibilitychange', leave);
+  on_leave(write);
   await after;
   await next_task();
   let since = clock.now();
