@@ -2,8 +2,10 @@ import type { Album, Catalogue, PlayList } from '../catalogue-types.ts';
 import { is_object, is_record, text_of } from '../common/values.ts';
 import { is_web_address } from '../platform/web-address.ts';
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
-const PAD = 64; // the value of "=", its place in ALPHABET
+const PAD = 64; // the value of "=", after the 64 of the alphabet
+
+/** A character's place in the Base64 alphabet, as atob reads it: the top six bits of its first byte. */
+const sextet = (c: string): number => (c === '=' ? PAD : atob(`${c}AAA`).charCodeAt(0) >> 2);
 
 /**
  * The catalogue's address decoder: Base64 with junk characters ignored, then percent-unescape
@@ -19,7 +21,7 @@ export function base64decode(text: string): string {
     const clean = text.replace(/[^A-Za-z0-9+/=]+/g, '');
     let out = '';
     for (let i = 0; i + 1 < clean.length; i += 4) {
-      const [e1, e2, e3 = PAD, e4 = PAD] = Array.from(clean.slice(i, i + 4), (c) => ALPHABET.indexOf(c));
+      const [e1, e2, e3 = PAD, e4 = PAD] = Array.from(clean.slice(i, i + 4), sextet);
       out += String.fromCharCode(((e1 << 2) | (e2 >> 4)) & 255);
       // below 256 with no mask: e3 and e4 are at most 64 here
       if (e3 !== PAD) out += String.fromCharCode(((e2 & 15) << 4) | (e3 >> 2));
