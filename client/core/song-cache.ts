@@ -27,8 +27,9 @@ let playing_copy: {
   local: string;
   remote: string;
   file: CacheFile;
-  dir: CacheDirectory;
   name: string;
+  /** the copy's path, where a new copy is made when it fails */
+  path: string;
 } | null = null;
 
 // The copy of a song that streams waits until the engine has fetched all of it, then is read from
@@ -133,7 +134,7 @@ export function cache_media(item: MediaItem): void {
     back_to_remote(item);
     settle_media(asked, item);
   };
-  const found = (file: CacheFile, dir: CacheDirectory): void => {
+  const found = (file: CacheFile, path: string): void => {
     if (!is_current_turn(asked)) return;
     let local: string;
     try {
@@ -148,27 +149,28 @@ export function cache_media(item: MediaItem): void {
     // the copy handed over before may lose its address now
     if (before) back_to_remote(before.item);
     item.mp3 = local;
-    playing_copy = { item, local, remote, file, dir, name };
+    playing_copy = { item, local, remote, file, name, path };
     settle_media(asked, item);
   };
-  const missing = (dir: CacheDirectory): void => {
+  const missing = (path: string): void => {
     if (!is_current_turn(asked)) return;
     if (!bridge.play_online) {
       offline_miss(asked);
       return;
     }
     back_to_remote(item);
-    waiting_copy = { url: item.mp3, path: `${dir.fullPath}/${name}` };
+    waiting_copy = { url: item.mp3, path };
     stream();
   };
   const look_up = (dir: CacheDirectory): void => {
     if (!is_current_turn(asked)) return;
     try {
+      const path = `${dir.fullPath}/${name}`;
       dir.getFile(
         name,
         { create: false },
-        (file) => found(file, dir),
-        () => missing(dir),
+        (file) => found(file, path),
+        () => missing(path),
       );
     } catch {
       stream();
@@ -205,10 +207,10 @@ export function replace_broken_copy(): boolean {
   const copy = playing_copy;
   if (!copy || current_engine()?.media()?.mp3 !== copy.local) return false;
   playing_copy = null;
-  const { item, file, dir, name } = copy;
+  const { item, file, path } = copy;
   item.mp3 = copy.remote;
   doubted = { file, url: item.mp3 };
-  waiting_copy = { url: item.mp3, path: `${dir.fullPath}/${name}` };
+  waiting_copy = { url: item.mp3, path };
   try {
     file.check?.((good) => good || delete_copy(file));
   } catch {
