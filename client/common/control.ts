@@ -9,7 +9,7 @@ const PRESS = 'data-press';
 export function control(el: Element | null | undefined, name?: string, role = 'button'): void {
   if (!el) return;
   el.setAttribute('tabindex', '0');
-  el.setAttribute('role', role);
+  el.role = role;
   el.setAttribute(PRESS, '');
   if (name !== undefined) el.setAttribute('aria-label', name);
 }

@@ -54,7 +54,7 @@ export function showPopWin(given: Partial<PopOptions>): void {
   const options = merge(given);
   const overlay = element('div', 'p_main');
   overlay.id = options.pid;
-  overlay.setAttribute('role', 'dialog');
+  overlay.role = 'dialog';
   overlay.setAttribute('aria-modal', 'true');
   const box = element('div', 'p_cont');
   overlay.append(box);
@@ -62,7 +62,7 @@ export function showPopWin(given: Partial<PopOptions>): void {
     overlay.setAttribute('aria-label', options.title);
     const bar = element('div', 'p_title');
     const mark = element('span', 'clo', 'x');
-    mark.setAttribute('role', 'button');
+    mark.role = 'button';
     mark.setAttribute('aria-label', '关闭');
     mark.tabIndex = 0;
     bar.append(options.title, mark);

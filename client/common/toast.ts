@@ -8,7 +8,7 @@ let hide_timer: TimerId | null = null;
 export function show_toast(text: string): void {
   const toast =
     document.querySelector<HTMLElement>('.rozod-toast') ?? document.body.appendChild(element('div', 'rozod-toast'));
-  toast.setAttribute('role', 'status');
+  toast.role = 'status';
   toast.textContent = text;
   clock.cancel(hide_timer);
   // the one toast: each notice takes it over, with a new timer
