@@ -7,7 +7,9 @@ import { ask_writer, can_write } from './file-writer.ts';
 type Resolve = (() => Promise<FileSystemDirectoryHandle>) & { forget?: () => void };
 
 /** Device callbacks run on their own turn: an error in one is reported as such, never as a rejection. */
-function answer<T>(callback: (value: T) => void, value: T): void {
+function answer(callback: () => void): void;
+function answer<T>(callback: (value: T) => void, value: T): void;
+function answer<T>(callback: (value?: T) => void, value?: T): void {
   queueMicrotask(() => callback(value));
 }
 
@@ -97,7 +99,7 @@ function cache_directory(resolve: Resolve, name: string, fullPath: string): Cach
               remove(done, failed) {
                 forget_address(path);
                 folder.removeEntry(child).then(
-                  () => answer(done, undefined),
+                  () => answer(done),
                   (e: unknown) => answer(failed, e),
                 );
               },
@@ -133,7 +135,7 @@ export function opfs_cache_directory(resolve: Resolve): CacheDirectory {
   };
   root.clear = (ok, fail) => {
     ask_writer('clear', [CACHE_ROOT]).then(
-      () => answer(ok, undefined),
+      () => answer(ok),
       (e: unknown) => answer(fail, e),
     );
   };
