@@ -2,14 +2,18 @@ import { clock } from '../platform/clock.ts';
 import { element } from '../platform/dom.ts';
 import { hold_focus, release_focus } from '../platform/focus.ts';
 
+/**
+ * Left out, `title`, `btns` and `isModel` read as their defaults would ("", "", false): no title
+ * bar, no button row, not modal.
+ */
 export interface PopOptions {
-  title: string;
+  title?: string;
   pid: string;
   /** Markup of our own constant buttons; never text from the content service. */
-  btns: string;
+  btns?: string;
   /** Markup of our own constant content; never text from the content service. */
   content: string;
-  isModel: boolean;
+  isModel?: boolean;
   bg_color: string;
   text_color: string;
   text_size: string;
@@ -22,11 +26,8 @@ const nothing = (): void => {};
 
 /** The options over their defaults; every caller is our own code, so the types hold. */
 const merge = (given: Partial<PopOptions>): PopOptions => ({
-  title: '',
   pid: `pop_${clock.now()}`,
-  btns: '',
   content: '',
-  isModel: false,
   bg_color: '#fff',
   text_color: '#333',
   text_size: '16px',
