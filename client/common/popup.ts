@@ -4,7 +4,7 @@ import { hold_focus, release_focus } from '../platform/focus.ts';
 
 /**
  * Left out, `title`, `btns` and `isModel` read as their defaults would ("", "", false): no title
- * bar, no button row, not modal.
+ * bar, no button row, not modal; a callback left out does nothing.
  */
 export interface PopOptions {
   title?: string;
@@ -17,9 +17,9 @@ export interface PopOptions {
   bg_color: string;
   text_color: string;
   text_size: string;
-  onOK: () => void;
-  onCancel: () => void;
-  onClose: () => void;
+  onOK?: () => void;
+  onCancel?: () => void;
+  onClose?: () => void;
 }
 
 const nothing = (): void => {};
@@ -31,9 +31,6 @@ const merge = (given: Partial<PopOptions>): PopOptions => ({
   bg_color: '#fff',
   text_color: '#333',
   text_size: '16px',
-  onOK: nothing,
-  onCancel: nothing,
-  onClose: nothing,
   ...given,
 });
 
@@ -102,7 +99,7 @@ export function showPopWin(given: Partial<PopOptions>): void {
   const close_with = (first = nothing): void => {
     remove();
     first();
-    options.onClose();
+    options.onClose?.();
   };
   // A tap: pointer down and up on the same element. Pointer events come from touches and the
   // mouse alike, and a tap that began before the popup existed (the one that opened it) never counts.
