@@ -48,9 +48,9 @@ export function confirm_dialog(
 
     let answered = false;
     let last!: HTMLButtonElement;
+    // the dialog is the body's own child, in no form: its buttons submit nothing
     buttons.split(',').forEach((label, i) => {
       last = row.appendChild(element('button', 'rozod-dialog-button', label));
-      last.type = 'button';
       // 'click' is synthesised from a tap too, so one listener serves touch and mouse.
       last.addEventListener('click', () => {
         if (answered) return;

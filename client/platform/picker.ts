@@ -135,13 +135,12 @@ export function create_picker(): Picker {
         sheet.role = 'group';
         sheet.setAttribute('aria-label', '选择');
         const header = make('div', 'picker-header');
+        // the sheet is the body's own child, in no form: its buttons submit nothing
         clear = make('button', 'picker-clear', '清除');
-        clear.type = 'button';
         clear.addEventListener('click', () => {
           if (slotData.length > 0) clear_action?.();
         });
         done = make('button', 'picker-done', '完成');
-        done.type = 'button';
         // A tap makes a click too; one listener so the action never runs twice.
         done.addEventListener('click', () => {
           if (slotData.length === 0) return;
