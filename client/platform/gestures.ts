@@ -97,7 +97,7 @@ export function bind(
   };
   bindings.push({
     // only a selector can be live (the overloads say so)
-    matches: live === true ? (el) => el.matches(selector as string) : (el) => elements.has(el),
+    matches: live ? (el) => el.matches(selector as string) : (el) => elements.has(el),
     names: new Set(events.split(/\s+/)),
     call(el, ev) {
       const run = () => handler(el, ev);
