@@ -137,13 +137,11 @@ export function create_picker(): Picker {
         const header = make('div', 'picker-header');
         // the sheet is the body's own child, in no form: its buttons submit nothing
         clear = make('button', 'picker-clear', '清除');
-        clear.addEventListener('click', () => {
-          if (slotData.length > 0) clear_action?.();
-        });
+        // closing lets go of both actions: a click on a closed sheet does nothing
+        clear.addEventListener('click', () => clear_action?.());
         done = make('button', 'picker-done', '完成');
         // A tap makes a click too; one listener so the action never runs twice.
         done.addEventListener('click', () => {
-          if (slotData.length === 0) return;
           try {
             done_action?.();
           } finally {
