@@ -9,7 +9,7 @@ export type TimerId = ReturnType<typeof setTimeout>;
  */
 export function next_task(): Promise<void> {
   const s = (globalThis as { scheduler?: { yield?(): Promise<void> } }).scheduler;
-  if (typeof s?.yield === 'function') return s.yield();
+  if (s?.yield) return s.yield();
   return new Promise((done) => {
     const { port1, port2 } = new MessageChannel();
     port1.onmessage = () => {
