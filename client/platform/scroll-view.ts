@@ -33,6 +33,6 @@ function hold_page(ev: TouchEvent): void {
 /** Touch moves lose their default (scroll, bounce, pull-to-refresh) everywhere except inside
  * an element marked [data-native-scroll]: the scroll views and the picker's columns. Once per
  * document: the DOM keeps one listener per type, function and capture. */
-export function lock_page_scrolling(doc: Document = document): void {
+export function lock_page_scrolling(doc: Document): void {
   doc.addEventListener('touchmove', hold_page, { passive: false });
 }
