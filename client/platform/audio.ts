@@ -61,7 +61,7 @@ export function create_audio_engine(host: HTMLElement, events: AudioEvents): Aud
     });
   const progress = () => events.progress?.();
   const make = () => {
-    const el = host.ownerDocument.createElement('audio');
+    const el = document.createElement('audio');
     el.preload = 'auto';
     for (const type of ['loadstart', 'canplay', 'ended', 'playing'] as const) bound(el, type, () => events[type]?.());
     bound(el, 'error', () => events.error(el.error?.code ?? 0));
