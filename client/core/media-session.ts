@@ -5,13 +5,11 @@ import { album_name } from './catalogue.ts';
 // The lock screen's and the notification's controls, through the Media Session API.
 const ARTIST = 'Orvani - rozod';
 const ARTWORK_SIZES = [96, 192, 512];
-
-// missing where the browser has no Media Session
-const session = (): MediaSession | undefined => navigator.mediaSession;
+// navigator.mediaSession is missing where the browser has no Media Session
 
 /** Play, pause and next track only: seek handlers would take the place of next track on some phones. */
 export function bind_media_session(actions: { play(): void; pause(): void; nexttrack(): void }): void {
-  const media = session();
+  const media: MediaSession | undefined = navigator.mediaSession;
   if (!media) return;
   for (const [action, run] of Object.entries(actions)) {
     try {
@@ -27,7 +25,7 @@ export function bind_media_session(actions: { play(): void; pause(): void; nextt
  * the task after the one that names the song, which it would otherwise hold up.
  */
 export function show_now_playing(title: string): void {
-  const media = session();
+  const media: MediaSession | undefined = navigator.mediaSession;
   if (!media || typeof MediaMetadata !== 'function') return;
   clock.after(0, () => {
     const artwork = ARTWORK_SIZES.map((px) => ({
@@ -41,6 +39,6 @@ export function show_now_playing(title: string): void {
 }
 
 export function show_playback(playing: boolean): void {
-  const media = session();
+  const media: MediaSession | undefined = navigator.mediaSession;
   if (media) media.playbackState = playing ? 'playing' : 'paused';
 }
