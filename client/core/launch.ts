@@ -180,7 +180,8 @@ export async function get_audio_list(): Promise<void> {
 export function check_catalogue(): void {
   if (checked !== undefined) return;
   const stored_time = storage.getItem('refresh_time');
-  if (stored_time !== null) state.refresh_time = to_refresh_time(stored_time);
+  // none stored reads as 0, the time the page starts with
+  state.refresh_time = to_refresh_time(stored_time);
   const stored = catalogue_of_stored(storage.getItem(CATALOGUE_KEY));
   // too big for the store, it may be kept in IndexedDB (asked only where one was ever fetched)
   const kept = !stored && stored_time !== null ? big_catalogue() : null;
