@@ -127,7 +127,7 @@ export function has_album(catalogue: Catalogue | null, id: unknown): id is strin
 }
 
 export function album_of(catalogue: Catalogue | null, id: unknown): Album | undefined {
-  return has_album(catalogue, id) ? catalogue?.[id] : undefined;
+  return has_album(catalogue, id) ? catalogue![id] : undefined;
 }
 
 /** The album's name as text; empty for no album (0) or an id the catalogue lacks. */
