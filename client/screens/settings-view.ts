@@ -95,7 +95,8 @@ export function clear_due_date(): void {
 const length_name = (m: number): string => (m > 0 ? `${m}分钟` : m ? '播完本首' : '不限');
 // pairs, in the order offered: "播完本首" (-1) after "不限", which an object's number keys would not keep
 const lengths = SESSION_MINUTES.map((m): [string, string] => [String(m), length_name(m)]);
-let listening_timer: TimerId | null = null;
+// a spent timer's id is left here: cancelling it again does nothing
+let listening_timer: TimerId | undefined;
 
 function show_text(id: string, text: string): void {
   const el = document.getElementById(id);
@@ -116,7 +117,6 @@ function settings_shown(): boolean {
  */
 export function show_listening(opening = false): void {
   clock.cancel(listening_timer);
-  listening_timer = null;
   const left = session_left();
   const s = Math.ceil(left / 1000);
   show_text(
@@ -274,6 +274,5 @@ export function bind_settings(): void {
       return;
     }
     clock.cancel(listening_timer);
-    listening_timer = null;
   });
 }
