@@ -38,11 +38,10 @@ export function register_worker(): void {
   const before = workers.controller?.scriptURL;
   const here = new URL('./', location.href);
   const root = here.pathname.endsWith('/' + FOLDER) ? new URL('../', here) : here;
-  const options = { updateViaCache: 'none' } as const;
   // No worker where the page is not built (the dev server) or not allowed: nothing is lost.
   workers
-    .register(new URL(FOLDER + 'sw.js', root), { ...options, scope: root.href })
-    .catch(() => workers.register('./sw.js', { ...options, scope: './' }))
+    .register(new URL(FOLDER + 'sw.js', root), { updateViaCache: 'none', scope: root.href })
+    .catch(() => workers.register('./sw.js', { updateViaCache: 'none', scope: './' }))
     .then(async (registration) => {
       // The pictures shown before this worker came are kept too, so the next start needs no network
       // (a worker takes messages while it installs).
