@@ -19,8 +19,8 @@ export function addQueryParams(url: string, params: Record<string, unknown>): st
 
 /** An app's address if it is http(s); "//host" addresses are taken as http. Anything else is refused. */
 export function web_address(url: unknown): string | null {
-  if (typeof url !== 'string') return null;
-  const trimmed = url.trim();
+  // what is not text reads as empty text, which no rule below takes
+  const trimmed = text(url).trim();
   if (trimmed.startsWith('//')) return `http:${trimmed}`;
   return /^https?:\/\//i.test(trimmed) ? trimmed : null;
 }
