@@ -24,7 +24,7 @@ function set_tick(row: Element, ticked: boolean): void {
 }
 
 function rows(): HTMLElement[] {
-  return [...(document.querySelector('#scroll_list .scroll-list')?.querySelectorAll<HTMLElement>('.cat-handle') ?? [])];
+  return [...document.querySelectorAll<HTMLElement>('#scroll_list .scroll-list .cat-handle')];
 }
 
 /** Builds the album list once, during launch, and binds its touches. */
