@@ -59,9 +59,8 @@ export function forget_relationship(): void {
 
 /** Shows the about view, fetching the groups first when the list is empty and a due date is known. */
 export function about(): void {
-  const list = document.getElementById('user_tuijian');
-  const empty = !list || (list.childElementCount === 0 && list.textContent.trim() === '');
-  if (empty && stored_due_date()) get_user_relationship();
+  // the list holds nothing but its rows: the page gives it empty, and each answer or a clearing replaces them all
+  if (!document.getElementById('user_tuijian')?.hasChildNodes() && stored_due_date()) get_user_relationship();
   right_sidebar_init('about_orvani');
 }
 
