@@ -21,16 +21,15 @@ const component = (s: string): string => encodeURIComponent(well_formed(s));
 function group_rows(json: unknown): HTMLElement[] {
   const data = is_object(json) ? json.data : undefined;
   if (!is_object(data)) return [];
-  const rows: HTMLElement[] = [];
-  for (const group of Object.values(data)) {
-    if (!is_object(group)) continue;
-    const row = element('div', 'tuijian_row');
-    const counted = element('span', 'tuijian_count');
-    counted.append(element('span', 'total_num', shown(group.members)), '位妈妈');
-    row.append(`在${shown(group.title)}有`, counted);
-    rows.push(row);
-  }
-  return rows;
+  return Object.values(data)
+    .filter(is_object)
+    .map((group) => {
+      const row = element('div', 'tuijian_row');
+      const counted = element('span', 'tuijian_count');
+      counted.append(element('span', 'total_num', shown(group.members)), '位妈妈');
+      row.append(`在${shown(group.title)}有`, counted);
+      return row;
+    });
 }
 
 // Only the latest request may fill the list: picking two dates quickly must not end on the older answer.
