@@ -19,9 +19,8 @@ function stored_region(): [string, string] {
 const component = (s: string): string => encodeURIComponent(well_formed(s));
 
 function group_rows(json: unknown): HTMLElement[] {
-  const data = is_object(json) ? json.data : undefined;
-  if (!is_object(data)) return [];
-  return Object.values(data)
+  if (!is_object(json) || !is_object(json.data)) return [];
+  return Object.values(json.data)
     .filter(is_object)
     .map((group) => {
       const row = element('div', 'tuijian_row');
