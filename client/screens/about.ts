@@ -64,5 +64,5 @@ export function about(): void {
 
 export function bind_about(): void {
   const download = () => open_in_browser(`${download_origin()}/app/orvani/download/?r=3g&vexalo_where=40005`);
-  bind('#download_orvani', 'touchend', touch_action(download, 50));
+  bind('#download_orvani', 'touchend', touch_action(download));
 }

@@ -18,18 +18,19 @@ export function bind_main_screen(): void {
   );
   // these take no arguments: the control or the gate's extras handed to them change nothing
   bind('#jp_play', 'touchend', touch_action(media_play, 150));
+  // The gate runs an action 50 ms after the finger lifts unless told another delay.
   // Runs 50 ms after the finger lifts, before the play button's 150 ms: a touch that starts playback never pauses it.
   bind('#main-content', 'touchend', () =>
     delay_touch(() => {
       if (state.user_start) media_pause();
-    }, 50),
+    }),
   );
-  bind('#shade', 'touchend', () => delay_touch(media_pause, 50));
+  bind('#shade', 'touchend', () => delay_touch(media_pause));
   bind('#main', 'touchend', () => delay_touch(hide_main, 150), { interval: 10 });
   bind(
     '#icon_orvani',
     'touchend',
-    touch_action(() => open_in_browser(`${content_origin()}/?vexalo_where=40005`), 50),
+    touch_action(() => open_in_browser(`${content_origin()}/?vexalo_where=40005`)),
   );
   // A key brings faded controls back, as a touch anywhere does, so Tab can reach them.
   document.addEventListener('keydown', hide_main);

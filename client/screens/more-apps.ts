@@ -73,7 +73,7 @@ function open_app(row: HTMLElement): void {
 }
 
 export function bind_more(): void {
-  bind('.each-app', 'touchend', touch_action(open_app, 50), { interval: 10, live: true });
+  bind('.each-app', 'touchend', touch_action(open_app), { interval: 10, live: true });
   // Scrolling the list ends with a finger-up on some row; it must not open that app.
   bind(
     '#scroll_more',

@@ -266,7 +266,7 @@ export function bind_settings(): void {
     ['#more_set', more],
   ];
   for (const [selector, action] of rows) {
-    bind(selector, 'touchend', touch_action(action, 50), { interval: 10 });
+    bind(selector, 'touchend', touch_action(action), { interval: 10 });
   }
   document.addEventListener('visibilitychange', () => {
     if (!document.hidden) {

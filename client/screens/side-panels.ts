@@ -94,7 +94,7 @@ export function bind_panels(): void {
       delay_swipe(() => {
         if (state.right_show === 1) panel(panel_el('panel_r'), 'swipeEnd', { direction: 'right' });
         right_sidebar_init();
-      }, 50);
+      });
     },
     { interval: 10 },
   );
