@@ -35,7 +35,9 @@ const title = (): string | null => document.querySelector('.set-title')!.textCon
 function swipe(selector: string, distanceX: number, distanceY: number, direction: Direction, target = selector): void {
   const distance = Math.hypot(distanceX, distanceY);
   const ev: GestureEvent = { type: 'swipeend', distance, distanceX, distanceY, direction, travel: distance, serial: 1 };
-  for (const b of bindings) if (b.selector === selector && b.events === 'swipeend') b.handler(el(target.slice(1)), ev);
+  // a binding may name several elements, as a selector list
+  for (const b of bindings)
+    if (b.selector.split(', ').includes(selector) && b.events === 'swipeend') b.handler(el(target.slice(1)), ev);
 }
 /** Which panel got which call, as "panel_r swipeEnd left". */
 function panel_calls(): string[] {

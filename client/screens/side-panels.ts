@@ -72,10 +72,9 @@ export function bind_panels(): void {
       right_sidebar_init();
     }),
   );
-  // Only the open areas of the main screen take panel swipes; the strip has its own.
-  bind('#main-footer', 'swipeend', main_swipe, { interval: 10 });
-  bind('#main-content', 'swipeend', main_swipe, { interval: 10 });
-  bind('#shade', 'swipeend', main_swipe, { interval: 10 });
+  // Only the open areas of the main screen take panel swipes; the strip has its own. They are side by side, so a
+  // swipe ends on one of them at most: one binding's queue serves them as one each would.
+  bind('#main-footer, #main-content, #shade', 'swipeend', main_swipe, { interval: 10 });
   bind(
     '#panel_l',
     'swipeend',
