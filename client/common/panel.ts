@@ -106,7 +106,7 @@ export function panel(
       width: Math.min(100, Math.max(0, g.width ?? DEFAULTS.width)),
       speed: Math.max(0, g.speed ?? DEFAULTS.speed),
       direction: g.direction ?? 'left',
-      center: g.center || undefined,
+      center: g.center,
       swipe_end: false,
       shown: false,
       sliding: false,
