@@ -110,8 +110,8 @@ export function showPopWin(given: Partial<PopOptions>): void {
     }
     const control = target.closest(CONTROLS);
     if (!control || !overlay.contains(control)) return;
-    if (control.classList.contains('h_ok')) close_with(options.onOK);
-    else if (control.classList.contains('h_cancel')) close_with(options.onCancel);
+    if (control.matches('.h_ok')) close_with(options.onOK);
+    else if (control.matches('.h_cancel')) close_with(options.onCancel);
     else close_with();
   };
   let down: EventTarget | null = null;
