@@ -39,7 +39,8 @@ function usable(local: Storage | null | undefined): local is Storage {
     if (!is_quota_error(e)) return false;
   }
   try {
-    return local.length > 0 && local.key(0) !== null;
+    // a first key only where something is stored
+    return local.key(0) !== null;
   } catch {
     return false;
   }
