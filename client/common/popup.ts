@@ -124,9 +124,8 @@ export function showPopWin(given: Partial<PopOptions>): void {
   // what a pointer or a key lands on inside the overlay is always an element of it
   overlay.addEventListener('pointerup', (ev) => {
     // a pointer event always has its target
-    const same = down === ev.target;
+    if (down === ev.target) tap(ev.target as Element);
     down = null;
-    if (same) tap(ev.target as Element);
   });
   // Enter and Space on a focused control do what its tap does.
   overlay.addEventListener('keydown', (ev) => {
