@@ -64,8 +64,8 @@ function slide(el: HTMLElement, o: PanelOptions, shown: boolean): void {
   const w = shown ? o.width : 0;
   // A right panel narrower than the screen rests with its inner edge w% from the right edge.
   shift(el, side * (100 - w), o.speed);
-  // the centre is a selector of our own
-  for (const c of o.center ? document.querySelectorAll<HTMLElement>(o.center) : []) shift(c, -side * w, o.speed);
+  // the centre is a selector of our own, and every panel has one
+  for (const c of document.querySelectorAll<HTMLElement>(o.center!)) shift(c, -side * w, o.speed);
   if (shown) return;
   release_focus(el);
   el.setAttribute('inert', '');
