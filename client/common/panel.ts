@@ -68,7 +68,7 @@ function slide(el: HTMLElement, o: PanelOptions, shown: boolean): void {
   for (const c of document.querySelectorAll<HTMLElement>(o.center!)) shift(c, -side * w, o.speed);
   if (shown) return;
   release_focus(el);
-  el.setAttribute('inert', '');
+  el.inert = true;
 }
 
 function swipe_end(el: HTMLElement, o: PanelOptions, direction: unknown): void {
@@ -86,7 +86,7 @@ function create(el: HTMLElement, options: PanelOptions): void {
   kept.set(el, options);
   // Its place, fixed over the screen and beside it until it first slides, is the stylesheet's
   // (.panel, .panel_l, .panel_r). Closed, it lies off the screen: out of reach of Tab and of screen readers.
-  el.setAttribute('inert', '');
+  el.inert = true;
 }
 
 /**
