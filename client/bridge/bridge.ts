@@ -1,3 +1,4 @@
+import { is_object } from '../common/values.ts';
 import type { DeviceBridge } from './types.ts';
 import { create_web_bridge, set_region } from './web-bridge.ts';
 
@@ -22,17 +23,16 @@ const MEMBERS: Record<Exclude<keyof DeviceBridge, 'cache_refusal'>, string> = {
 function install_bridge(): DeviceBridge {
   const shell: unknown = window.rozod_bridge;
   let bridge: DeviceBridge;
-  if (shell === null || typeof shell !== 'object') {
+  if (!is_object(shell)) {
     bridge = create_web_bridge();
   } else {
-    const given = shell as Record<string, unknown>;
     const missing = (Object.keys(MEMBERS) as Array<keyof typeof MEMBERS>).filter(
-      (key) => typeof given[key] !== MEMBERS[key],
+      (key) => typeof shell[key] !== MEMBERS[key],
     );
     if (missing.length > 0) {
       const web = create_web_bridge() as unknown as Record<string, unknown>;
       for (const key of missing) {
-        Object.defineProperty(given, key, {
+        Object.defineProperty(shell, key, {
           configurable: true,
           enumerable: true,
           get: () => web[key],
@@ -42,7 +42,7 @@ function install_bridge(): DeviceBridge {
         });
       }
     }
-    bridge = given as unknown as DeviceBridge;
+    bridge = shell as unknown as DeviceBridge;
   }
   window.rozod_bridge = bridge;
   window.rozod_set_region ??= set_region;
