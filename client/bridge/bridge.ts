@@ -29,7 +29,7 @@ function install_bridge(): DeviceBridge {
     const missing = (Object.keys(MEMBERS) as Array<keyof typeof MEMBERS>).filter(
       (key) => typeof shell[key] !== MEMBERS[key],
     );
-    if (missing.length > 0) {
+    if (missing.length) {
       const web = create_web_bridge() as unknown as Record<string, unknown>;
       for (const key of missing) {
         Object.defineProperty(shell, key, {
