@@ -71,6 +71,6 @@ describe('page_sizes', () => {
       css: { files: ['a.css'], gzip: 100, raw: 0 },
     });
     expect(report.ok).toBe(ok);
-    expect(report.lines[0]).toContain(ok ? 'budget 20.50 KB' : 'EXCEEDED');
+    expect(report.lines[0]).toContain(ok ? 'budget 20.00 KB' : 'EXCEEDED');
   });
 });

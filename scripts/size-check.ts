@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-export const BUDGET = { js: 20.5 * 1024, css: 6 * 1024, worker: 2 * 1024 };
+export const BUDGET = { js: 20 * 1024, css: 6 * 1024, worker: 2 * 1024 };
 
 /** A dedicated worker's built file (`*.worker.ts` in client/): not the page's code, and within its own budget. */
 export const WORKER_FILE = /(?:^|\/)[\w-]+\.worker-[\w-]+\.js$/;
