@@ -41,7 +41,7 @@ export function confirm_dialog(
     create_scroll_view(text);
     const row = element('div', 'rozod-dialog-buttons');
     box.append(heading, text, row);
-    root.setAttribute('role', 'alertdialog');
+    root.role = 'alertdialog';
     root.setAttribute('aria-modal', 'true');
     root.setAttribute('aria-labelledby', heading.id);
     root.setAttribute('aria-describedby', text.id);
