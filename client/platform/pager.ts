@@ -27,6 +27,10 @@ const FLIP_SHARE = 0.2;
 const FLICK_SPEED = 0.4; // px per ms over the last 100 ms
 const FLICK_MIN = 12;
 const AXIS_SLOP = 6;
+// a drag's axis: none (0, so no axis reads as false) until judged
+const UNJUDGED = 0;
+const ALONG_X = 1;
+const ALONG_Y = 2;
 
 function mod(n: number, count: number): number {
   return count > 0 ? ((n % count) + count) % count : 0;
@@ -122,30 +126,30 @@ export function create_pager(wrapper: HTMLElement, pageCount: number): Pager {
   // was judged, and that axis.
   let down = false;
   let base = 0;
-  let axis: 'x' | 'y' | null = null;
+  let axis = UNJUDGED;
   /** [time, distanceX] of the moves over the last 100 ms, for the speed of a flick */
   let samples: Array<[number, number]> = [];
 
   bind(wrapper, 'touchstart swiping touchend touchcancel', (_el, { type, distanceX: dx, distanceY: dy }) => {
     if (type === 'touchstart') {
       down = true;
-      axis = null;
+      axis = UNJUDGED;
       samples = [[Date.now(), 0]];
       return;
     }
     if (!down) return;
     if (type === 'swiping') {
-      if (axis === null) {
+      if (!axis) {
         if (Math.abs(dx) < AXIS_SLOP && Math.abs(dy) < AXIS_SLOP) return;
-        axis = Math.abs(dx) > Math.abs(dy) ? 'x' : 'y';
-        if (axis === 'x') base = offset_now();
+        axis = Math.abs(dx) > Math.abs(dy) ? ALONG_X : ALONG_Y;
+        if (axis === ALONG_X) base = offset_now();
       }
     } else {
       // The drag ends where the finger lifted, or springs back when none did (cancelled).
       down = false;
-      if (axis === 'x' && type === 'touchcancel') return set_offset(0, 0, true);
+      if (axis === ALONG_X && type === 'touchcancel') return set_offset(0, 0, true);
     }
-    if (axis !== 'x') return;
+    if (axis !== ALONG_X) return;
     // Where the finger is now; those kept reach back 100 ms, and at least to the one before. A
     // finger that lifts where it last moved makes no move of its own: the lift is a sample too,
     // so that a finger that came to rest first is not judged by how fast it moved before.
