@@ -6,7 +6,8 @@ export function element<K extends keyof HTMLElementTagNameMap>(
 ): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
   el.className = className;
-  if (text !== undefined) el.textContent = text;
+  // no text given: it stays as empty as it was made
+  el.textContent = text ?? '';
   return el;
 }
 
