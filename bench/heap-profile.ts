@@ -6,9 +6,17 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { kb } from './measure.ts';
-import { launched_with_cache, songs_ended } from './memory.ts';
-import { build_site, launch_browser, phone, repo, serve } from './phone.ts';
-import { by_kind, new_since, retainer_path, take_snapshot, kind_of, type Snapshot } from './heap-snapshot.ts';
+import { open_station } from './memory.ts';
+import { build_site, launch_browser, repo, serve } from './phone.ts';
+import {
+  by_kind,
+  growth_by_part,
+  new_since,
+  retainer_path,
+  take_snapshot,
+  kind_of,
+  type Snapshot,
+} from './heap-snapshot.ts';
 
 const marks = process.argv
   .slice(2)
@@ -30,7 +38,9 @@ function report(label: string, earlier: Snapshot, later: Snapshot): void {
     size: (b.get(kind)?.size ?? 0) - (a.get(kind)?.size ?? 0),
   }));
   net.sort((x, y) => Math.abs(y.size) - Math.abs(x.size));
+  const part = growth_by_part(earlier, later);
   console.log(`\n== ${label}: net by kind ${kb(net.reduce((s, g) => s + g.size, 0))}`);
+  console.log(`compiled code ${kb(part.code)}, strings ${kb(part.strings)}, objects and the rest ${kb(part.other)}`);
   for (const g of net.slice(0, SHOWN))
     console.log(`${kb(g.size).padStart(10)} ${String(g.count).padStart(6)}  ${g.kind}`);
   const groups = new_since(earlier, later);
@@ -57,15 +67,14 @@ try {
   await build_site(site);
   const served = await serve(site, join(repo, 'media/test-out'));
   try {
-    const context = await phone(browser);
-    const { page, play } = await launched_with_cache(context, served.origin);
-    const cdp = await context.newCDPSession(page);
+    const station = await open_station(browser, served.origin);
+    const { cdp } = station;
     let last = await take_snapshot(cdp, keep);
     console.log(`launch: heap used ${kb((await cdp.send('Runtime.getHeapUsage')).usedSize)}`);
     let label = 'launch';
-    await play();
+    await station.tap();
     for (const n of songs) {
-      await songs_ended(page, n);
+      await station.played(n);
       const next = await take_snapshot(cdp, keep);
       const { usedSize } = await cdp.send('Runtime.getHeapUsage');
       console.log(`\nsong ${n}: heap used ${kb(usedSize)}`);
@@ -73,7 +82,7 @@ try {
       last = next;
       label = `song ${n}`;
     }
-    await context.close();
+    await station.close();
   } finally {
     await served.close();
   }

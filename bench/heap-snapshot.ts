@@ -41,10 +41,12 @@ export async function take_snapshot(cdp: CDPSession, keep?: (raw: string) => voi
   cdp.off('HeapProfiler.addHeapSnapshotChunk', on_chunk);
   const text = chunks.join('');
   keep?.(text);
-  return parse(JSON.parse(text) as Raw);
+  return read_snapshot(text);
 }
 
-function parse(raw: Raw): Snapshot {
+/** A snapshot's text (as DevTools saves it, or HEAP_DUMP keeps it), read. */
+export function read_snapshot(text: string): Snapshot {
+  const raw = JSON.parse(text) as Raw;
   const { meta } = raw.snapshot;
   const nf = meta.node_fields.length;
   const ef = meta.edge_fields.length;

@@ -2,23 +2,13 @@
 // seconds), song cache on, from the first song's end to the last. The page is driven through its
 // CDP session alone: the test tool's own scripts (its selector engine, its polling) never enter it,
 // so what grows is the station's.
-import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { Browser, CDPSession } from '@playwright/test';
 import { growth_by_part, take_snapshot, type Snapshot } from './heap-snapshot.ts';
 import { kb, type Row } from './measure.ts';
-import { INITIAL_TITLE, title_time } from './phone.ts';
+import { INITIAL_TITLE } from './phone.ts';
 
 const SONGS = Number(process.env.BENCH_SONGS ?? 900);
 const GOAL_HEAP = 256 * 1024;
-
-// Counts the songs that ended, and keeps every song at 16x.
-const FAST_SONGS = `(() => {
-  window.__ended = 0;
-  document.addEventListener('ended', () => window.__ended++, true);
-  document.addEventListener('loadstart', (e) => {
-    const a = e.target;
-    if (a instanceof HTMLMediaElement) { a.defaultPlaybackRate = 16; a.playbackRate = 16; a.muted = true; }
-  }, true);
-})();`;
 
 interface Footprint {
   heap: number;
@@ -27,14 +17,12 @@ interface Footprint {
   snapshot: Snapshot;
 }
 
-async function footprint(page: Page, session?: CDPSession): Promise<Footprint> {
-  const cdp = session ?? (await page.context().newCDPSession(page));
+async function footprint(cdp: CDPSession): Promise<Footprint> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
   const snapshot = await take_snapshot(cdp);
-  if (!session) await cdp.detach();
   return { heap: usedSize, nodes: counters.nodes, listeners: counters.jsEventListeners, snapshot };
 }
 
@@ -45,71 +33,44 @@ function parts(earlier: Footprint, later: Footprint): string {
   return `compiled code ${sign(code)}, strings ${sign(strings)}, objects and the engine's own ${sign(other)}`;
 }
 
-/**
- * The player launched with the song cache on, ready to play: returns the tap that starts it.
- * Playwright's selector engine (over 300 KB of script in a world of its own) goes into the page
- * at its first locator use: it is put there now, so that the tap after the baseline adds none.
- */
-export async function launched_with_cache(
-  context: BrowserContext,
-  origin: string,
-): Promise<{ page: Page; play(): Promise<void> }> {
-  await context.addInitScript(FAST_SONGS);
-  const page = await context.newPage();
-  await page.goto(`${origin}/client/index.html`);
-  await title_time(page);
-  await page.evaluate(() => localStorage.setItem('use_cache', 'true'));
-  await page.reload();
-  await title_time(page);
-  await page.waitForLoadState('networkidle');
-  const box = await page.locator('#jp_play').boundingBox();
-  if (!box) throw Error('no play button');
-  return { page, play: () => page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2) };
-}
-
-/** Waits for the nth song's end, at a moment when no song is loading (its spinner is a node of its own). */
-export function songs_ended(page: Page, n: number): Promise<unknown> {
-  return page.waitForFunction(
-    (k) => (window as unknown as { __ended: number }).__ended >= k && !document.querySelector('.loading_img'),
-    n,
-    { timeout: 900_000, polling: 500 },
-  );
-}
-
-// Says on the console when the header names a song and when each song after an end plays; keeps
-// every song at 16x. Nothing polls: the bench waits for these lines.
-const TOLD = 'rozod-bench: ';
+// Tells the bench through a CDP binding when the header names a song, when a song ends and when
+// the song after it plays; keeps every song at 16x. Nothing polls, and nothing told stays in the
+// page: the console keeps every message's text for DevTools (a string a song), and counting in the
+// page would turn numbers into text (the engine's number-to-text cache grows to full size on its
+// first clash). Constant words go out; the bench counts.
+const TELLER = '__rozod_bench';
 const TELL = `(() => {
-  let ended = 0;
-  const tell = (what) => console.debug(${JSON.stringify(TOLD)} + what);
-  document.addEventListener('ended', () => ended++, true);
-  document.addEventListener('playing', () => { if (ended) tell('playing ' + ended); }, true);
+  const tell = window.${TELLER};
+  delete window.${TELLER};
+  document.addEventListener('ended', () => tell('ended'), true);
+  document.addEventListener('playing', () => tell('playing'), true);
   document.addEventListener('loadstart', (e) => {
     const a = e.target;
     if (a instanceof HTMLMediaElement) { a.defaultPlaybackRate = 16; a.playbackRate = 16; a.muted = true; }
   }, true);
-  let named = false;
-  new MutationObserver(() => {
+  const named = new MutationObserver(() => {
     const title = document.querySelector('.music_name');
-    if (named || !title || title.textContent === ${JSON.stringify(INITIAL_TITLE)}) return;
-    named = true;
+    if (!title || title.textContent === ${JSON.stringify(INITIAL_TITLE)}) return;
+    named.disconnect();
     tell('title');
-  }).observe(document, { childList: true, characterData: true, subtree: true });
+  });
+  named.observe(document, { childList: true, characterData: true, subtree: true });
 })();`;
 
-/** Resolves when the page has said `what` on its console. */
-function told(cdp: CDPSession, what: string): Promise<void> {
-  return new Promise((done) => {
-    const seen = (e: { args: Array<{ value?: unknown }> }) => {
-      if (e.args[0]?.value !== TOLD + what) return;
-      cdp.off('Runtime.consoleAPICalled', seen);
-      done();
-    };
-    cdp.on('Runtime.consoleAPICalled', seen);
-  });
+export interface Station {
+  cdp: CDPSession;
+  /** Taps the play button, as a finger would. */
+  tap(): Promise<void>;
+  /** Resolves once the song after the nth song's end plays. */
+  played(n: number): Promise<void>;
+  close(): Promise<void>;
 }
 
-export async function memory_rows(browser: Browser, origin: string): Promise<Row[]> {
+/**
+ * The player launched twice (the second time with the song cache on), ready to play, in a page
+ * driven by its CDP session alone: nothing but the station's own script runs in it.
+ */
+export async function open_station(browser: Browser, origin: string): Promise<Station> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 3,
@@ -117,38 +78,66 @@ export async function memory_rows(browser: Browser, origin: string): Promise<Row
     isMobile: true,
     locale: 'zh-CN',
   });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  let named: (() => void) | null = null;
+  let ended = 0;
+  // a song plays after the nth end: the first heard of it counts
+  let heard = 0;
+  const waits: Array<{ n: number; done(): void }> = [];
+  cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
+    if (e.name !== TELLER) return;
+    if (e.payload === 'title') return named?.();
+    if (e.payload === 'ended') return void ended++;
+    heard = ended;
+    for (const w of waits.filter((w) => w.n <= heard)) {
+      waits.splice(waits.indexOf(w), 1);
+      w.done();
+    }
+  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: TELLER });
+  await cdp.send('Page.enable');
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TELL });
+  const open = async (url: string) => {
+    const shown = new Promise<void>((done) => (named = done));
+    await cdp.send('Page.navigate', { url });
+    await shown;
+  };
+  await open(`${origin}/client/index.html`);
+  await cdp.send('Runtime.evaluate', { expression: "localStorage.setItem('use_cache', 'true')" });
+  await open(`${origin}/client/index.html`);
+  const { result } = (await cdp.send('Runtime.evaluate', {
+    expression: "JSON.stringify(document.getElementById('jp_play').getBoundingClientRect())",
+    returnByValue: true,
+  })) as { result: { value: string } };
+  const box = JSON.parse(result.value) as DOMRect;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  return {
+    cdp,
+    async tap() {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    },
+    played: (n) => (n <= heard ? Promise.resolve() : new Promise((done) => waits.push({ n, done }))),
+    close: () => context.close(),
+  };
+}
+
+export async function memory_rows(browser: Browser, origin: string): Promise<Row[]> {
+  const station = await open_station(browser, origin);
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Runtime.enable');
-    await cdp.send('Page.enable');
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TELL });
-    const open = async (url: string) => {
-      const named = told(cdp, 'title');
-      await cdp.send('Page.navigate', { url });
-      await named;
-    };
-    await open(`${origin}/client/index.html`);
-    await cdp.send('Runtime.evaluate', { expression: "localStorage.setItem('use_cache', 'true')" });
-    await open(`${origin}/client/index.html`);
-    const { result } = (await cdp.send('Runtime.evaluate', {
-      expression: "JSON.stringify(document.getElementById('jp_play').getBoundingClientRect())",
-      returnByValue: true,
-    })) as { result: { value: string } };
-    const box = JSON.parse(result.value) as DOMRect;
-    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    const before = await footprint(page, cdp);
-    const first = told(cdp, 'playing 1');
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const { cdp } = station;
+    const before = await footprint(cdp);
+    await station.tap();
     const started = Date.now();
     // the first play compiles what playing runs and sets up the bindings it touches, once; growth
     // after the first song is what playing keeps
-    await first;
-    const warmed = await footprint(page, cdp);
-    await told(cdp, `playing ${SONGS}`);
+    await station.played(1);
+    const warmed = await footprint(cdp);
+    await station.played(SONGS);
     const seconds = (Date.now() - started) / 1000;
-    const after = await footprint(page, cdp);
+    const after = await footprint(cdp);
     const grown = after.heap - warmed.heap;
     return [
       {
@@ -167,6 +156,6 @@ export async function memory_rows(browser: Browser, origin: string): Promise<Row
       },
     ];
   } finally {
-    await context.close();
+    await station.close();
   }
 }
