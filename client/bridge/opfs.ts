@@ -1,6 +1,7 @@
 import type { CacheDirectory, CacheFile, Outcome } from './types.ts';
 import { CACHE_ROOT, CACHE_ROOT_PATH, is_safe_name, is_web_address, parse_cache_path } from './names.ts';
 import { ask_writer, can_write } from './file-writer.ts';
+import { is_quota_error } from '../common/storage.ts';
 
 // The song cache over the Origin Private File System.
 
@@ -155,6 +156,6 @@ export function opfs_download(url: string, path: string, done?: (outcome: Outcom
     .then((can) => (can ? ask_writer('keep', [CACHE_ROOT, ...names], url) : Promise.reject(Error())))
     .then(
       () => ended('kept'),
-      (e: unknown) => ended(e instanceof DOMException && e.name === 'QuotaExceededError' ? 'full' : 'failed'),
+      (e: unknown) => ended(is_quota_error(e) ? 'full' : 'failed'),
     );
 }

@@ -55,7 +55,8 @@ function default_local(): Storage | null {
   }
 }
 
-function is_quota_error(e: unknown): boolean {
+/** Whether an error says the storage is full, in the words of any engine. */
+export function is_quota_error(e: unknown): boolean {
   if (!(e instanceof DOMException)) return false;
   // 22 and the Firefox name are what older engines report for the same thing
   return e.name === 'QuotaExceededError' || e.name === 'NS_ERROR_DOM_QUOTA_REACHED' || e.code === 22;
