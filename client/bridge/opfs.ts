@@ -40,13 +40,16 @@ export function opfs_cache_root(manager: StorageManager = navigator.storage): Re
 
 // Only the address asked for last stays alive: the song cache hands it to the engine at once, which
 // lets go of the one before. A song looked up again while unchanged keeps its address.
-let latest: { path: string; url: string; size: number; modified: number } | null = null;
+// The file kept beside it costs nothing: its address holds it anyway.
+let latest: { path: string; url: string; file: File } | null = null;
 
 function address_of(path: string, file: File): string {
   const old = latest;
-  if (old && old.path === path && old.size === file.size && old.modified === file.lastModified) return old.url;
+  if (old && old.path === path && old.file.size === file.size && old.file.lastModified === file.lastModified) {
+    return old.url;
+  }
   const url = URL.createObjectURL(file);
-  latest = { path, url, size: file.size, modified: file.lastModified };
+  latest = { path, url, file };
   if (old) URL.revokeObjectURL(old.url);
   return url;
 }
