@@ -5,11 +5,11 @@ import { picker } from './picker-instance.ts';
 
 // The right panel's view switching, which the panels and the views themselves call. It imports no
 // view: a view that has work to do each time it is shown hands it over with when_shown.
-const on_shown = new Map<string, () => void>();
+const on_shown: Record<string, () => void> = {};
 
 /** Runs `then` each time the view is shown, after the switch. */
 export function when_shown(view: string, then: () => void): void {
-  on_shown.set(view, then);
+  on_shown[view] = then;
 }
 
 /** A side panel's element, to hand to panel(); none in the page: nothing to drive. */
@@ -54,5 +54,6 @@ export function right_sidebar_init(view = 'set_main'): void {
   if (title) title.textContent = el.dataset.title ?? '';
   state.right_show = views.indexOf(el) + 1;
   if (view === 'set_main') remove_popups();
-  on_shown.get(view)?.();
+  // only a view of the page is reached here, each named by its own id
+  on_shown[view]?.();
 }
