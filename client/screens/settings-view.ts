@@ -41,9 +41,13 @@ const months = column(
   '月',
 );
 
+function show_text(selector: string, text: string): void {
+  const el = document.querySelector(selector);
+  if (el) el.textContent = text;
+}
+
 function show_due_date(date: [number, number] | null): void {
-  const el = document.querySelector('.yucnaqi-user');
-  if (el) el.textContent = date ? `${date[0]}-${date[1]}` : '';
+  show_text('.yucnaqi-user', date ? `${date[0]}-${date[1]}` : '');
   // read with a pause after the label and the date in words, not as "预产期2027-2"
   const row = document.getElementById('yuchan_set');
   if (date) row?.setAttribute('aria-label', `预产期，${date[0]}年${date[1]}月`);
@@ -98,11 +102,6 @@ const lengths = SESSION_MINUTES.map((m): [string, string] => [String(m), length_
 // a spent timer's id is left here: cancelling it again does nothing
 let listening_timer: TimerId | undefined;
 
-function show_text(id: string, text: string): void {
-  const el = document.getElementById(id);
-  if (el) el.textContent = text;
-}
-
 function settings_shown(): boolean {
   const view = document.getElementById('set_main');
   const el = document.getElementById('panel_r');
@@ -120,11 +119,11 @@ export function show_listening(opening = false): void {
   const left = session_left();
   const s = Math.ceil(left / 1000);
   show_text(
-    'timer_value',
+    '#timer_value',
     left ? `剩余 ${two_digits(Math.floor(s / 60))}:${two_digits(s % 60)}` : length_name(play_minutes()),
   );
   const [today, week] = listened();
-  show_text('record_value', `今天 ${today} 分钟 · 本周 ${week} 分钟`);
+  show_text('#record_value', `今天 ${today} 分钟 · 本周 ${week} 分钟`);
   // A hidden page shows nothing: the countdown waits until it shows again.
   if ((opening || settings_shown()) && !document.hidden)
     listening_timer = clock.after(left ? ((left - 1) % 1000) + 1 : 1000, show_listening);
@@ -174,7 +173,7 @@ const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
 
 function show_kept(view: KeepState): void {
   show_text(
-    'keep_value',
+    '#keep_value',
     view.keeping
       ? `缓存中 ${view.done}/${view.total}`
       : view.songs
