@@ -7,6 +7,8 @@ import { bind } from '../platform/gestures.ts';
 import { clock } from '../platform/clock.ts';
 import { state } from '../state.ts';
 
+const MARK = 'cat_';
+
 function make_row(text: string, mark_id: string, mark_class: string, ticked: boolean): HTMLElement {
   const row = element('div', 'cat-handle');
   const mark = element('span', mark_class);
@@ -34,7 +36,7 @@ export function init_cat(): void {
   const chosen = new Set(state.select_cat);
   const built = [make_row('全部专辑', 'all_check', 'cat-check all-check', false)];
   for (const [id, album] of Object.entries(state.all_play_list ?? {})) {
-    built.push(make_row(text_of(album.name), `cat_${id}`, 'cat-check', chosen.has(id)));
+    built.push(make_row(text_of(album.name), MARK + id, 'cat-check', chosen.has(id)));
   }
   list.replaceChildren(...built);
   // every album chosen: the all-albums row too
@@ -70,11 +72,11 @@ export function save_user_select(): void {
   const marks = rows()
     .map((r) => r.querySelector('.cat-check'))
     .filter((m): m is Element => m !== null && !m.classList.contains('all-check'));
-  // an album's id follows the "_" of its mark's
-  const all = marks.map((m) => m.id.slice(m.id.indexOf('_') + 1));
+  // an album's id follows "cat_" in its mark's (make_row's)
+  const all = marks.map((m) => m.id.slice(MARK.length));
   // the list is built a moment after the title: until then there is nothing to commit
   if (all.length === 0) return;
-  const chosen = marks.filter((m) => m.classList.contains('select')).map((m) => m.id.slice(m.id.indexOf('_') + 1));
+  const chosen = marks.filter((m) => m.classList.contains('select')).map((m) => m.id.slice(MARK.length));
   if (chosen.length === 0) {
     // random() is below 1: a place in the list
     const pick = Math.floor(clock.random() * all.length);
