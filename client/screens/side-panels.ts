@@ -26,12 +26,13 @@ function panel_swipe(ev: GestureEvent): boolean {
   return Math.abs(ev.distanceX) > 40;
 }
 
+// A panel's swipe end is handed the swipe itself: the panel reads its direction alone.
 function main_swipe(_el: HTMLElement, ev: GestureEvent): void {
   if (!panel_swipe(ev) || !main_at_rest()) return;
   if (ev.direction === 'right') {
-    panel(panel_el('panel_l'), 'swipeEnd', { direction: 'right' });
+    panel(panel_el('panel_l'), 'swipeEnd', ev);
   } else {
-    panel(panel_el('panel_r'), 'swipeEnd', { direction: ev.direction });
+    panel(panel_el('panel_r'), 'swipeEnd', ev);
     right_sidebar_init();
   }
 }
@@ -80,7 +81,7 @@ export function bind_panels(): void {
     'swipeend',
     (_el, ev) => {
       if (!panel_swipe(ev) || ev.direction !== 'left') return;
-      panel(panel_el('panel_l'), 'swipeEnd', { direction: 'left' });
+      panel(panel_el('panel_l'), 'swipeEnd', ev);
       save_user_select();
     },
     { interval: 10 },
@@ -91,7 +92,7 @@ export function bind_panels(): void {
     (_el, ev) => {
       if (!panel_swipe(ev) || ev.direction !== 'right') return;
       delay_swipe(() => {
-        if (state.right_show === 1) panel(panel_el('panel_r'), 'swipeEnd', { direction: 'right' });
+        if (state.right_show === 1) panel(panel_el('panel_r'), 'swipeEnd', ev);
         right_sidebar_init();
       });
     },
