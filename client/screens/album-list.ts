@@ -56,11 +56,11 @@ export function change_user_select(row: HTMLElement): void {
   if (!mark) return;
   const all = rows();
   const all_row = all.find((r) => r.querySelector('.all-check'));
+  const tick = !mark.classList.contains('select');
   if (mark.classList.contains('all-check')) {
-    const tick = !mark.classList.contains('select');
     for (const r of all) set_tick(r, tick);
   } else {
-    set_tick(row, !mark.classList.contains('select'));
+    set_tick(row, tick);
     // ticked only while every album is
     const every = all.every((r) => r === all_row || r.querySelector('.cat-check.select'));
     if (all_row) set_tick(all_row, every);
