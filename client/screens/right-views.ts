@@ -30,7 +30,8 @@ let opener: HTMLElement | null = null;
 function move_focus(from: HTMLElement | undefined, to: HTMLElement): void {
   const active = document.activeElement;
   const right = document.getElementById('panel_r');
-  if (to === from || !right || !(active === document.body || (active && right.contains(active)))) return;
+  // contains(null) is false
+  if (to === from || !right || !(active === document.body || right.contains(active))) return;
   if (to.id !== 'set_main') {
     if (active instanceof HTMLElement && from?.id === 'set_main' && from.contains(active)) opener = active;
     document.getElementById('icon_return')?.focus({ preventScroll: true });
