@@ -1,17 +1,20 @@
 // `npx tsx bench/heap-profile.ts [songs...]`: figure 8's session with heap snapshots after launch
 // and after each given number of songs (1 and 300 by default), printing for the JS heap how each
 // snapshot differs from the one before by kind, and what it holds that the one before did not, with
-// retainer chains for the largest kinds. The short songs come from `npm run media -- --test`.
+// retainer chains for the largest kinds, and the compiled code each new snapshot holds by the
+// source module of its function. The short songs come from `npm run media -- --test`.
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { kb } from './measure.ts';
 import { open_station } from './memory.ts';
 import { build_site, launch_browser, repo, serve } from './phone.ts';
+import { built_script, type BuiltScript } from './sources.ts';
 import {
   by_kind,
   growth_by_part,
   new_since,
+  place_of,
   retainer_path,
   take_snapshot,
   kind_of,
@@ -28,6 +31,22 @@ const SHOWN = 25;
 const dump = process.env.HEAP_DUMP;
 let taken = 0;
 const keep = dump ? (raw: string) => writeFileSync(join(dump, `${taken++}.heapsnapshot`), raw) : undefined;
+
+/** The compiled code `later` holds and `earlier` did not, by the source module of its function. */
+function code_by_module(label: string, earlier: Snapshot, later: Snapshot, script: BuiltScript | null): void {
+  const modules = new Map<string, number>();
+  for (const node of later.nodes.values()) {
+    if (node.type !== 'code' || earlier.nodes.has(node.id)) continue;
+    const place = place_of(later, node.id);
+    const where = place
+      ? (script?.module_at(place.script, place.line, place.column) ?? (place.script || '(a script with no address)'))
+      : '(no function found)';
+    modules.set(where, (modules.get(where) ?? 0) + node.size);
+  }
+  const sorted = [...modules].sort((a, b) => b[1] - a[1]);
+  console.log(`\n== ${label}: compiled code held now and not before, by its function's module`);
+  for (const [where, size] of sorted.slice(0, SHOWN)) console.log(`${kb(size).padStart(10)}  ${where}`);
+}
 
 function report(label: string, earlier: Snapshot, later: Snapshot): void {
   const a = by_kind(earlier);
@@ -67,6 +86,7 @@ try {
   await build_site(site);
   const served = await serve(site, join(repo, 'media/test-out'));
   try {
+    const script = built_script(join(site, 'client'));
     const station = await open_station(browser, served.origin);
     const { cdp } = station;
     let last = await take_snapshot(cdp, keep);
@@ -79,6 +99,7 @@ try {
       const { usedSize } = await cdp.send('Runtime.getHeapUsage');
       console.log(`\nsong ${n}: heap used ${kb(usedSize)}`);
       report(`${label} -> song ${n}`, last, next);
+      code_by_module(`${label} -> song ${n}`, last, next, script);
       last = next;
       label = `song ${n}`;
     }

@@ -7,6 +7,7 @@ interface Meta {
   node_types: [string[], ...unknown[]];
   edge_fields: string[];
   edge_types: [string[], ...unknown[]];
+  location_fields?: string[];
 }
 
 interface Raw {
@@ -14,6 +15,14 @@ interface Raw {
   nodes: number[];
   edges: number[];
   strings: string[];
+  locations?: number[];
+}
+
+/** Where a function's text starts: its script's address and a 0-based line and column in it. */
+export interface Place {
+  script: string;
+  line: number;
+  column: number;
 }
 
 export interface HeapNode {
@@ -27,6 +36,8 @@ export interface Snapshot {
   nodes: Map<number, HeapNode>;
   /** for each node id, the ids of the nodes that point to it (weak edges left out) */
   retainers: Map<number, number[]>;
+  /** for each closure id, where its function starts */
+  places: Map<number, Place>;
 }
 
 /** A snapshot after two forced collections; its raw text also goes to `keep` when given. */
@@ -55,28 +66,66 @@ export function read_snapshot(text: string): Snapshot {
   const e_type = meta.edge_fields.indexOf('type');
   const e_to = meta.edge_fields.indexOf('to_node');
   const weak = meta.edge_types[0].indexOf('weak');
+  const named = ['property', 'internal', 'context', 'shortcut'].map((t) => meta.edge_types[0].indexOf(t));
+  const e_name = meta.edge_fields.indexOf('name_or_index');
   const nodes = new Map<number, HeapNode>();
   const retainers = new Map<number, number[]>();
+  // a closure's function is its "shared" info, whose "script" names the script it comes from
+  const shared = new Map<number, number>();
+  const script_of = new Map<number, number>();
   const ids: number[] = [];
   for (let i = 0; i < raw.nodes.length; i += nf) ids.push(raw.nodes[i + id_i]);
   let edge = 0;
   for (let i = 0, n = 0; i < raw.nodes.length; i += nf, n++) {
     const id = ids[n];
-    nodes.set(id, {
-      id,
-      type: meta.node_types[0][raw.nodes[i + type_i]],
-      name: raw.strings[raw.nodes[i + name_i]],
-      size: raw.nodes[i + size_i],
-    });
+    const type = meta.node_types[0][raw.nodes[i + type_i]];
+    nodes.set(id, { id, type, name: raw.strings[raw.nodes[i + name_i]], size: raw.nodes[i + size_i] });
     for (let k = 0; k < raw.nodes[i + edges_i]; k++, edge += ef) {
-      if (raw.edges[edge + e_type] === weak) continue;
+      const kind = raw.edges[edge + e_type];
+      if (kind === weak) continue;
       const to = ids[raw.edges[edge + e_to] / nf];
       const list = retainers.get(to);
       if (list) list.push(id);
       else retainers.set(to, [id]);
+      if (!named.includes(kind)) continue;
+      const name = raw.strings[raw.edges[edge + e_name]];
+      if (name === 'shared' && type === 'closure') shared.set(id, to);
+      else if (name === 'script' && type === 'code') script_of.set(id, to);
     }
   }
-  return { nodes, retainers };
+  const places = new Map<number, Place>();
+  const lf = meta.location_fields ?? [];
+  const [object_i, line_i, column_i] = ['object_index', 'line', 'column'].map((f) => lf.indexOf(f));
+  const locations = raw.locations ?? [];
+  for (let i = 0; object_i >= 0 && i < locations.length; i += lf.length) {
+    const id = ids[locations[i + object_i] / nf];
+    const script = nodes.get(script_of.get(shared.get(id) ?? -1) ?? -1)?.name.replace(/^system \/ Script \/ /, '');
+    places.set(id, { script: script ?? '', line: locations[i + line_i], column: locations[i + column_i] });
+  }
+  return { nodes, retainers, places };
+}
+
+/**
+ * Where the function a piece of compiled code belongs to starts: the nearest closure up its
+ * retainers (an inner function whose closures are gone is placed at the function holding it).
+ */
+export function place_of(snapshot: Snapshot, id: number, depth = 8): Place | null {
+  const seen = new Set<number>([id]);
+  let level = [id];
+  for (let i = 0; i < depth && level.length; i++) {
+    const next: number[] = [];
+    for (const at of level) {
+      for (const r of snapshot.retainers.get(at) ?? []) {
+        if (seen.has(r)) continue;
+        const place = snapshot.places.get(r);
+        if (place) return place;
+        seen.add(r);
+        if (snapshot.nodes.get(r)?.type === 'code') next.push(r);
+      }
+    }
+    level = next;
+  }
+  return null;
 }
 
 /** Blink's own objects live outside the JS heap (Runtime.getHeapUsage does not count them). */
