@@ -184,13 +184,13 @@ export function check_catalogue(): void {
   state.refresh_time = to_refresh_time(stored_time);
   const stored = catalogue_of_stored(storage.getItem(CATALOGUE_KEY));
   // too big for the store, it may be kept in IndexedDB (asked only where one was ever fetched)
-  const kept = !stored && stored_time !== null ? big_catalogue() : null;
-  checked = kept
-    ? kept.then((big) => {
-        if (big) state.refresh_time = big.refresh_time;
-        return fresh_or_asked(big?.parsed);
-      })
-    : fresh_or_asked(stored);
+  checked =
+    !stored && stored_time !== null
+      ? big_catalogue().then((big) => {
+          if (big) state.refresh_time = big.refresh_time;
+          return fresh_or_asked(big?.parsed);
+        })
+      : fresh_or_asked(stored);
 }
 
 /** The catalogue when it is fresh; otherwise null, and its request is out. */
