@@ -167,9 +167,7 @@ export async function get_audio_list(): Promise<void> {
   // kept from now on, though made and written only once the screens are built
   const kept = keep(fetched, shown);
   await shown;
-  const version = get_version_update();
-  await kept;
-  await version;
+  await Promise.all([kept, get_version_update()]);
 }
 
 /**
