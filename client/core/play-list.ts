@@ -57,14 +57,13 @@ function store_choice(key: string, value: unknown): void {
 }
 
 export function get_now_play_list(retries = 0): PlayList {
-  const catalogue = state.all_play_list;
   if (state.now_play_cat === 0 && state.select_cat.length > 0) {
     // random() is below 1, so the pick stays in the list
     state.now_play_cat = state.select_cat[Math.floor(clock.random() * state.select_cat.length)];
     save_setting('now_play_cat', state.now_play_cat);
   }
   const current = state.now_play_cat;
-  const album = album_of(catalogue, current);
+  const album = album_of(state.all_play_list, current);
   if (!album) {
     if (retries >= MAX_RETRIES || current === 0 || !state.select_cat.includes(current)) return new Map();
     state.now_play_cat = 0;
