@@ -28,13 +28,16 @@ export function show_now_playing(title: string): void {
   const media: MediaSession | undefined = navigator.mediaSession;
   if (!media || typeof MediaMetadata !== 'function') return;
   clock.after(0, () => {
-    const artwork = ARTWORK_SIZES.map((px) => ({
-      src: new URL(`images/icons/icon-${px}.png`, document.baseURI).href,
-      sizes: `${px}x${px}`,
-      type: 'image/png',
-    }));
-    const album = album_name(state.all_play_list, state.now_play_cat);
-    media.metadata = new MediaMetadata({ title, album, artist: ARTIST, artwork });
+    media.metadata = new MediaMetadata({
+      title,
+      album: album_name(state.all_play_list, state.now_play_cat),
+      artist: ARTIST,
+      artwork: ARTWORK_SIZES.map((px) => ({
+        src: new URL(`images/icons/icon-${px}.png`, document.baseURI).href,
+        sizes: `${px}x${px}`,
+        type: 'image/png',
+      })),
+    });
   });
 }
 
