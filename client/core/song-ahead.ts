@@ -16,8 +16,7 @@ export const AHEAD_S = 20;
 export function load_ahead(): void {
   const engine = current_engine();
   if (!engine || !state.user_start || (bridge.in_shell && state.use_cache)) return;
-  const { currentTime, duration } = engine.element;
-  const left = duration - currentTime;
+  const left = engine.element.duration - engine.element.currentTime;
   if (!(left <= AHEAD_S)) return;
   const left_ms = session_left();
   if (left_ms && left_ms <= left * 1000) return;
