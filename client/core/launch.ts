@@ -132,10 +132,10 @@ export async function get_version_update(): Promise<void> {
   const res = await get_json(content_origin() + VERSION_PATH);
   const data = res.ok ? answer_data(res.json) : null;
   if (!data) return;
-  const { version, desc, url } = data;
-  const offered = parse_version(version);
+  const { url } = data;
+  const offered = parse_version(data.version);
   if (offered === null || offered === state.version) return;
-  const message = '已有新版本？本次更新: ' + text(desc);
+  const message = '已有新版本？本次更新: ' + text(data.desc);
   confirm_dialog(
     message,
     (index) => {
