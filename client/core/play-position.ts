@@ -69,8 +69,9 @@ export function clear_position(): void {
 
 /** The current song's place is stored: at a pause, when the page goes hidden or away, and while playing. */
 export function keep_position(): void {
-  const { now_play_cat: cat, select_music: music } = state;
   const a = current_engine()?.element;
+  const cat = state.now_play_cat;
+  const music = state.select_music;
   // Only a song that has played has a place; a length not known (NaN) is not above 0. A start
   // that never plays writes nothing, so it never makes the stored catalogue give way as it goes.
   if (waiting === null && a && cat && music && a.currentTime > 0 && a.duration > 0 && holds_current_song()) {
