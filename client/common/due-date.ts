@@ -12,7 +12,8 @@ function whole(value: unknown): number | null {
  * and a month 1-12. Anything else counts as no due date stored.
  */
 export function due_date_of(value: unknown): [number, number] | null {
-  if (!Array.isArray(value) || value.length < 2) return null;
+  if (!Array.isArray(value)) return null;
+  // a missing element is no whole number either
   const year = whole(value[0]);
   const month = whole(value[1]);
   if (year === null || month === null || year < 1000 || year > 9999 || month < 1 || month > 12) return null;
