@@ -1,10 +1,10 @@
 import { storage } from './storage.ts';
 
-/** A stored year or month: a whole number, or its decimal text ("05" is 5). */
-function whole(value: unknown): number | null {
-  if (typeof value === 'string') return /^\s*\d{1,9}\s*$/.test(value) ? Number(value) : null;
+/** A stored year or month: a whole number, or its decimal text ("05" is 5); NaN, in no range, for anything else. */
+function whole(value: unknown): number {
+  if (typeof value === 'string') return /^\s*\d{1,9}\s*$/.test(value) ? Number(value) : NaN;
   // isSafeInteger is false for anything but a number
-  return Number.isSafeInteger(value) ? (value as number) : null;
+  return Number.isSafeInteger(value) ? (value as number) : NaN;
 }
 
 /**
@@ -16,8 +16,7 @@ export function due_date_of(value: unknown): [number, number] | null {
   // a missing element is no whole number either
   const year = whole(value[0]);
   const month = whole(value[1]);
-  if (year === null || month === null || year < 1000 || year > 9999 || month < 1 || month > 12) return null;
-  return [year, month];
+  return year >= 1000 && year <= 9999 && month >= 1 && month <= 12 ? [year, month] : null;
 }
 
 /** The due date she stored, or null when none (or nothing that makes sense) is stored. */
