@@ -44,19 +44,18 @@ export function show_share(config: Record<string, unknown>): void {
         // only the buttons built below have the class: each has a record and the id "share_" and its network
         const record = button_records.get(button)!;
         const id = button.id.slice('share_'.length);
-        if (id === 'weixin') {
-          const bridge = (window as unknown as { WeixinJSBridge?: WeixinBridge }).WeixinJSBridge;
-          if (typeof bridge?.invoke === 'function') {
-            bridge.invoke(
-              'shareTimeline',
-              { title: record.title, link: record.url, desc: '', img_url: record.img },
-              () => {},
-            );
-          }
-          return;
-        }
+        // of the networks a button is built for, WeChat alone has no address: it shares through its own
+        // bridge, where there is one
         const address = share_address(id, record);
+        const bridge = (window as unknown as { WeixinJSBridge?: WeixinBridge }).WeixinJSBridge;
         if (address) open_in_browser(address);
+        else if (typeof bridge?.invoke === 'function') {
+          bridge.invoke(
+            'shareTimeline',
+            { title: record.title, link: record.url, desc: '', img_url: record.img },
+            () => {},
+          );
+        }
       }, 50),
       { live: true },
     );
