@@ -49,7 +49,7 @@ export function right_sidebar_init(view = 'set_main'): void {
   const before = views.find((v) => !v.hidden);
   for (const v of views) v.hidden = v !== el;
   if (el) move_focus(before, el);
-  if (picker.slotData.length > 0) picker.close();
+  if (picker.slotData.length) picker.close();
   if (!el) return;
   const title = document.querySelector('.set-title');
   if (title) title.textContent = el.dataset.title ?? '';

@@ -55,7 +55,7 @@ function show_due_date(date: [number, number] | null): void {
 }
 
 export function show_yuchanqi(): void {
-  if (picker.slotData.length > 0) return;
+  if (picker.slotData.length) return;
   const { year, month } = clock.today();
   picker.addSlot(years_offered(year, month), 'year', year, '年');
   picker.addSlot(months, 'month', month, '月');
@@ -136,7 +136,7 @@ when_shown('set_main', () => {
 });
 
 export function show_timer(): void {
-  if (picker.slotData.length > 0) return;
+  if (picker.slotData.length) return;
   picker.addSlot(lengths, 'minutes', play_minutes(), '播放时长');
   picker.setDoneAction(() => {
     // the column's keys are the offered lengths
@@ -251,7 +251,7 @@ export function init_settings_view(): void {
 
 /** The share popup lies beneath the picker's sheet, so an open picker would hide its buttons. */
 function share_without_picker(): void {
-  if (picker.slotData.length > 0) picker.close();
+  if (picker.slotData.length) picker.close();
   share();
 }
 
