@@ -8,14 +8,11 @@ import { state } from '../state.ts';
 export function bind_main_screen(): void {
   bind('.icon', 'touchstart', (el) => el.classList.add('icon-hover'));
   bind('.icon', 'touchend', (el) => el.classList.remove('icon-hover'));
-  // A touch the system takes over ends without a touchend: the pressed look must not stay.
-  document.addEventListener(
-    'touchcancel',
-    () => {
-      for (const icon of document.querySelectorAll('.icon-hover')) icon.classList.remove('icon-hover');
-    },
-    { passive: true },
-  );
+  // A touch the system takes over ends without a touchend: the pressed look must not stay. (A touchcancel
+  // cannot be cancelled, so the listener need not be marked passive.)
+  document.addEventListener('touchcancel', () => {
+    for (const icon of document.querySelectorAll('.icon-hover')) icon.classList.remove('icon-hover');
+  });
   // these take no arguments: the control or the gate's extras handed to them change nothing
   bind('#jp_play', 'touchend', touch_action(media_play, 150));
   // The gate runs an action 50 ms after the finger lifts unless told another delay.
