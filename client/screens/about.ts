@@ -39,9 +39,8 @@ export function get_user_relationship(): void {
   const [province, city] = stored_region();
   const [year, month] = stored_due_date() ?? ['', ''];
   const url =
-    content_origin() +
-    `/app/api.php?act=pick_drevols&role=2&province=${component(province)}&city=${component(city)}` +
-    `&year=${year}&month=${month}`;
+    `${content_origin()}/app/api.php?act=pick_drevols&role=2&province=${component(province)}` +
+    `&city=${component(city)}&year=${year}&month=${month}`;
   const request = ++latest_request;
   void get_json(url).then((result) => {
     if (!result.ok || request !== latest_request) return;
