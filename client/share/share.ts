@@ -84,16 +84,15 @@ export function show_share(config: Record<string, unknown>): void {
 export function share(): void {
   showPopWin({ title: '分享', content: popup_content });
   // the popup, the only one, is built from the markup above
-  const picture = document.querySelector<HTMLImageElement>('.share_span')!;
-  const row = document.getElementById('share_btn')!;
-  picture.src = site_origin() + '/app/player/zovivez/images/share_s.jpg';
+  document.querySelector<HTMLImageElement>('.share_span')!.src =
+    site_origin() + '/app/player/zovivez/images/share_s.jpg';
   state.share_config = {
     // the box's text as it opens: the prefilled text (later edits are not read)
     title: share_text,
     url: content_origin() + '/app/player/zovivez/index.html',
     // the full-size picture: the small one's path without its "_s"
     img: site_origin() + '/app/player/zovivez/images/share.jpg',
-    obj: row,
+    obj: document.getElementById('share_btn'),
     ids: ['tsina', 'tqq', 'qzone', 'txpengyou', 'renren', 'kaixin001'],
   };
   show_share(state.share_config);
