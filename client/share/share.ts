@@ -65,8 +65,7 @@ export function show_share(config: Record<string, unknown>): void {
     url: text(config.url),
     img: text(config.img),
   };
-  const ids = Array.isArray(config.ids) ? config.ids : [];
-  for (const id of ids) {
+  for (const id of Array.isArray(config.ids) ? config.ids : []) {
     if (!is_share_id(id)) continue;
     const button = element('a', 'share_btn');
     button.id = `share_${id}`;
