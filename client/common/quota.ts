@@ -26,8 +26,10 @@ let telling = false;
 function give_way(store: Store): boolean {
   const text = store.text(CATALOGUE_KEY);
   if (text === null) return false;
-  const kept: KeptCatalogue = { refresh_time: finite(store.getItem('refresh_time')), text };
-  void big_store.put(CATALOGUE_KEY, kept);
+  void big_store.put(CATALOGUE_KEY, {
+    refresh_time: finite(store.getItem('refresh_time')),
+    text,
+  } satisfies KeptCatalogue);
   store.removeItem(CATALOGUE_KEY);
   return store.text(CATALOGUE_KEY) === null;
 }
