@@ -405,21 +405,26 @@ describe('get_version_update', () => {
 });
 
 describe('init_user', () => {
-  it('restores the stored choice, album and song; the title and the strip at once, the screens in later tasks', async () => {
+  it('restores the stored choice, album and song; the title at once, the strip and the screens in later tasks', async () => {
     state.all_play_list = catalogue_of({ '1': ['1', '2'], '2': ['1'], '3': ['1'] });
     storage.setItem('select_cat', ['3', '1']);
     storage.setItem('now_play_cat', '1');
     storage.setItem('select_music', '2');
     const built: string[] = [];
-    set_restore_steps({ album_list: () => built.push('album_list'), settings_view: () => built.push('settings_view') });
+    const strip = () => (state.cat_gallery ? `strip at ${state.cat_gallery.pageIndex}` : 'no strip');
+    set_restore_steps({
+      album_list: () => built.push(strip(), 'album_list'),
+      settings_view: () => built.push('settings_view'),
+    });
     const restoring = init_user();
     expect(state.select_cat).toEqual(['3', '1']);
     expect(state.now_play_cat).toBe('1');
     expect(title()).toBe('1-2');
-    expect(state.cat_gallery?.pageIndex).toBe(1);
+    // the strip's build would hold up the title's first frame
+    expect(strip()).toBe('no strip');
     expect(built).toEqual([]);
     await restoring;
-    expect(built).toEqual(['album_list', 'settings_view']);
+    expect(built).toEqual(['strip at 1', 'album_list', 'settings_view']);
   });
 
   it('drops repeated ids of a stored choice', async () => {

@@ -52,21 +52,22 @@ async function big_catalogue(): Promise<{ parsed: Catalogue; refresh_time: numbe
 
 /**
  * Restores the remembered state once per start and builds what depends on the catalogue: the
- * title and the strip at once, then the album list and the settings view, each in a task of its
+ * title at once, then the strip, the album list and the settings view, each in a task of its
  * own after a frame, so that the title shows first. Resolves when all of it is built.
  */
 export async function init_user(): Promise<void> {
   if (restored) return;
+  const steps = restore_steps;
   restored = true;
   restore_choice();
   check_user_select();
   change_list();
   restore_position();
-  init_swipe(1);
-  // each after a frame: the title is drawn alone, and no frame lays out all three
-  const steps = restore_steps;
+  // each after a frame: the title is drawn alone (the strip's build would hold up its frame as
+  // long as the rest of the launch), and no frame lays out all three
   await after_frame();
-
+  init_swipe(1);
+  await after_frame();
   steps?.album_list();
   await after_frame();
   steps?.settings_view();
