@@ -31,9 +31,8 @@ function serialise(value: unknown): string | null {
 function usable(local: Storage | null | undefined): local is Storage {
   if (!local) return false;
   try {
-    const probe = '__rozod_probe__';
-    local.setItem(probe, '1');
-    local.removeItem(probe);
+    local.setItem('__rozod_probe__', '1');
+    local.removeItem('__rozod_probe__');
     return true;
   } catch (e) {
     if (!is_quota_error(e)) return false;
