@@ -12,8 +12,8 @@ export function is_safe_name(name: unknown): name is string {
 /** "/radio_cache/3/12.mp3" as the names below the cache root, its folders' then its file's; null when unsafe. */
 export function parse_cache_path(path: unknown): string[] | null {
   if (typeof path !== 'string' || !path.startsWith(`${CACHE_ROOT_PATH}/`)) return null;
-  // a split gives at least one piece: the file's name
-  const names = path.slice(CACHE_ROOT_PATH.length + 1).split('/');
+  // past "" and the root's name, a split gives at least one piece: the file's name
+  const names = path.split('/').slice(2);
   return names.every(is_safe_name) ? names : null;
 }
 
