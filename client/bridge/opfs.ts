@@ -66,9 +66,9 @@ function cache_directory(resolve: Resolve, name: string, fullPath: string): Cach
     fullPath,
     getDirectory(child, opts, ok, fail) {
       if (!is_safe_name(child)) return refused(fail, child);
-      const early = fullPath === CACHE_ROOT_PATH && opts.create ? opened_early.get(child) : undefined;
+      const early = fullPath === CACHE_ROOT_PATH && opts.create && opened_early.get(child);
       opened_early.delete(child);
-      (early ?? resolve().then((handle) => handle.getDirectoryHandle(child, opts))).then(
+      (early || resolve().then((handle) => handle.getDirectoryHandle(child, opts))).then(
         (handle) =>
           answer(
             ok,
