@@ -1,6 +1,7 @@
 import type { CacheDirectory, CacheFile, Outcome } from './types.ts';
 import { CACHE_ROOT, CACHE_ROOT_PATH, is_safe_name, is_web_address, parse_cache_path } from './names.ts';
 import { ask_writer, can_write } from './file-writer.ts';
+import { retried } from '../common/retried.ts';
 import { is_quota_error } from '../common/storage.ts';
 
 // The song cache over the Origin Private File System.
@@ -18,24 +19,12 @@ function refused(fail: (error: unknown) => void, name: string): void {
   answer(fail, new TypeError(name));
 }
 
-/** The cache root, opened (and made) on first use; a failed attempt is tried again next time. */
+/**
+ * The cache root, opened (and made) on first use; a failed attempt is tried again next time. The
+ * folder can vanish under an open handle (site data cleared): forget() has the next use open it anew.
+ */
 export function opfs_cache_root(manager: StorageManager = navigator.storage): Resolve {
-  let pending: Promise<FileSystemDirectoryHandle> | null = null;
-  const resolve: Resolve = () => {
-    if (!pending) {
-      const opening = manager.getDirectory().then((root) => root.getDirectoryHandle(CACHE_ROOT, { create: true }));
-      opening.catch(() => {
-        if (pending === opening) pending = null;
-      });
-      pending = opening;
-    }
-    return pending;
-  };
-  // The folder can vanish under an open handle (site data cleared): the next use opens it anew.
-  resolve.forget = () => {
-    pending = null;
-  };
-  return resolve;
+  return retried(() => manager.getDirectory().then((root) => root.getDirectoryHandle(CACHE_ROOT, { create: true })));
 }
 
 // Only the address asked for last stays alive: the song cache hands it to the engine at once, which

@@ -1,4 +1,5 @@
 import { clock, type TimerId } from '../platform/clock.ts';
+import { retried } from './retried.ts';
 
 /**
  * Room for what does not fit the local store (its quota is about 5 M characters): one IndexedDB
@@ -29,26 +30,18 @@ function finished(tx: IDBTransaction): Promise<void> {
 }
 
 export function indexeddb_store(factory: IDBFactory | undefined): BigStore {
-  let db: Promise<IDBDatabase> | null = null;
-  const database = (): Promise<IDBDatabase> => {
+  // a failed opening (private mode, a blocked upgrade) is tried again next time
+  const database = retried((): Promise<IDBDatabase> => {
     if (!factory) return Promise.reject(Error());
-    if (!db) {
-      const request = factory.open(DB_NAME, 1);
-      // only ever version 1: an upgrade is the database's creation
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-      const opening = done(request).then((db) => {
-        // another tab's newer schema must not be held up by this page
-        db.onversionchange = () => db.close();
-        return db;
-      });
-      // a failed opening (private mode, a blocked upgrade) is tried again next time
-      opening.catch(() => {
-        if (db === opening) db = null;
-      });
-      db = opening;
-    }
-    return db;
-  };
+    const request = factory.open(DB_NAME, 1);
+    // only ever version 1: an upgrade is the database's creation
+    request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+    return done(request).then((db) => {
+      // another tab's newer schema must not be held up by this page
+      db.onversionchange = () => db.close();
+      return db;
+    });
+  });
   return {
     async get(key) {
       const read = (async () => {
