@@ -251,7 +251,8 @@ export function init_settings_view(): void {
 
 /** The share popup lies beneath the picker's sheet, so an open picker would hide its buttons. */
 function share_without_picker(): void {
-  if (picker.slotData.length) picker.close();
+  // closing a closed picker changes nothing
+  picker.close();
   share();
 }
 
