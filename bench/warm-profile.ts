@@ -5,6 +5,9 @@
 // COLD=1 traces a cold start instead, on the phone's slow 4G link too, and says when the catalogue
 // was answered, so that the work between the answer and the title can be read off the timeline;
 // FROM_ANSWER=1 then counts only the work from the answer's arrival to the title.
+// BASELINE=1 traces figure 2's baseline instead, the static page of the same bytes opened from its
+// tiny worker, up to the end of its DOMContentLoaded; FROM_START=1 counts the player's work from
+// the navigation's start too, as the baseline's is, so that the two timelines can be laid side by side.
 // Prints, as medians over the runs: the main thread's top-level work by kind, the scripts' time by
 // source module and by function, and the layouts and style recalculations with what forced them.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,11 +18,13 @@ import { spread } from './measure.ts';
 import { build_site, CPU_SLOWDOWN, launch_browser, repo, serve, SLOW_4G, TITLE_SEEN } from './phone.ts';
 import { as_phone, bare_page, type BarePage } from './scale.ts';
 import { built_script, type BuiltScript } from './sources.ts';
+import { write_static_page } from './startup.ts';
 
 const runs = Number(process.argv[2] ?? 5);
 // CPU=1 runs unslowed: steadier figures on a busy machine, about a quarter of the phone's
 const SLOWDOWN = Number(process.env.CPU ?? CPU_SLOWDOWN);
 const COLD = Boolean(process.env.COLD);
+const BASELINE = Boolean(process.env.BASELINE);
 
 /** The tab made a phone's, slowed as asked, its console on for the first title. */
 async function phone_tab(page: BarePage, slow_network = false): Promise<void> {
@@ -41,6 +46,17 @@ async function load(page: BarePage, url: string): Promise<number> {
   );
   await page.send('Page.navigate', { url });
   return seen;
+}
+
+/** Loads the baseline page in the tab, and resolves with the end of its DOMContentLoaded (page ms). */
+async function load_static(page: BarePage, url: string): Promise<number> {
+  const parsed = new Promise<void>((done) => page.on('Page.domContentEventFired', () => done()));
+  await page.send('Page.navigate', { url });
+  await parsed;
+  return evaluate<number>(
+    page,
+    `new Promise((done) => setTimeout(() => done(performance.getEntriesByType('navigation')[0].domContentLoadedEventEnd)))`,
+  );
 }
 
 const evaluate = async <T>(page: BarePage, expression: string): Promise<T> =>
@@ -120,7 +136,11 @@ function analyse(
       ? undefined
       : mine.find((e) => e.name === 'ResourceReceiveResponse' && e.args?.data?.requestId === request);
   const from =
-    process.env.FROM_ANSWER && answer_seen ? page_ms(answer_seen.ts) : first_script ? page_ms(first_script.ts) : 0;
+    process.env.FROM_ANSWER && answer_seen
+      ? page_ms(answer_seen.ts)
+      : first_script && !process.env.FROM_START
+        ? page_ms(first_script.ts)
+        : 0;
   const within = (e: Event) => page_ms(e.ts) >= from && page_ms(e.ts) <= title;
   const kinds = new Map<string, number>();
   // top-level work inside each task, by name; what runs inside it is counted in its parent
@@ -259,6 +279,12 @@ function analyse(
   return { kinds, modules, functions, inclusive, tree, layouts, timeline, script_at: from, title, busy, sampled };
 }
 
+// the baseline's worker, as figure 2 registers it, installed and active
+const REGISTER_BASELINE = `navigator.serviceWorker
+  .register('./static-baseline-sw.js', { scope: './static-baseline' })
+  .then(() => navigator.serviceWorker.ready)
+  .then((ready) => ready.active.state === 'activated' || new Promise((done) => ready.active.addEventListener('statechange', done)))`;
+
 async function warm_run(browser: Browser, url: string, script: BuiltScript | null, index: number): Promise<Run | null> {
   const first = await bare_page(browser);
   let page: BarePage | null = first;
@@ -267,12 +293,18 @@ async function warm_run(browser: Browser, url: string, script: BuiltScript | nul
       // the cold start stores the catalogue and installs the worker; the warm one is a new tab's,
       // as the benchmark's is (the same tab's next visit comes out at half the app's work)
       await phone_tab(first);
-      await load(first, url);
+      if (BASELINE) {
+        await load_static(first, url);
+        await evaluate(first, REGISTER_BASELINE);
+      } else await load(first, url);
       await new Promise((done) => setTimeout(done, 3000));
       await first.close_tab();
       page = await bare_page(browser, first.context);
     }
     await phone_tab(page, COLD);
+    // she comes back later: the worker has stopped, and its start counts, as in figure 2
+    await page.send('ServiceWorker.enable');
+    await page.send('ServiceWorker.stopAllWorkers');
     await browser.startTracing(undefined, {
       categories: [
         'devtools.timeline',
@@ -287,7 +319,7 @@ async function warm_run(browser: Browser, url: string, script: BuiltScript | nul
         'loading',
       ],
     });
-    const title = await load(page, url);
+    const title = await (BASELINE ? load_static(page, url) : load(page, url));
     await new Promise((done) => setTimeout(done, 500));
     const mark_name = `rozod-profiled-${index}`;
     const mark_at = await evaluate<number>(page, `performance.mark(${JSON.stringify(mark_name)}).startTime`);
@@ -321,7 +353,7 @@ async function main(): Promise<void> {
     const served = await serve(site, join(repo, 'media/out'));
     try {
       const script = built_script(join(site, 'client'));
-      const url = `${served.origin}/client/index.html`;
+      const url = served.origin + (BASELINE ? await write_static_page(site, served.origin) : '/client/index.html');
       const done: Run[] = [];
       for (let i = 0; i < runs; i++) {
         const run = await warm_run(browser, url, script, i);
@@ -331,9 +363,10 @@ async function main(): Promise<void> {
       const answered = done.map((r) => r.answered ?? NaN).filter(Number.isFinite);
       const answer = answered.length ? `, the catalogue answered at ${spread(answered).median.toFixed(0)} ms` : '';
       console.log(
-        `${done.length} ${COLD ? 'cold' : 'warm'} starts, CPU ${SLOWDOWN}x${COLD ? ', slow 4G' : ''}: first script at ${mid((r) => r.script_at)} ms${answer}, title at ${mid((r) => r.title)} ms; between them the main thread's tasks' thread time ${mid((r) => r.busy)} ms, scripts sampled ${mid((r) => r.sampled)} ms (medians; ${done.map((r) => r.busy.toFixed(0)).join(', ')})`,
+        `${done.length} ${COLD ? 'cold' : 'warm'} starts${BASELINE ? ' of the baseline' : ''}, CPU ${SLOWDOWN}x${COLD ? ', slow 4G' : ''}: counted from ${mid((r) => r.script_at)} ms${answer}, ${BASELINE ? 'DOMContentLoaded done' : 'title'} at ${mid((r) => r.title)} ms; between them the main thread's tasks' thread time ${mid((r) => r.busy)} ms, scripts sampled ${mid((r) => r.sampled)} ms (medians; ${done.map((r) => r.busy.toFixed(0)).join(', ')})`,
       );
-      console.log('\n== top-level work from the first script to the title, by kind (thread time, ms)');
+      const span = `from ${process.env.FROM_START || BASELINE ? "the navigation's start" : 'the first script'} to the ${BASELINE ? 'end of DOMContentLoaded' : 'title'}`;
+      console.log(`\n== top-level work ${span}, by kind (thread time, ms)`);
       console.log(
         medians(
           done.map((r) => r.kinds),
