@@ -359,4 +359,16 @@ describe('the session length and the record rows', () => {
     expect(text('timer_value')).toBe('剩余 02:24');
     session_stop();
   });
+
+  it('shows the next second as it comes when the view opens part-way into one', async () => {
+    const { session_start, session_stop } = await import('../core/listening-session.ts');
+    storage.setItem('play_minutes', 15);
+    session_start();
+    vi.advanceTimersByTime(999.6);
+    view.show_listening(true);
+    expect(text('timer_value')).toBe('剩余 15:00');
+    vi.advanceTimersByTime(1);
+    expect(text('timer_value')).toBe('剩余 14:59');
+    session_stop();
+  });
 });

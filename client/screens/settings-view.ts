@@ -126,7 +126,8 @@ export function show_listening(opening = false): void {
   show_text('#record_value', `今天 ${today} 分钟 · 本周 ${week} 分钟`);
   // A hidden page shows nothing: the countdown waits until it shows again.
   if ((opening || settings_shown()) && !document.hidden)
-    listening_timer = clock.after(left ? ((left - 1) % 1000) + 1 : 1000, show_listening);
+    // again when the second shown (rounded up) changes: at the next whole second left
+    listening_timer = clock.after(left % 1000 || 1000, show_listening);
 }
 // each time the right panel opens on this view or comes back to it
 when_shown('set_main', () => {
