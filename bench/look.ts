@@ -59,7 +59,29 @@ export function write_look_pages(site_dir: string, song_path: string): { bare: s
   return { bare: '/client/bench-look/bare.html', still: '/client/bench-look/still.html' };
 }
 
-type Kind = 'station' | 'bare' | 'still';
+export type Kind = 'station' | 'bare' | 'still';
+
+/** Opens the page and waits until its look has come to rest: the station playing with its controls faded. */
+export async function at_rest(kind: Kind, page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  if (kind === 'station') {
+    await title_time(page);
+    await page.waitForLoadState('networkidle');
+    await page.tap('#jp_play');
+    await sounding(page);
+    // the controls wait 4 s and fade within 2 s, the still background fades in 2 s
+    await page.waitForFunction(
+      () => getComputedStyle(document.getElementById('main-footer')!).opacity === '0',
+      undefined,
+      { timeout: 30_000 },
+    );
+    await page.waitForLoadState('networkidle');
+  } else if (kind === 'bare') {
+    await sounding(page);
+  } else {
+    await page.waitForLoadState('networkidle');
+  }
+}
 
 /** CPU seconds per minute of one page in its own browser, after its look has come to rest. */
 async function cpu_per_minute(kind: Kind, url: string): Promise<number> {
@@ -67,24 +89,7 @@ async function cpu_per_minute(kind: Kind, url: string): Promise<number> {
   try {
     const context = await phone(browser);
     const page = await context.newPage();
-    await page.goto(url);
-    if (kind === 'station') {
-      await title_time(page);
-      await page.waitForLoadState('networkidle');
-      await page.tap('#jp_play');
-      await sounding(page);
-      // the controls wait 4 s and fade within 2 s, the still background fades in 2 s
-      await page.waitForFunction(
-        () => getComputedStyle(document.getElementById('main-footer')!).opacity === '0',
-        undefined,
-        { timeout: 30_000 },
-      );
-      await page.waitForLoadState('networkidle');
-    } else if (kind === 'bare') {
-      await sounding(page);
-    } else {
-      await page.waitForLoadState('networkidle');
-    }
+    await at_rest(kind, page, url);
     // the music heard in the window, over however many songs it spans
     if (kind !== 'still')
       await page.evaluate(() => {

@@ -258,7 +258,7 @@ test('the slideshow moves in steps of 0.2 s on one grid for all six layers, not 
   await expect.poll(() => page.locator('.animate_back.animate').count()).toBe(6);
   // Each layer's animation is held and set to each moment of the cycle in turn: the moments at
   // which what a layer shows changes must all lie on the 0.2 s grid.
-  const off_grid = await page.evaluate(() => {
+  const { off_grid, drawn } = await page.evaluate(() => {
     const layers = [...document.querySelectorAll<HTMLElement>('.animate_back')];
     const moments: number[] = [];
     for (const layer of layers) {
@@ -276,7 +276,9 @@ test('the slideshow moves in steps of 0.2 s on one grid for all six layers, not 
     }
     // a change seen at `ms` happened since the sample before it; a whole step of 0.2 s must lie
     // in between (the delays are whole seconds, so every layer shares the grid)
-    return moments.filter((ms) => Math.floor(ms / 200) * 200 <= ms - 50);
+    return { off_grid: moments.filter((ms) => Math.floor(ms / 200) * 200 <= ms - 50), drawn: new Set(moments).size };
   });
   expect(off_grid).toEqual([]);
+  // every 6 s: 15 steps while two pictures cross, then 5 while one grows alone
+  expect(drawn).toBeLessThanOrEqual(6 * 20);
 });
