@@ -17,6 +17,7 @@ interface TraceEvent {
   ph: string;
   pid: number;
   tid: number;
+  ts?: number;
   dur?: number;
   tdur?: number;
   args?: Record<string, unknown>;
@@ -40,11 +41,20 @@ function report(kind: Kind, events: TraceEvent[]): void {
   console.log(`  animations ticked: ${per_second('AnimationHost::TickAnimations', 'Renderer').toFixed(1)}/s`);
   console.log(`  frames drawn by the display: ${per_second('Display::DrawAndSwap', 'GPU').toFixed(1)}/s`);
   if (quads.length) console.log(`  quads per drawn render pass: up to ${Math.max(...quads)}`);
-  // busy time: the top-level tasks of each thread, on the thread's own clock
+  const drawing = events
+    .filter((e) => e.name === 'Display::DrawAndSwap')
+    .reduce((sum, e) => sum + (e.tdur ?? e.dur ?? 0) / 1000, 0);
+  console.log(`  the display's drawing: ${(drawing / seconds).toFixed(2)} ms/s`);
+  // busy time: each thread's outermost slices, on the thread's own clock
   const busy = new Map<string, number>();
-  for (const e of events)
-    if (e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask')
-      busy.set(where(e), (busy.get(where(e)) ?? 0) + (e.tdur ?? e.dur ?? 0) / 1000);
+  const open_until = new Map<string, number>();
+  const slices = events.filter((e) => e.ph === 'X' && e.dur !== undefined).sort((a, b) => (a.ts ?? 0) - (b.ts ?? 0));
+  for (const e of slices) {
+    const thread = where(e);
+    if ((e.ts ?? 0) < (open_until.get(thread) ?? -1)) continue;
+    open_until.set(thread, (e.ts ?? 0) + (e.dur ?? 0));
+    busy.set(thread, (busy.get(thread) ?? 0) + (e.tdur ?? e.dur ?? 0) / 1000);
+  }
   for (const [thread, ms] of [...busy].sort((a, b) => b[1] - a[1]).slice(0, 8))
     console.log(`  ${(ms / seconds).toFixed(2).padStart(6)} ms/s  ${thread}`);
 }
