@@ -8,6 +8,7 @@
 // run (--only) writes no table, except `--only server`, which puts its rows in place of the
 // server rows of bench/RESULTS.md (the load figures stand on their own).
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { format, resolveConfig } from 'prettier';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -117,7 +118,13 @@ function results_page(table: string, results: Results, before: Results | null): 
 }
 
 /** The table's server rows made again from `rows`, with a line under the table's date saying when. */
-function put_server_rows(file: string, rows: Row[], before: Results | null, date: string): void {
+/** Written as the repository's formatter leaves it, so that the check in `npm test` passes on the page as made. */
+async function write_formatted(file: string, text: string): Promise<void> {
+  const options = await resolveConfig(file);
+  writeFileSync(file, await format(text, { ...options, filepath: file }));
+}
+
+async function put_server_rows(file: string, rows: Row[], before: Results | null, date: string): Promise<void> {
   if (!existsSync(file)) return;
   const lines = readFileSync(file, 'utf8').split('\n');
   const first = lines.findIndex((line) => line.startsWith('| server '));
@@ -130,7 +137,7 @@ function put_server_rows(file: string, rows: Row[], before: Results | null, date
   const measured = lines.findIndex((line) => line.includes('Measured on '));
   if (old >= 0) lines[old] = note;
   else if (measured >= 0) lines.splice(measured + 1, 0, '', note);
-  writeFileSync(file, lines.join('\n'));
+  await write_formatted(file, lines.join('\n'));
 }
 
 async function main(): Promise<void> {
@@ -162,12 +169,12 @@ async function main(): Promise<void> {
   );
 
   if (only?.length === 1 && only[0] === 'server') {
-    put_server_rows(join(here, 'RESULTS.md'), rows, before, results.date);
+    await put_server_rows(join(here, 'RESULTS.md'), rows, before, results.date);
     return;
   }
   writeFileSync(join(here, 'results.json'), JSON.stringify(results, null, 2) + '\n');
   if (only) return; // a partial run writes no tables
-  writeFileSync(join(here, 'RESULTS.md'), results_page(table, results, before));
+  await write_formatted(join(here, 'RESULTS.md'), results_page(table, results, before));
 }
 
 await main();
