@@ -117,13 +117,13 @@ function results_page(table: string, results: Results, before: Results | null): 
   ].join('\n');
 }
 
-/** The table's server rows made again from `rows`, with a line under the table's date saying when. */
 /** Written as the repository's formatter leaves it, so that the check in `npm test` passes on the page as made. */
 async function write_formatted(file: string, text: string): Promise<void> {
   const options = await resolveConfig(file);
   writeFileSync(file, await format(text, { ...options, filepath: file }));
 }
 
+/** The table's server rows made again from `rows`, with a line under the table's date saying when. */
 async function put_server_rows(file: string, rows: Row[], before: Results | null, date: string): Promise<void> {
   if (!existsSync(file)) return;
   const lines = readFileSync(file, 'utf8').split('\n');
