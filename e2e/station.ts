@@ -14,12 +14,17 @@ export async function open_settings(page: Page): Promise<void> {
   await expect.poll(() => is_open(page)).toBe(true);
 }
 
-/** Stores each entry as JSON in localStorage, reloads, and waits until the launch has named the current song. */
+/** Stores each entry as JSON in localStorage, opens the station again, and waits until the launch has named the current song. */
 export async function restart_with(page: Page, entries: Record<string, unknown>): Promise<void> {
+  // Written from a document of the same origin with no station in it: the station's own start may
+  // still be under way (its strip, built after the title, stores the album it shows), and would
+  // write over them before a reload.
+  const station = page.url();
+  await page.goto('/crossdomain.xml');
   await page.evaluate((e) => {
     for (const [key, value] of Object.entries(e)) localStorage.setItem(key, JSON.stringify(value));
   }, entries);
-  await page.reload();
+  await page.goto(station);
   await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
 }
 
