@@ -131,6 +131,8 @@ test.describe('launch', () => {
   test('a second start within the day makes no catalogue request and keeps the song', async ({ page, station }) => {
     await open_station(page);
     const title = await page.locator('.music_name').textContent();
+    // the first start asks for the version once its screens are built, after the title
+    await expect.poll(async () => (await station.stats()).version).toBe(1);
     await page.reload();
     await expect(page.locator('.music_name')).toHaveText(title ?? '');
     const stats = await station.stats();

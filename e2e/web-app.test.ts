@@ -165,21 +165,29 @@ test.describe('web app', () => {
     page_errors,
   }) => {
     await context.route('**/sw.js', async (route) => {
-      const answer = await route.fetch();
-      const headers = { ...answer.headers() };
-      delete headers['service-worker-allowed'];
-      await route.fulfill({ response: answer, headers });
+      // a worker's check the page's next navigation ends leaves no request to answer
+      await route
+        .fetch()
+        .then((answer) => {
+          const headers = { ...answer.headers() };
+          delete headers['service-worker-allowed'];
+          return route.fulfill({ response: answer, headers });
+        })
+        .catch(() => {});
     });
+    // on a loaded machine the worker's install (every picture precached) outlasts a poll's default wait
+    test.setTimeout(60_000);
     await open_station(page, '/client/');
-    await expect.poll(() => controlled(page)).toBe(true);
+    await expect.poll(() => controlled(page), { timeout: 20_000 }).toBe(true);
     expect(await scopes(page)).toEqual([`${baseURL}/client/`]);
     await context.setOffline(true);
     for (const address of ['/client/', '/client/index.html?x=1']) {
-      // a navigation the browser aborts as the worker starts (seen once in many runs) is made again
+      // a navigation the browser aborts, or leaves hanging, as the worker starts (seen under load)
+      // is made again
       await expect(async () => {
-        await page.goto(address);
+        await page.goto(address, { timeout: 5_000 });
         await expect(page.locator('.music_name')).not.toHaveText('Orvani - rozod');
-      }).toPass();
+      }).toPass({ timeout: 30_000 });
     }
     // the browser tells the deployer, at each start, which header the host lacks
     expect(page_errors.length).toBeGreaterThan(0);
