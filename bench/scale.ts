@@ -2,7 +2,7 @@
 // of the browser (the sample server has a dozen songs). CPU 4x throughout.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { ms, ms_spread, spread, times, type Row } from './measure.ts';
-import { CPU_SLOWDOWN, phone, slowed_page, title_time, TITLE_SEEN, WATCH_TITLE } from './phone.ts';
+import { CPU_SLOWDOWN, phone, PHONE, slowed_page, title_time, TITLE_SEEN, WATCH_TITLE } from './phone.ts';
 import { built_script } from './sources.ts';
 
 const CATALOGUE = '**/app/player/index.php?time=1266768008';
@@ -157,13 +157,12 @@ const TIME_BIG_CALLS = `(() => {
 export async function as_phone(page: BarePage, rate = CPU_SLOWDOWN): Promise<void> {
   await page.send('Emulation.setCPUThrottlingRate', { rate });
   await page.send('Emulation.setDeviceMetricsOverride', {
-    width: 375,
-    height: 667,
-    deviceScaleFactor: 2,
-    mobile: true,
+    ...PHONE.viewport,
+    deviceScaleFactor: PHONE.deviceScaleFactor,
+    mobile: PHONE.isMobile,
   });
-  await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-  await page.send('Emulation.setLocaleOverride', { locale: 'zh-CN' });
+  await page.send('Emulation.setTouchEmulationEnabled', { enabled: PHONE.hasTouch, maxTouchPoints: 5 });
+  await page.send('Emulation.setLocaleOverride', { locale: PHONE.locale });
   await page.send('Page.enable');
   await page.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH_TITLE });
 }
