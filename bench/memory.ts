@@ -5,7 +5,7 @@
 import type { Browser, CDPSession } from '@playwright/test';
 import { growth_by_part, take_snapshot, type Snapshot } from './heap-snapshot.ts';
 import { kb, type Row } from './measure.ts';
-import { INITIAL_TITLE } from './phone.ts';
+import { INITIAL_TITLE, PHONE } from './phone.ts';
 
 const SONGS = Number(process.env.BENCH_SONGS ?? 900);
 const GOAL_HEAP = 256 * 1024;
@@ -71,13 +71,7 @@ export interface Station {
  * driven by its CDP session alone: nothing but the station's own script runs in it.
  */
 export async function open_station(browser: Browser, origin: string): Promise<Station> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 3,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-  });
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   let named: (() => void) | null = null;

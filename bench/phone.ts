@@ -96,16 +96,18 @@ const titles = new WeakMap<Page, number>();
 const watched = new WeakSet<Page>();
 const told_title = (text: string) => (text.startsWith(TITLE_SEEN) ? Number(text.slice(TITLE_SEEN.length)) : undefined);
 
+/** The phone every figure is measured on; today's phones draw at 3 device pixels to the CSS pixel. */
+export const PHONE = {
+  viewport: { width: 375, height: 667 },
+  deviceScaleFactor: 3,
+  hasTouch: true,
+  isMobile: true,
+  locale: 'zh-CN',
+};
+
 /** A fresh phone: its own cache, storage and connections. */
 export async function phone(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    // today's phones draw at 3 device pixels to the CSS pixel
-    deviceScaleFactor: 3,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-  });
+  const context = await browser.newContext(PHONE);
   await context.addInitScript(WATCH_TITLE);
   context.on('page', (page) => {
     watched.add(page);

@@ -92,6 +92,19 @@ const load = (url: string, connections: number, duration: number, headers: Recor
 
 const failures = (r: Result) => r.errors + r.timeouts + r.non2xx;
 
+/** One request's time in ms, from its start to its answer's last byte. */
+function timed_ms(url: string, agent: Agent, headers: Record<string, string>): Promise<number> {
+  return new Promise((done, fail) => {
+    const start = performance.now();
+    const req = request(url, { agent, headers }, (res) => {
+      res.resume();
+      res.on('end', () => done(performance.now() - start));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
 /**
  * The p99 of answer times in ms at a microsecond's resolution (the load tool counts whole
  * milliseconds): `connections` keep-alive loops, one request after another, for `seconds`.
@@ -108,22 +121,9 @@ async function p99_ms(
   let over = false;
   if (typeof seconds === 'number') setTimeout(() => (over = true), seconds * 1000);
   else void seconds.finally(() => (over = true));
-  const once = () =>
-    new Promise<void>((done, fail) => {
-      const start = performance.now();
-      const req = request(url, { agent, headers }, (res) => {
-        res.resume();
-        res.on('end', () => {
-          times.push(performance.now() - start);
-          done();
-        });
-      });
-      req.on('error', fail);
-      req.end();
-    });
   await Promise.all(
     Array.from({ length: connections }, async () => {
-      while (!over) await once();
+      while (!over) times.push(await timed_ms(url, agent, headers));
     }),
   );
   agent.destroy();
@@ -147,19 +147,9 @@ async function paced_p99_ms(
   let over = false;
   void until.finally(() => (over = true));
   while (!over) {
-    const start = performance.now();
-    await new Promise<void>((done, fail) => {
-      const req = request(url, { agent, headers }, (res) => {
-        res.resume();
-        res.on('end', () => {
-          times.push(performance.now() - start);
-          done();
-        });
-      });
-      req.on('error', fail);
-      req.end();
-    });
-    const left = every_ms - (performance.now() - start);
+    const took = await timed_ms(url, agent, headers);
+    times.push(took);
+    const left = every_ms - took;
     if (left > 0) await new Promise((done) => setTimeout(done, left));
   }
   agent.destroy();
